@@ -1,0 +1,84 @@
+/** Plain JSON values as records carry them. */
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/**
+ * Strict readers for decoded JSON. A missing key or a value of the wrong type is a
+ * `TypeError` naming the key; nothing is repaired or defaulted.
+ */
+
+/** A JSON object, as a map from strings to values. */
+export function object(value: unknown): JsonObject {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("Expected a JSON object");
+  }
+  return value as JsonObject;
+}
+
+/** A JSON number (integer or fractional) as a double. */
+export function number(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new TypeError("Expected a JSON number");
+  }
+  return value;
+}
+
+function read(map: JsonObject, key: string): JsonValue {
+  if (!Object.hasOwn(map, key)) throw new TypeError(`Missing "${key}"`);
+  return map[key] as JsonValue;
+}
+
+function wrongType(key: string, kind: string): TypeError {
+  return new TypeError(`"${key}" must be ${kind}`);
+}
+
+export function numberAt(map: JsonObject, key: string): number {
+  const value = read(map, key);
+  if (typeof value !== "number" || !Number.isFinite(value)) throw wrongType(key, "a number");
+  return value;
+}
+
+export function integerAt(map: JsonObject, key: string): number {
+  const value = read(map, key);
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw wrongType(key, "an integer");
+  return value;
+}
+
+export function stringAt(map: JsonObject, key: string): string {
+  const value = read(map, key);
+  if (typeof value !== "string") throw wrongType(key, "a string");
+  return value;
+}
+
+export function booleanAt(map: JsonObject, key: string): boolean {
+  const value = read(map, key);
+  if (typeof value !== "boolean") throw wrongType(key, "a boolean");
+  return value;
+}
+
+export function arrayAt(map: JsonObject, key: string): readonly JsonValue[] {
+  const value = read(map, key);
+  if (!Array.isArray(value)) throw wrongType(key, "a list");
+  return value;
+}
+
+/** An optional entry: absent or null reads as `undefined`. */
+export function optional<T>(
+  map: JsonObject,
+  key: string,
+  reader: (map: JsonObject, key: string) => T,
+): T | undefined {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  return value === undefined || value === null ? undefined : reader(map, key);
+}
+
+/** Parses JSON text whose top level must be an object. */
+export function parseObject(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new TypeError("Expected JSON text");
+  }
+  return object(value);
+}
