@@ -79,7 +79,7 @@ describe("DeviceGeometry.validate", () => {
     ["left -0.1", { left: -0.1 }, fit],
     ["top -0.1", { top: -0.1 }, fit],
     ["dpr 0", { dpr: 0 }, fit],
-    ["pxPerMm 2 and 20", { pxPerMm: 2 }, undefined],
+    ["pxPerMm 2", { pxPerMm: 2 }, undefined],
     ["pxPerMm 20", { pxPerMm: 20 }, undefined],
     ["pxPerMm 1.9", { pxPerMm: 1.9 }, fit],
     ["pxPerMm 20.1", { pxPerMm: 20.1 }, fit],
