@@ -12,7 +12,10 @@ const fullTurn = 2 * Math.PI;
 /** Reduces an angle into [0, 2π). */
 export function reduceAngle(angle: number): number {
   const reduced = angle % fullTurn;
-  return reduced < 0 ? reduced + fullTurn : reduced;
+  if (reduced >= 0) return reduced;
+  // A tiny negative remainder plus a whole turn can round up to exactly 2π.
+  const wrapped = reduced + fullTurn;
+  return wrapped === fullTurn ? 0 : wrapped;
 }
 
 /**
