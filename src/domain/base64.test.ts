@@ -48,6 +48,8 @@ describe("Base64", () => {
     // U+0141 would read as "A" if only the low byte of a char code were looked at.
     { name: "a character above U+00FF", text: "QUJ\u0141" },
     { name: "a character above U+00FF in a padded group", text: "\u0151Q==" },
+    { name: "a Latin-1 letter", text: "QUJ\u00e9" },
+    { name: "a lone surrogate", text: "QU\ud800=" },
   ])("rejects $name", ({ text }) => {
     expect(() => base64Decode(text)).toThrow(new FormatError("Invalid Base64"));
   });

@@ -7,7 +7,7 @@ const padCode = 0x3d;
 /** Char code of each 6-bit value. */
 const encodeTable = Uint8Array.from(alphabet, (char) => char.charCodeAt(0));
 
-/** 6-bit value of each char code below 256; 0xff marks a char outside the alphabet. */
+/** 6-bit value of each ASCII byte; 0xff marks a byte outside the alphabet. */
 const decodeTable = (() => {
   const table = new Uint8Array(256).fill(0xff);
   for (let value = 0; value < alphabet.length; value++) table[alphabet.charCodeAt(value)] = value;
@@ -47,6 +47,26 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 /**
+ * 12-bit value of each pair of alphabet chars as a Uint16Array reads their two ASCII bytes
+ * (built through the same view, so byte order does not matter); 0xffff marks any other pair.
+ */
+const decodePairs = (() => {
+  const table = new Uint16Array(0x10000).fill(0xffff);
+  const probe = new Uint16Array(1);
+  const probeBytes = new Uint8Array(probe.buffer);
+  for (let high = 0; high < 64; high++) {
+    for (let low = 0; low < 64; low++) {
+      probeBytes[0] = alphabet.charCodeAt(high);
+      probeBytes[1] = alphabet.charCodeAt(low);
+      table[probe[0]!] = (high << 6) | low;
+    }
+  }
+  return table;
+})();
+
+const utf8 = new TextEncoder();
+
+/**
  * Bytes of strict Base64 text: the length is a multiple of 4, every char is in the
  * alphabet, "=" appears only as one or two final pad chars, and the bits a pad leaves
  * unused are zero, so every byte string has exactly one accepted spelling.
@@ -55,38 +75,35 @@ export function base64Decode(text: string): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw invalid();
   if (length === 0) return new Uint8Array(0);
+  // The chars as ASCII bytes, read two at a time below. Only an all-ASCII text fills the
+  // buffer with exactly one byte per char.
+  const pairs = new Uint16Array(length / 2);
+  const chars = new Uint8Array(pairs.buffer);
+  const { read, written } = utf8.encodeInto(text, chars);
+  if (read !== length || written !== length) throw invalid();
+
   let pad = 0;
-  if (text.charCodeAt(length - 1) === padCode)
-    pad = text.charCodeAt(length - 2) === padCode ? 2 : 1;
+  if (chars[length - 1] === padCode) pad = chars[length - 2] === padCode ? 2 : 1;
   const bytes = new Uint8Array((length / 4) * 3 - pad);
   // Every group but the last is four alphabet chars.
-  const whole = length - 4;
+  const wholePairs = length / 2 - 2;
   let b = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const c0 = text.charCodeAt(i);
-    const c1 = text.charCodeAt(i + 1);
-    const c2 = text.charCodeAt(i + 2);
-    const c3 = text.charCodeAt(i + 3);
-    if ((c0 | c1 | c2 | c3) > 0xff) throw invalid();
-    const v0 = decodeTable[c0]!;
-    const v1 = decodeTable[c1]!;
-    const v2 = decodeTable[c2]!;
-    const v3 = decodeTable[c3]!;
-    if ((v0 | v1 | v2 | v3) === 0xff) throw invalid();
-    const triple = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+  for (let p = 0; p < wholePairs; p += 2) {
+    const high = decodePairs[pairs[p]!]!;
+    const low = decodePairs[pairs[p + 1]!]!;
+    if ((high | low) === 0xffff) throw invalid();
+    const triple = (high << 12) | low;
     bytes[b] = triple >>> 16;
     bytes[b + 1] = (triple >>> 8) & 0xff;
     bytes[b + 2] = triple & 0xff;
     b += 3;
   }
-  const values = [0, 0, 0, 0];
-  for (let k = 0; k < 4 - pad; k++) {
-    const code = text.charCodeAt(whole + k);
-    const value = code > 0xff ? 0xff : decodeTable[code]!;
+  let triple = 0;
+  for (let k = 0; k < 4; k++) {
+    const value = k < 4 - pad ? decodeTable[chars[length - 4 + k]!]! : 0;
     if (value === 0xff) throw invalid();
-    values[k] = value;
+    triple = (triple << 6) | value;
   }
-  const triple = (values[0]! << 18) | (values[1]! << 12) | (values[2]! << 6) | values[3]!;
   // Bits below the last whole byte must be zero when padded.
   if ((pad === 1 && (triple & 0xff) !== 0) || (pad === 2 && (triple & 0xffff) !== 0)) {
     throw invalid();
