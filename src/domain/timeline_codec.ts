@@ -106,10 +106,10 @@ function encode(timeline: Timeline): EncodedTimeline {
     }
   }
 
-  const encoded: EncodedTimeline = {
+  const encoded: EncodedTimeline = Object.freeze({
     payload: base64Encode(bytes),
     payloadHash: digestBytes(bytes),
-  };
+  });
   // A timeline that could not be received is never sent.
   decode(encoded);
   return encoded;
