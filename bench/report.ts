@@ -1,0 +1,112 @@
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+
+/** A limit a figure should keep: at most (`max`) or at least (`min`) `limit`. */
+export interface Budget {
+  readonly limit: number;
+  readonly direction: "max" | "min";
+}
+
+/** One measured number. */
+export interface Figure {
+  /** The key in bench-results.json, e.g. "throw.worstCase.medianMs". */
+  readonly key: string;
+  readonly value: number;
+  /** Unit shown after the value: "ms", "µs", "chars", "×" for a ratio. */
+  readonly unit: string;
+  readonly budget?: Budget;
+  /** What a ratio figure is measured against, e.g. "planck"; below 1 means ours is faster. */
+  readonly peer?: string;
+  /** Extra lines printed under the figure; not written to the JSON. */
+  readonly notes?: readonly string[];
+}
+
+/** A group of measurements; `npm run bench` runs every suite listed in run.ts. */
+export interface Suite {
+  readonly name: string;
+  run(): Promise<readonly Figure[]>;
+}
+
+/** Whether the figure breaks its budget; figures without one never do. */
+export function overBudget(figure: Figure): boolean {
+  const budget = figure.budget;
+  if (budget === undefined) return false;
+  return budget.direction === "max" ? figure.value > budget.limit : figure.value < budget.limit;
+}
+
+/** Three significant digits, without exponent notation for ordinary magnitudes. */
+export function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Number.isInteger(value)) return String(value);
+  const magnitude = Math.abs(value);
+  const digits = magnitude >= 100 ? 1 : magnitude >= 1 ? 2 : magnitude >= 0.01 ? 3 : 5;
+  return value.toFixed(digits);
+}
+
+function withUnit(value: number, unit: string): string {
+  return unit === "×" ? `${formatNumber(value)}×` : `${formatNumber(value)} ${unit}`;
+}
+
+/** The printed lines of one figure: value, then its budget or peer as a ratio. */
+export function formatFigure(figure: Figure): string[] {
+  const head = `${figure.key.padEnd(32)} ${withUnit(figure.value, figure.unit).padStart(14)}`;
+  let tail = "";
+  const budget = figure.budget;
+  if (budget !== undefined) {
+    const sign = budget.direction === "max" ? "≤" : "≥";
+    const ratio = figure.value / budget.limit;
+    const verdict = overBudget(figure)
+      ? budget.direction === "max"
+        ? "OVER BUDGET"
+        : "UNDER BUDGET"
+      : "ok";
+    tail = `  budget ${sign} ${withUnit(budget.limit, figure.unit)}  (${formatNumber(ratio)}× budget)  ${verdict}`;
+  } else if (figure.peer !== undefined) {
+    const verdict =
+      figure.value < 1 ? "ours faster" : figure.value > 1 ? `${figure.peer} faster` : "even";
+    tail = `  ours ÷ ${figure.peer}  (${verdict})`;
+  }
+  return [head + tail, ...(figure.notes ?? []).map((note) => `    ${note}`)];
+}
+
+/** The flat key → number object written to bench-results.json. */
+export function resultsJson(figures: readonly Figure[]): Record<string, number> {
+  const results: Record<string, number> = {};
+  for (const figure of figures) {
+    if (Object.hasOwn(results, figure.key)) throw new Error(`Duplicate figure ${figure.key}`);
+    results[figure.key] = figure.value;
+  }
+  return results;
+}
+
+/** "hash subject" of the checked-out commit, marked when the tree has changes. */
+export function measuredCommit(cwd: string): string {
+  const git = (...args: string[]): string =>
+    execFileSync("git", args, {
+      cwd,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+  try {
+    const head = git("log", "-n", "1", "--format=%H %s");
+    if (head === "") return "unknown (no commits)";
+    let dirty = "";
+    try {
+      if (git("status", "--porcelain", "--untracked-files=no") !== "")
+        dirty = " (+ uncommitted changes)";
+    } catch {
+      // A status failure leaves the commit line as it is.
+    }
+    return head + dirty;
+  } catch {
+    return "unknown (git unavailable)";
+  }
+}
+
+export function writeResults(path: string | URL, figures: readonly Figure[]): void {
+  writeFileSync(path, `${JSON.stringify(resultsJson(figures), null, 2)}\n`);
+}
+
+export function print(line = ""): void {
+  process.stdout.write(`${line}\n`);
+}

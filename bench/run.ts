@@ -1,0 +1,42 @@
+import { fileURLToPath } from "node:url";
+import { physicsSuite } from "./physics_suite";
+import {
+  type Figure,
+  formatFigure,
+  measuredCommit,
+  overBudget,
+  print,
+  type Suite,
+  writeResults,
+} from "./report";
+import { timelineSuite } from "./timeline_suite";
+
+/** Every suite of `npm run bench`, in the order they run and print. */
+const suites: readonly Suite[] = [physicsSuite, timelineSuite];
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const resultsPath = new URL("../bench-results.json", import.meta.url);
+
+async function main(): Promise<void> {
+  print(`commit ${measuredCommit(root)}`);
+  print(`node ${process.version} on ${process.platform}/${process.arch}`);
+  const started = performance.now();
+  const figures: Figure[] = [];
+  for (const suite of suites) {
+    print();
+    print(`[${suite.name}]`);
+    for (const figure of await suite.run()) {
+      for (const line of formatFigure(figure)) print(line);
+      figures.push(figure);
+    }
+  }
+  writeResults(resultsPath, figures);
+  const over = figures.filter(overBudget).map((figure) => figure.key);
+  print();
+  print(over.length === 0 ? "every figure within budget" : `over budget: ${over.join(", ")}`);
+  print(
+    `${figures.length} figures written to bench-results.json in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
+await main();
