@@ -1,0 +1,228 @@
+import { RinkLayout } from "../domain/layout";
+import { MatchState, type Stone } from "../domain/model";
+import type { Launch } from "../domain/physics";
+import type { Timeline } from "../domain/timeline";
+import { SystemClock } from "./clock";
+import { MatchPeer } from "./peer";
+import { failureText } from "./peer_checks";
+import type { Scheduler, Stopwatch, Timer, WallClock } from "./ports";
+import type { ThrowWorker } from "./throw_worker";
+import { MemoryHub, MemoryTransport } from "./transport";
+
+export interface PracticePeerOptions {
+  readonly stopwatch: Stopwatch;
+  readonly scheduler: Scheduler;
+  readonly wallClock: WallClock;
+  /** Computes the throws off the UI thread; not owned. */
+  readonly worker: ThrowWorker;
+}
+
+const practiceId = "practice";
+const tickerMs = 33;
+/** A landed stone moves on to the next board after this much playback time. */
+const nextStoneAfterUs = 1_500_000;
+const stonesPerRound = 8;
+
+/**
+ * The single-phone practice driver: its own host on a made-up rink, with nobody to agree
+ * with and nothing published. It computes each throw itself and plays it back on its own
+ * clock at an adjustable pace; after eight stones the ice is cleared.
+ */
+export class PracticePeer extends MatchPeer {
+  readonly #ticker: Timer;
+  #paceBaseUs = 0;
+  #paceMarkUs: number;
+  #pausedAtUs: number | undefined;
+  #pace = 1;
+  #generation = 0;
+
+  constructor(count: number, options: PracticePeerOptions) {
+    super({
+      clock: new SystemClock(options.stopwatch),
+      connection: practiceId,
+      epoch: practiceId,
+      gameId: practiceId,
+      isHost: true,
+      layout: RinkLayout.synthetic(count),
+      players: [],
+      transport: new MemoryTransport(new MemoryHub(), options.scheduler),
+      uid: "local-0",
+      scheduler: options.scheduler,
+      wallClock: options.wallClock,
+      worker: options.worker,
+    });
+    this.agreement = true;
+    this.#paceMarkUs = this.clock.nowUs;
+    this.#ticker = options.scheduler.every(tickerMs, () => this.advance());
+  }
+
+  // ---- Playback time ----
+
+  /** Playback time reached at the last change of pace; 0 when a throw starts. */
+  get paceBaseUs(): number {
+    return this.#paceBaseUs;
+  }
+
+  /** Clock reading at the last change of pace or throw start. */
+  get paceMarkUs(): number {
+    return this.#paceMarkUs;
+  }
+
+  /** Clock reading when the app left the foreground; undefined while in the foreground. */
+  get pausedAtUs(): number | undefined {
+    return this.#pausedAtUs;
+  }
+
+  /** Counts throw requests, resets and disposal; a result of an older count is dropped. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** Playback speed, 1 = real time. */
+  get pace(): number {
+    return this.#pace;
+  }
+
+  /** Changes the speed without moving the stones: playback time carries on from where it is. */
+  set pace(pace: number) {
+    // A pace that is not a finite non-negative number would corrupt playback time for good.
+    if (!Number.isFinite(pace) || pace < 0 || pace === this.#pace) return;
+    this.#paceBaseUs = this.elapsedUs;
+    this.#paceMarkUs = this.#nowUs();
+    this.#pace = pace;
+  }
+
+  /** The clock reading, held still while in the background. */
+  #nowUs(): number {
+    return this.#pausedAtUs ?? this.clock.nowUs;
+  }
+
+  /** Playback time of the current throw, µs. */
+  override get elapsedUs(): number {
+    return this.#paceBaseUs + Math.round((this.#nowUs() - this.#paceMarkUs) * this.#pace);
+  }
+
+  /** The throw has played out and waits for the next stone. */
+  get landed(): boolean {
+    const timeline = this.timeline;
+    return timeline !== undefined && this.elapsedUs >= timeline.durationUs;
+  }
+
+  override get visibleStones(): readonly Stone[] {
+    const timeline = this.timeline;
+    return timeline === undefined ? this.snapshot.stones : timeline.sample(this.elapsedUs);
+  }
+
+  /** A throw is being computed: busy, and nothing to play yet. */
+  override get preparingShot(): boolean {
+    return this.busy && this.timeline === undefined;
+  }
+
+  /** The made-up screen the thrown stone is on; 0 without a throw. */
+  get screenIndex(): number {
+    const timeline = this.timeline;
+    if (timeline === undefined) return 0;
+    const id = this.snapshot.thrown;
+    // Out of play, the stone is no longer sampled: follow it to where it left.
+    const stone =
+      this.visibleStones.find((s) => s.id === id) ?? timeline.tracks.get(id)?.at(-1)?.stone;
+    if (stone === undefined) return 0;
+    // The last view starting at or below the stone; a stone short of every view counts as on
+    // the first.
+    let index = 0;
+    this.layout.views.forEach((view, i) => {
+      if (view.top <= stone.position.y) index = i;
+    });
+    return index;
+  }
+
+  // ---- Throws ----
+
+  /** Computes and starts one throw; ignored while another is computed or played. */
+  override async throwStone(launch: Launch): Promise<void> {
+    if (this.disposed || this.busy || !this.foreground) return;
+    this.busy = true;
+    this.detail = "";
+    const generation = ++this.#generation;
+    this.changed();
+    const current = (): boolean => !this.disposed && this.#generation === generation;
+    let timeline: Timeline;
+    try {
+      timeline = await this.worker.preparePractice(this.layout, this.snapshot, launch);
+    } catch (error) {
+      if (!current()) return;
+      this.detail = failureText(error);
+      this.busy = false;
+      this.changed();
+      return;
+    }
+    if (!current()) return;
+    this.timeline = timeline;
+    this.#paceBaseUs = 0;
+    this.#paceMarkUs = this.clock.nowUs;
+    // A throw that finishes computing in the background starts paused.
+    this.#pausedAtUs = this.foreground ? undefined : this.#paceMarkUs;
+    this.changed();
+  }
+
+  /** Every 33 ms: moves on after a landed stone has rested 1.5 s, and lets the screen follow. */
+  advance(): void {
+    const timeline = this.timeline;
+    if (!this.foreground || this.disposed || timeline === undefined) return;
+    if (this.elapsedUs >= timeline.durationUs + nextStoneAfterUs) this.nextStone();
+    this.changed();
+  }
+
+  /** Takes the landed throw's stones as the next board; the eighth stone clears the ice. */
+  nextStone(): void {
+    const timeline = this.timeline;
+    if (timeline === undefined || !this.landed) return;
+    const board = this.snapshot;
+    const last = board.thrown === stonesPerRound - 1;
+    this.snapshot = MatchState.initial.copyWith({
+      revision: board.revision + 1,
+      thrown: (board.thrown + 1) % stonesPerRound,
+      stones: last ? [] : timeline.sample(timeline.durationUs),
+    });
+    this.timeline = undefined;
+    this.busy = false;
+    this.changed();
+  }
+
+  /** Clears the ice from any state; a throw still being computed is dropped. */
+  reset(): void {
+    this.#generation += 1;
+    this.snapshot = MatchState.initial.copyWith({ revision: this.snapshot.revision + 1 });
+    this.timeline = undefined;
+    this.busy = false;
+    this.detail = "";
+    this.changed();
+  }
+
+  // ---- Lifecycle ----
+
+  /** Pauses playback time in the background and resumes it where it stood; publishes nothing. */
+  override async setForeground(foreground: boolean): Promise<void> {
+    if (foreground !== this.foreground) {
+      if (foreground) {
+        const pausedAtUs = this.#pausedAtUs;
+        if (pausedAtUs !== undefined) {
+          this.#paceMarkUs += this.clock.nowUs - pausedAtUs;
+          this.#pausedAtUs = undefined;
+        }
+      } else {
+        this.#pausedAtUs = this.clock.nowUs;
+      }
+    }
+    this.foreground = foreground;
+    this.changed();
+  }
+
+  override dispose(): Promise<void> {
+    if (!this.disposed) {
+      this.#generation += 1;
+      this.#ticker.cancel();
+    }
+    return super.dispose();
+  }
+}
