@@ -1,0 +1,294 @@
+import { describe, expect, it } from "vitest";
+import type { MatchState, Team } from "../../domain/model";
+import { RulesEngine } from "../../domain/rules";
+import type { MatchPeer } from "../peer";
+import { MatchSimulation, type SimulationOptions, type StoredState } from "./harness";
+import type { LinkChaos, RouteProfile } from "./link";
+
+const noStalls = { perSecond: 0, minMs: 0, maxMs: 0 };
+const wifi: RouteProfile = { baseMs: [1, 3], jitterMs: 1, asymmetryMs: 0, stall: noStalls };
+const cloud: RouteProfile = {
+  baseMs: [15, 45],
+  jitterMs: 5,
+  asymmetryMs: 10,
+  stall: { perSecond: 1 / 60, minMs: 1000, maxMs: 2000 },
+};
+const matchTimeoutMs = 120_000;
+
+async function started(options: Partial<SimulationOptions> & { phones: number }) {
+  const sim = new MatchSimulation({ seed: 11, route: wifi, ...options });
+  await sim.start();
+  return sim;
+}
+
+/** Every status and detail a phone shows from now on, with the board revision it held. */
+function watchStatus(peer: MatchPeer): { status: string; detail: string; revision: number }[] {
+  const seen: { status: string; detail: string; revision: number }[] = [];
+  peer.changes.subscribe(() => {
+    const last = seen.at(-1);
+    const now = { status: peer.status, detail: peer.detail, revision: peer.snapshot.revision };
+    if (
+      last?.status !== now.status ||
+      last.detail !== now.detail ||
+      last.revision !== now.revision
+    ) {
+      seen.push(now);
+    }
+  });
+  return seen;
+}
+
+/** Checks each stored board against the rules applied to the one before it. */
+function replayRules(states: readonly StoredState[], sim: MatchSimulation): void {
+  for (let i = 1; i < states.length; i++) {
+    const previous = states[i - 1]!.state;
+    const { state, kind } = states[i]!;
+    const expected =
+      kind === "shot"
+        ? RulesEngine.finalize(previous, state.stones, state.lastShot, sim.layout)
+        : RulesEngine.nextEnd(previous);
+    expect(expected.hash, `revision ${state.revision} (${kind})`).toBe(state.hash);
+  }
+}
+
+/** The scores of the concluded ends, added up by the rules. */
+function scoresOf(states: readonly StoredState[], sim: MatchSimulation): Record<Team, number> {
+  const totals: Record<Team, number> = { red: 0, blue: 0 };
+  for (const { state, kind } of states) {
+    if (kind !== "shot" || !state.endResult) continue;
+    const score = RulesEngine.score(state.stones, sim.layout);
+    if (score.team !== undefined) totals[score.team] += score.points;
+  }
+  return totals;
+}
+
+/** A board as the rules see it: its shot id depends on timing, everything else must not. */
+function played(state: MatchState): string {
+  return JSON.stringify({ ...state.toJson(), lastShot: "" });
+}
+
+describe("whole matches", () => {
+  it.each([2, 4, 6])(
+    "on %i phones end with one board everywhere, scored by the rules, no revision skipped",
+    async (phones) => {
+      const sim = await started({ phones, route: cloud, seed: 100 + phones });
+      await sim.playMatch();
+      const final = sim.host.snapshot;
+      expect(final.finished).toBe(true);
+      for (const peer of sim.peers) expect(peer.snapshot.hash).toBe(final.hash);
+
+      const states = sim.states;
+      expect(states.map((s) => s.state.revision)).toEqual(Array.from({ length: 27 }, (_, i) => i));
+      expect(states.slice(1).filter((s) => s.kind === "shot")).toHaveLength(24);
+      expect(states.slice(1).filter((s) => s.kind === "end")).toHaveLength(2);
+      expect(states.at(-1)!.state.hash).toBe(final.hash);
+      replayRules(states, sim);
+      expect({ red: final.red, blue: final.blue }).toEqual(scoresOf(states, sim));
+
+      expect(sim.throws).toHaveLength(24);
+      for (const record of sim.throws) {
+        expect(record.startUs - record.releaseUs).toBeGreaterThanOrEqual(1_000_000);
+        expect(record.guests.map((g) => g.placement)).toEqual(
+          Array.from({ length: phones - 1 }, (_, i) => i + 2),
+        );
+      }
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+});
+
+describe("recovery", () => {
+  it(
+    "times out a throw whose shot reached a guest in the background; no stone is used; the next throw works",
+    async () => {
+      const sim = await started({ phones: 4 });
+      const away = sim.peerAt(3);
+      const stop = sim.hub.listen((path) => {
+        if (path.startsWith("shots/")) void away.setForeground(false);
+      });
+      const before = sim.time.nowUs;
+      await expect(sim.settle(sim.host.throwStone(sim.nextLaunch()))).rejects.toThrow(
+        "Readiness timeout waiting for Device 3. No stone was used. Keep every phone open and try the throw again.",
+      );
+      stop();
+      expect(sim.time.nowUs - before).toBeGreaterThanOrEqual(15_000_000);
+      expect(sim.hub.get("schedules")).toBeUndefined();
+      expect(sim.states).toHaveLength(1);
+      expect(sim.host.snapshot.thrown).toBe(0);
+      expect(sim.host.status).toBe("Uncommitted shot discarded · waiting for board agreement");
+
+      await sim.settle(away.setForeground(true));
+      const record = await sim.throwStone();
+      expect(sim.states.map((s) => s.state.revision)).toEqual([0, 1]);
+      expect(sim.states[1]!.state.lastShot).toBe(record.shotId);
+      for (const peer of sim.peers) expect(peer.snapshot.hash).toBe(sim.states[1]!.state.hash);
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+
+  it(
+    "commits once when the host returns from the background; a guest that reconciled meanwhile waits for it",
+    async () => {
+      const sim = await started({ phones: 3 });
+      const host = sim.host;
+      const guest = sim.peerAt(2);
+      await sim.settle(host.throwStone(sim.nextLaunch()));
+      await sim.settle(host.setForeground(false));
+      const durationUs = host.shot!.timeline.durationUs;
+      await sim.until(() => guest.elapsedUs > durationUs + 500_000, 30_000, "the end of playback");
+
+      // The guest's phone is put away and picked up again: it reconciles on its return.
+      await sim.settle(guest.setForeground(false));
+      await sim.settle(guest.setForeground(true));
+      expect(guest.status).toBe("Waiting for host to restore committed shot");
+      const seen = watchStatus(guest);
+      await sim.time.advance(5000);
+      expect(sim.states).toHaveLength(1);
+
+      await sim.settle(host.setForeground(true));
+      await sim.until(
+        () => sim.peers.every((peer) => peer.snapshot.revision === 1),
+        5000,
+        "the restored board",
+      );
+      await sim.time.advance(1000);
+      expect(sim.states.map((s) => [s.state.revision, s.kind])).toEqual([
+        [0, "end"],
+        [1, "shot"],
+      ]);
+      const waiting = seen.filter((s) => s.revision === 0).map((s) => s.status);
+      expect(new Set(waiting)).toEqual(new Set(["Waiting for host to restore committed shot"]));
+      expect(guest.status).toBe("RED");
+      for (const peer of sim.peers) expect(peer.snapshot.hash).toBe(sim.states[1]!.state.hash);
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+
+  it(
+    "shows a late schedule as interrupted, ends on the committed board, and plays the next shot",
+    async () => {
+      let holding = true;
+      const sim = await started({
+        phones: 3,
+        hold: (placement, path) =>
+          holding && placement === 2 && path.startsWith("schedules/") ? 1500 : 0,
+      });
+      const late = sim.peerAt(2);
+      const seen = watchStatus(late);
+      const first = await sim.throwStone();
+      holding = false;
+      expect(seen.map((s) => s.status)).toContain("Playback interrupted · restoring final board");
+      expect(first.guests.find((g) => g.placement === 2)?.interrupted).toBe(true);
+      expect(first.guests.find((g) => g.placement === 3)?.interrupted).toBe(false);
+      expect(late.snapshot.hash).toBe(sim.host.snapshot.hash);
+      expect(late.visibleStones).toEqual(late.snapshot.stones);
+
+      const second = await sim.throwStone();
+      expect(second.guests.every((g) => !g.interrupted)).toBe(true);
+      expect(late.snapshot.hash).toBe(sim.host.snapshot.hash);
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+});
+
+describe("delivery faults", () => {
+  const kinds = [
+    "state",
+    "control",
+    "shots",
+    "schedules",
+    "acks",
+    "boardAcks",
+    "presence",
+    "clockRequests",
+    "clockReplies",
+  ];
+
+  it(
+    "duplicated and re-ordered deliveries of every record kind change nothing",
+    async () => {
+      const chaos: LinkChaos = {
+        duplicate: 0.3,
+        replay: 0.3,
+        // A store never hands out an older value of a watched tree after a newer one, and the
+        // driver rightly takes the latest tree of acknowledgements or presence as it comes; an
+        // older copy of a single record, though, must be recognised and dropped.
+        replayPaths: ["state", "control", "shots", "schedules", "clockRequests", "clockReplies"],
+        rewrite: 0.3,
+        reorderMs: 8,
+      };
+      const clean = await started({ phones: 3, seed: 5 });
+      await clean.playMatch();
+      const faulty = await started({ phones: 3, seed: 5, chaosOf: () => chaos });
+      const statuses = faulty.peers.map(watchStatus);
+      await faulty.playMatch();
+
+      const redelivered = new Set(faulty.links.flatMap((link) => [...link.redelivered.keys()]));
+      const rewritten = new Set(faulty.links.flatMap((link) => [...link.rewritten.keys()]));
+      expect([...redelivered].sort()).toEqual([...kinds].sort());
+      expect([...rewritten]).toEqual(
+        expect.arrayContaining(["shots", "schedules", "acks", "control"]),
+      );
+
+      expect(faulty.states.map((s) => [s.kind, played(s.state)])).toEqual(
+        clean.states.map((s) => [s.kind, played(s.state)]),
+      );
+      for (const peer of faulty.peers) expect(peer.snapshot.hash).toBe(faulty.host.snapshot.hash);
+      expect(faulty.throws.flatMap((t) => t.guests).filter((g) => g.interrupted)).toEqual([]);
+      const failures = statuses
+        .flat()
+        .filter((s) => s.detail !== "" || s.status === "Waiting for devices");
+      expect(failures).toEqual([]);
+      await clean.dispose();
+      await faulty.dispose();
+    },
+    matchTimeoutMs,
+  );
+
+  it(
+    "a disposed driver ignores the events still in flight and emits no change",
+    async () => {
+      const sim = await started({
+        phones: 3,
+        chaosOf: (p) => (p === 3 ? { leaky: true } : undefined),
+      });
+      const gone = sim.peerAt(3);
+      const link = sim.links[2]!;
+      let changes = 0;
+      gone.changes.subscribe(() => {
+        changes += 1;
+      });
+      let disposal: Promise<void> | undefined;
+      let changesBefore = 0;
+      const stop = sim.hub.listen((path) => {
+        if (!path.startsWith("schedules/") || disposal !== undefined) return;
+        changesBefore = changes;
+        disposal = gone.dispose();
+      });
+      await sim.settle(sim.host.throwStone(sim.nextLaunch()));
+      stop();
+      await sim.settle(disposal!);
+      const board = gone.snapshot;
+      const deliveredBefore = link.delivered;
+      const written: string[] = [];
+      sim.hub.listen((path) => {
+        if (path.includes(`/${sim.players[2]!.uid}`)) written.push(path);
+      });
+
+      await sim.until(() => sim.host.snapshot.revision === 1, 30_000, "the host's commit");
+      await sim.time.advance(2000);
+      expect(link.delivered).toBeGreaterThan(deliveredBefore);
+      expect(gone.disposed).toBe(true);
+      expect(gone.snapshot).toBe(board);
+      expect(gone.schedule).toBeUndefined();
+      expect(written).toEqual([]);
+      expect(changes).toBe(changesBefore);
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+});

@@ -1,0 +1,329 @@
+import { RinkLayout } from "../../domain/layout";
+import { MatchState, Player, type Team } from "../../domain/model";
+import { type Launch, PhysicsEngine } from "../../domain/physics";
+import { SystemClock } from "../clock";
+import { FakeTime } from "../fake_time";
+import { MatchPeer } from "../peer";
+import type { Timer } from "../ports";
+import { paths, readStateRecord, type Shot, stateRecord } from "../protocol";
+import { inlineThrowWorker, type ThrowWorker } from "../throw_worker";
+import { MemoryHub, MemoryTransport } from "../transport";
+import { LatencyLink, type LinkChaos, type RouteProfile } from "./link";
+import { seededRandom, uniform } from "./random";
+
+export interface SimulationOptions {
+  /** Phones in the line, 2 to 6; placement 1 is the host. */
+  readonly phones: number;
+  readonly seed: number;
+  /** The route of every phone, unless `routeOf` gives another. */
+  readonly route: RouteProfile;
+  readonly routeOf?: (placement: number) => RouteProfile | undefined;
+  readonly chaosOf?: (placement: number) => LinkChaos | undefined;
+  /** Extra downlink delay, ms, of a watch event of `path` on the phone at `placement`. */
+  readonly hold?: (placement: number, path: string) => number;
+  /** Each phone's clock offset from true time, µs; by default the host 0 and the others 1–9 s either way. */
+  readonly offsetsUs?: readonly number[];
+  readonly readinessTimeoutMs?: number;
+}
+
+/** One state record as the store took it. */
+export interface StoredState {
+  readonly state: MatchState;
+  readonly kind: string;
+}
+
+/** How one guest played one throw. */
+export interface GuestPlayback {
+  readonly placement: number;
+  /**
+   * The guest's estimate of host time minus the host's clock, µs, sampled at the start
+   * moment and at quarters of the playback: positive means the guest plays early.
+   */
+  readonly skewsUs: readonly number[];
+  /** The guest did not animate the shot (late schedule, background). */
+  readonly interrupted: boolean;
+}
+
+export interface ThrowRecord {
+  readonly shotId: string;
+  readonly launch: Launch;
+  /** Host clock when the player let go. */
+  readonly releaseUs: number;
+  /** Host clock at the shared start. */
+  readonly startUs: number;
+  readonly durationUs: number;
+  readonly guests: readonly GuestPlayback[];
+}
+
+const epoch = "sim-epoch";
+const gameId = "sim-game";
+/** Fractions of the playback at which the guests' clocks are compared with the host's. */
+const sampleFractions = [0, 0.25, 0.5, 0.75] as const;
+const waitStepMs = 20;
+
+function connectionOf(placement: number): string {
+  return placement.toString(16).padStart(2, "0").repeat(16);
+}
+
+/** Whether the phone's clock mapping is good enough to ready a shot. */
+export function clockGood(peer: MatchPeer): boolean {
+  try {
+    void peer.mapping;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A whole match on 2 to 6 `MatchPeer`s under fake time: one shared store, one
+ * `LatencyLink` per phone, each phone's clock seconds away from the others, the state
+ * record seeded as the backend seeds it. The host throws a seeded variety of launches and
+ * every throw is recorded with its timing and how far each guest's clock was off.
+ */
+export class MatchSimulation {
+  readonly time = new FakeTime();
+  readonly hub = new MemoryHub();
+  readonly layout: RinkLayout;
+  readonly players: readonly Player[];
+  readonly peers: readonly MatchPeer[];
+  readonly links: readonly LatencyLink[];
+  /** Every state record the store took, the seeded one first. */
+  readonly states: StoredState[] = [];
+  readonly throws: ThrowRecord[] = [];
+  readonly worker: ThrowWorker = inlineThrowWorker();
+  readonly #random: () => number;
+  readonly #stopListening: () => void;
+
+  constructor(options: SimulationOptions) {
+    const count = options.phones;
+    this.layout = RinkLayout.synthetic(count);
+    this.#random = seededRandom(options.seed);
+    const random = this.#random;
+    this.players = Object.freeze(
+      Array.from({ length: count }, (_, i) => {
+        const placement = i + 1;
+        const team: Team = placement % 2 === 1 ? "red" : "blue";
+        return new Player(
+          `u${placement}`,
+          `Player ${placement}`,
+          connectionOf(placement),
+          team,
+          placement,
+        );
+      }),
+    );
+    const offsetsUs =
+      options.offsetsUs ??
+      this.players.map((p) =>
+        p.placement === 1
+          ? 0
+          : Math.round((random() < 0.5 ? -1 : 1) * uniform(random, 1_000_000, 9_000_000)),
+      );
+    const now = this.time.stopwatch(0);
+    this.links = this.players.map(
+      (p) =>
+        new LatencyLink(new MemoryTransport(this.hub, this.time.scheduler), {
+          scheduler: this.time.scheduler,
+          now,
+          route: options.routeOf?.(p.placement) ?? options.route,
+          seed: (options.seed * 7919 + p.placement * 104_729) >>> 0,
+          chaos: options.chaosOf?.(p.placement),
+          hold: options.hold === undefined ? undefined : (path) => options.hold!(p.placement, path),
+        }),
+    );
+    this.peers = this.players.map(
+      (p, i) =>
+        new MatchPeer({
+          clock: new SystemClock(this.time.stopwatch(offsetsUs[i] ?? 0)),
+          connection: p.connection,
+          epoch,
+          gameId,
+          isHost: p.placement === 1,
+          layout: this.layout,
+          players: this.players,
+          transport: this.links[i]!,
+          uid: p.uid,
+          scheduler: this.time.scheduler,
+          wallClock: this.time.wallClock,
+          worker: this.worker,
+          readinessTimeoutMs: options.readinessTimeoutMs,
+        }),
+    );
+    this.#stopListening = this.hub.listen((path) => {
+      if (path !== paths.state) return;
+      const record = this.hub.exact(path);
+      this.states.push({ state: readStateRecord(record), kind: String(record?.kind) });
+    });
+    // The backend creates the first board when the match begins.
+    this.hub.set(
+      paths.state,
+      stateRecord({
+        epoch,
+        connection: "backend",
+        layoutVersion: this.layout.version,
+        state: MatchState.initial,
+        kind: "end",
+      }),
+    );
+  }
+
+  get host(): MatchPeer {
+    return this.peers[0]!;
+  }
+
+  get guests(): readonly MatchPeer[] {
+    return this.peers.slice(1);
+  }
+
+  peerAt(placement: number): MatchPeer {
+    const peer = this.peers[placement - 1];
+    if (peer === undefined) throw new RangeError(`No phone at placement ${placement}`);
+    return peer;
+  }
+
+  /** Advances fake time until `promise` settles, then gives its outcome. */
+  async settle<T>(promise: Promise<T>, maxMs = 60_000): Promise<T> {
+    let done = false;
+    const mark = (): void => {
+      done = true;
+    };
+    promise.then(mark, mark);
+    await this.time.until(() => done, maxMs, waitStepMs);
+    return promise;
+  }
+
+  /** Advances fake time until `condition` holds; fails naming `what` after `maxMs`. */
+  async until(condition: () => boolean, maxMs: number, what: string): Promise<void> {
+    if (!(await this.time.until(condition, maxMs, waitStepMs))) {
+      throw new Error(`Simulation timed out after ${maxMs} ms waiting for ${what}`);
+    }
+  }
+
+  /**
+   * The host is free to throw: every guest's clock is good and every phone holds the host's
+   * board, in the foreground, and sees agreement. A guest may still hold a discarded shot.
+   */
+  settled(): boolean {
+    const host = this.host;
+    return (
+      !host.busy &&
+      this.guests.every(clockGood) &&
+      this.peers.every(
+        (peer) => peer.foreground && peer.agreement && peer.snapshot.hash === host.snapshot.hash,
+      )
+    );
+  }
+
+  /** Starts every phone and waits until the clocks are measured and the boards agree. */
+  async start(): Promise<void> {
+    await this.settle(Promise.all(this.peers.map((peer) => peer.start())));
+    await this.until(() => this.settled(), 30_000, "clocks and board agreement");
+  }
+
+  /** A seeded draw, guard or take-out from near the centre line. */
+  nextLaunch(): Launch {
+    const random = this.#random;
+    const [low, high] = PhysicsEngine.houseWeights(this.layout);
+    const pick = random();
+    const power =
+      pick < 0.3
+        ? uniform(random, 0.3, Math.max(0.3, low - 0.03))
+        : pick < 0.75
+          ? uniform(random, low, high)
+          : uniform(random, Math.max(high, 0.8), 1);
+    return Object.freeze({
+      x: this.layout.width / 2 + uniform(random, -8, 8),
+      angle: uniform(random, -0.05, 0.05),
+      power,
+      curl: uniform(random, -1, 1),
+    });
+  }
+
+  /**
+   * Waits for agreement, throws on the host, samples every guest's clock against the host's
+   * during the playback and waits until every phone holds the committed board.
+   */
+  async throwStone(launch: Launch = this.nextLaunch()): Promise<ThrowRecord> {
+    const host = this.host;
+    await this.until(() => this.settled(), 30_000, "board agreement before a throw");
+    const base = host.snapshot.revision;
+    const releaseUs = host.clock.nowUs;
+    await this.settle(host.throwStone(launch));
+    const shot = host.shot!;
+    const schedule = host.schedule!;
+    const durationUs = shot.timeline.durationUs;
+    const skews = new Map<number, number[]>();
+    const interrupted = new Set<number>();
+    const timers: Timer[] = sampleFractions.map((fraction) =>
+      this.time.scheduler.after(
+        (schedule.startUs + fraction * durationUs - host.clock.nowUs) / 1000,
+        () => this.#sample(shot, skews, interrupted),
+      ),
+    );
+    await this.until(
+      () => this.peers.every((peer) => peer.snapshot.revision > base),
+      durationUs / 1000 + 30_000,
+      `the commit of ${shot.id} on every phone`,
+    );
+    for (const timer of timers) timer.cancel();
+    const record: ThrowRecord = Object.freeze({
+      shotId: shot.id,
+      launch,
+      releaseUs,
+      startUs: schedule.startUs,
+      durationUs,
+      guests: Object.freeze(
+        [...skews].map(([placement, skewsUs]) =>
+          Object.freeze({
+            placement,
+            skewsUs: Object.freeze(skewsUs),
+            interrupted: interrupted.has(placement),
+          }),
+        ),
+      ),
+    });
+    this.throws.push(record);
+    return record;
+  }
+
+  #sample(shot: Shot, skews: Map<number, number[]>, interrupted: Set<number>): void {
+    const hostUs = this.host.clock.nowUs;
+    this.guests.forEach((guest, i) => {
+      if (guest.shot?.id !== shot.id || guest.frozenMapping === undefined) return;
+      const placement = i + 2;
+      const list = skews.get(placement) ?? [];
+      list.push(guest.hostNow - hostUs);
+      skews.set(placement, list);
+      if (guest.interrupted) interrupted.add(placement);
+    });
+  }
+
+  /** Starts the next end once every phone holds the concluded board. */
+  async nextEnd(): Promise<void> {
+    const host = this.host;
+    await this.until(() => this.settled(), 30_000, "agreement on the concluded end");
+    const base = host.snapshot.revision;
+    await this.settle(host.nextEnd());
+    await this.until(
+      () => this.peers.every((peer) => peer.snapshot.revision > base),
+      30_000,
+      "the next end on every phone",
+    );
+  }
+
+  /** Throws and moves on from end to end until the match is finished. */
+  async playMatch(): Promise<void> {
+    while (!this.host.snapshot.finished) {
+      if (this.host.snapshot.endResult) await this.nextEnd();
+      else await this.throwStone();
+    }
+    await this.until(() => this.settled(), 30_000, "agreement on the finished board");
+  }
+
+  async dispose(): Promise<void> {
+    this.#stopListening();
+    await this.settle(Promise.all(this.peers.map((peer) => peer.dispose())));
+    this.worker.dispose();
+  }
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import { FakeTime } from "../fake_time";
+import { MemoryHub, MemoryTransport } from "../transport";
+import { LatencyLink, type RouteProfile } from "./link";
+
+const noStalls = { perSecond: 0, minMs: 0, maxMs: 0 };
+const fixed: RouteProfile = { baseMs: [20, 20], jitterMs: 0, asymmetryMs: 0, stall: noStalls };
+
+function rig(route: RouteProfile, seed = 1) {
+  const time = new FakeTime();
+  const hub = new MemoryHub();
+  const link = (linkSeed = seed) =>
+    new LatencyLink(new MemoryTransport(hub, time.scheduler), {
+      scheduler: time.scheduler,
+      now: time.stopwatch(),
+      route,
+      seed: linkSeed,
+    });
+  return { time, hub, link };
+}
+
+describe("LatencyLink", () => {
+  it("lands a write after the uplink delay, acknowledges it after the downlink delay, and delivers events late", async () => {
+    const { time, hub, link } = rig(fixed);
+    const writer = link();
+    const reader = link();
+    const landedAt: number[] = [];
+    hub.listen(() => landedAt.push(time.nowUs));
+    const seen: [number, unknown][] = [];
+    reader.watch("a", (value) => seen.push([time.nowUs, value?.n]));
+    let ackedAt: number | undefined;
+    void writer.write("a", { n: 1 }).then(() => {
+      ackedAt = time.nowUs;
+    });
+    await time.advance(100);
+    expect(landedAt).toEqual([20_000]);
+    expect(ackedAt).toBe(40_000);
+    // The watch is registered 20 ms after it was opened, before the write lands; each of its
+    // events comes down 20 ms after the store had it.
+    expect(seen).toEqual([
+      [40_000, undefined],
+      [40_000, 1],
+    ]);
+    let readAt: number | undefined;
+    void reader.read("a").then((value) => {
+      readAt = value?.n === 1 ? time.nowUs : undefined;
+    });
+    await time.advance(100);
+    expect(readAt).toBe(140_000);
+  });
+
+  it("keeps the events of one watch in order under jitter, and repeats a run from its seed", async () => {
+    const jittery: RouteProfile = {
+      baseMs: [5, 40],
+      jitterMs: 30,
+      asymmetryMs: 10,
+      stall: { perSecond: 0.5, minMs: 1000, maxMs: 2000 },
+    };
+    const run = async () => {
+      const { time, link } = rig(jittery, 7);
+      const writer = link(1);
+      const reader = link(2);
+      const seen: [number, unknown][] = [];
+      reader.watch("n", (value) => seen.push([time.nowUs, value?.i]));
+      await time.advance(200);
+      for (let i = 0; i < 200; i++) {
+        void writer.write("n", { i });
+        await time.advance(15);
+      }
+      await time.advance(5000);
+      return seen;
+    };
+    const seen = await run();
+    const values = seen.map(([, i]) => i).filter((i) => i !== undefined) as number[];
+    expect(values.length).toBeGreaterThan(150);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBe(199);
+    // At least one stall held the stream back by a second.
+    const gaps = seen.slice(1).map(([at], i) => at - seen[i]![0]);
+    expect(Math.max(...gaps)).toBeGreaterThan(1_000_000);
+    expect(await run()).toEqual(seen);
+  });
+
+  it("draws each phone's leg once, with the asymmetry split between its two directions", () => {
+    const { link } = rig({ ...fixed, baseMs: [30, 90], asymmetryMs: 10 });
+    for (let seed = 0; seed < 50; seed++) {
+      const leg = link(seed);
+      const base = (leg.uplinkMs + leg.downlinkMs) / 2;
+      expect(base).toBeGreaterThanOrEqual(30);
+      expect(base).toBeLessThan(90);
+      expect(Math.abs(leg.uplinkMs - leg.downlinkMs)).toBeLessThanOrEqual(10);
+    }
+  });
+});
