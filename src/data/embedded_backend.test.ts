@@ -1,0 +1,246 @@
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../domain/json";
+import { FakeTime } from "../services/fake_time";
+import { CloudError } from "./cloud_backend";
+import {
+  EmbeddedBackend,
+  type Fetch,
+  type SessionStore,
+  type SocketHandlers,
+  type StoredSession,
+} from "./embedded_backend";
+
+/** A socket the test opens, answers and drops by hand. */
+class FakeSocket {
+  readonly sent: JsonObject[] = [];
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    readonly handlers: SocketHandlers,
+  ) {}
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as JsonObject);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Messages of one type, in order. */
+  ofType(type: string): JsonObject[] {
+    return this.sent.filter((message) => message.type === type);
+  }
+
+  reply(message: JsonObject, fields: JsonObject = {}): void {
+    this.handlers.message(JSON.stringify({ id: message.id, ok: true, ...fields }));
+  }
+
+  refuse(message: JsonObject, text: string): void {
+    this.handlers.message(JSON.stringify({ id: message.id, ok: false, error: { message: text } }));
+  }
+
+  event(sub: JsonObject, fields: JsonObject): void {
+    this.handlers.message(JSON.stringify({ type: "event", sub: sub.id, ...fields }));
+  }
+
+  /** Opens and answers the sign-in. */
+  accept(uid = "u1"): void {
+    this.handlers.open();
+    this.reply(this.ofType("auth")[0]!, { uid });
+  }
+
+  drop(): void {
+    this.handlers.close(1006);
+  }
+}
+
+function rig(session?: StoredSession) {
+  const time = new FakeTime();
+  const sockets: FakeSocket[] = [];
+  const saved: (StoredSession | undefined)[] = [];
+  const store: SessionStore = { load: () => session, save: (value) => saved.push(value) };
+  const posts: { url: string; body: unknown; auth: string | undefined }[] = [];
+  const fetch: Fetch = async (url, init) => {
+    posts.push({ url, body: JSON.parse(init.body), auth: init.headers.Authorization });
+    return { status: 200, json: async () => ({ uid: "u1", token: "t1" }) };
+  };
+  const backend = new EmbeddedBackend({
+    baseUrl: "http://127.0.0.1:9/",
+    connection: "c".repeat(32),
+    socket: (url, handlers) => {
+      const socket = new FakeSocket(url, handlers);
+      sockets.push(socket);
+      return socket;
+    },
+    fetch,
+    scheduler: time.scheduler,
+    session: store,
+    random: () => 1,
+  });
+  const latest = (): FakeSocket => sockets[sockets.length - 1]!;
+  return { time, sockets, saved, posts, backend, latest };
+}
+
+describe("EmbeddedBackend", () => {
+  it("signs in over HTTP, then opens one socket that signs in with the token and connection", async () => {
+    const { backend, posts, sockets, saved } = rig();
+    expect(backend.uid).toBeUndefined();
+    expect(await backend.signIn()).toBe("u1");
+    expect(posts).toEqual([
+      { url: "http://127.0.0.1:9/auth/anonymous", body: {}, auth: undefined },
+    ]);
+    expect(saved).toEqual([{ uid: "u1", token: "t1" }]);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.url).toBe("ws://127.0.0.1:9/ws");
+    sockets[0]!.handlers.open();
+    expect(sockets[0]!.sent).toEqual([
+      { id: 1, type: "auth", token: "t1", connection: "c".repeat(32) },
+    ]);
+    await backend.command({ op: "create" }).catch(() => {});
+    expect(posts[1]).toMatchObject({ url: "http://127.0.0.1:9/command", auth: "Bearer t1" });
+    backend.dispose();
+  });
+
+  it("holds requests until the socket is signed in, and fails them with the server's sentence", async () => {
+    const { backend, latest } = rig({ uid: "u1", token: "t1" });
+    const write = backend.set("matches/g/shots/a", { x: 1 });
+    const read = backend.read("matches/g/state");
+    await Promise.resolve();
+    expect(latest().sent).toEqual([]);
+    latest().accept();
+    const [set, get] = [latest().ofType("set")[0]!, latest().ofType("read")[0]!];
+    expect(set).toMatchObject({ path: "matches/g/shots/a", value: { x: 1 } });
+    latest().refuse(set, "Immutable record");
+    latest().reply(get, { value: null });
+    await expect(write).rejects.toThrow("Immutable record");
+    await expect(write).rejects.toBeInstanceOf(CloudError);
+    expect(await read).toBeUndefined();
+    backend.dispose();
+  });
+
+  it("reconnects with doubling back-off capped at 8 s, and resets it after a sign-in", async () => {
+    const { backend, sockets, time, latest } = rig({ uid: "u1", token: "t1" });
+    backend.connectivity(() => {});
+    const opened: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      latest().drop();
+      const before = sockets.length;
+      const start = time.nowUs;
+      await time.until(() => sockets.length > before, 20_000, 5);
+      opened.push(Math.round((time.nowUs - start) / 1000));
+    }
+    expect(opened).toEqual([250, 500, 1000, 2000, 4000, 8000, 8000]);
+    latest().accept();
+    latest().drop();
+    const before = sockets.length;
+    const start = time.nowUs;
+    await time.until(() => sockets.length > before, 20_000, 5);
+    expect(Math.round((time.nowUs - start) / 1000)).toBe(250);
+    backend.dispose();
+  });
+
+  it("after a drop re-watches, re-registers on-disconnect writes and resends unanswered requests", async () => {
+    const { backend, time, latest } = rig({ uid: "u1", token: "t1" });
+    const values: unknown[] = [];
+    const states: boolean[] = [];
+    backend.connectivity((connected) => states.push(connected));
+    backend.watch("matches/g/control", (value) => values.push(value));
+    latest().accept();
+    const first = latest();
+    first.event(first.ofType("watch")[0]!, { value: { shotId: "a" } });
+    const registered = backend.onDisconnectSet("matches/g/presence/u1/c", { connected: false });
+    registered.catch(() => {});
+    const pending = backend.set("matches/g/boardAcks/u1/c", { revision: 3 });
+    expect(first.ofType("set")).toHaveLength(1);
+
+    first.drop();
+    await time.advance(250);
+    const second = latest();
+    expect(second).not.toBe(first);
+    second.accept();
+    expect(second.ofType("watch")).toMatchObject([{ path: "matches/g/control" }]);
+    expect(second.ofType("onDisconnect")[0]).toMatchObject({
+      path: "matches/g/presence/u1/c",
+      value: { connected: false },
+    });
+    const resent = second.ofType("set");
+    expect(resent).toMatchObject([{ path: "matches/g/boardAcks/u1/c", value: { revision: 3 } }]);
+    second.reply(resent[0]!);
+    await pending;
+
+    // The old socket's late events reach nobody; the new watch delivers again.
+    first.event(first.ofType("watch")[0]!, { value: { shotId: "stale" } });
+    second.event(second.ofType("watch")[0]!, { value: { shotId: "a" } });
+    expect(values).toEqual([{ shotId: "a" }, { shotId: "a" }]);
+    await time.advance(0);
+    expect(states).toEqual([true, false, true]);
+    backend.dispose();
+  });
+
+  it("stops a cancelled watch on the server and delivers nothing more", async () => {
+    const { backend, latest } = rig({ uid: "u1", token: "t1" });
+    const values: unknown[] = [];
+    const subscription = backend.watch("matches/g/state", (value) => values.push(value));
+    latest().accept();
+    const watch = latest().ofType("watch")[0]!;
+    await subscription.cancel();
+    latest().event(watch, { value: { revision: 1 } });
+    expect(values).toEqual([]);
+    expect(latest().ofType("unwatch")).toMatchObject([{ sub: watch.id }]);
+    backend.dispose();
+  });
+
+  it("drops a session whose token the server refuses and fails what waited on it", async () => {
+    const { backend, latest, saved, time, sockets } = rig({ uid: "u1", token: "old" });
+    const errors: unknown[] = [];
+    backend.watch(
+      "matches/g/state",
+      () => {},
+      (error) => errors.push(error),
+    );
+    const read = backend.read("matches/g/state");
+    latest().handlers.open();
+    latest().refuse(latest().ofType("auth")[0]!, "Not signed in");
+    await expect(read).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(errors).toHaveLength(1);
+    expect(backend.uid).toBeUndefined();
+    expect(saved).toEqual([undefined]);
+    await time.advance(10_000);
+    expect(sockets).toHaveLength(1);
+    backend.dispose();
+  });
+
+  it("refuses to send a message over the server's size limit", async () => {
+    const { backend, latest } = rig({ uid: "u1", token: "t1" });
+    backend.connectivity(() => {});
+    latest().accept();
+    await expect(
+      backend.set("matches/g/shots/big", { payload: "é".repeat(300_000) }),
+    ).rejects.toThrow("Message too large");
+    expect(latest().ofType("set")).toEqual([]);
+    backend.dispose();
+  });
+
+  it("retries a transaction on the value that beat it and aborts when the update declines", async () => {
+    const { backend, latest } = rig({ uid: "u1", token: "t1" });
+    backend.connectivity(() => {});
+    latest().accept();
+    const seen: unknown[] = [];
+    const result = backend.transaction("matches/g/state", (current) => {
+      seen.push(current);
+      const revision = (current as { revision: number }).revision;
+      return revision === 0 || revision === 1 ? { revision: 2 } : undefined;
+    });
+    await Promise.resolve();
+    latest().reply(latest().ofType("read")[0]!, { value: { revision: 0 } });
+    await new Promise((resolve) => setImmediate(resolve));
+    const [first] = latest().ofType("cas");
+    expect(first).toMatchObject({ expected: { revision: 0 }, value: { revision: 2 } });
+    latest().reply(first!, { committed: false, current: { revision: 5 } });
+    expect(await result).toBe(false);
+    expect(seen).toEqual([{ revision: 0 }, { revision: 5 }]);
+    backend.dispose();
+  });
+});
