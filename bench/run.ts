@@ -9,10 +9,11 @@ import {
   type Suite,
   writeResults,
 } from "./report";
+import { syncSuite } from "./sync_suite";
 import { timelineSuite } from "./timeline_suite";
 
 /** Every suite of `npm run bench`, in the order they run and print. */
-const suites: readonly Suite[] = [physicsSuite, timelineSuite];
+const suites: readonly Suite[] = [physicsSuite, timelineSuite, syncSuite];
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const resultsPath = new URL("../bench-results.json", import.meta.url);

@@ -1,0 +1,154 @@
+import { MatchSimulation, type ThrowRecord } from "../src/services/sim/harness";
+import type { RouteProfile } from "../src/services/sim/link";
+import { type Figure, formatNumber, type Suite } from "./report";
+import { median, quantile } from "./stats";
+
+/** Whole matches are played until each route has at least this many throws. */
+const minThrows = 200;
+/** Phones per match, in turn. */
+const phoneCounts = [2, 3, 4, 5, 6] as const;
+const startWindowMs = [1000, 3000] as const;
+
+interface Route {
+  readonly name: "wifi" | "cloud";
+  readonly profile: RouteProfile;
+  readonly budgetMs: number;
+  readonly seed: number;
+  /** The route between two phones, which crosses two legs. */
+  readonly description: string;
+}
+
+const routes: readonly Route[] = [
+  {
+    name: "wifi",
+    profile: {
+      baseMs: [1, 3],
+      jitterMs: 1,
+      asymmetryMs: 0,
+      stall: { perSecond: 0, minMs: 0, maxMs: 0 },
+    },
+    budgetMs: 2,
+    seed: 1000,
+    description: "phone to phone one-way 2–6 ms + jitter up to 2 ms, symmetric, no stalls",
+  },
+  {
+    name: "cloud",
+    profile: {
+      baseMs: [15, 45],
+      jitterMs: 5,
+      asymmetryMs: 10,
+      stall: { perSecond: 1 / 60, minMs: 1000, maxMs: 2000 },
+    },
+    budgetMs: 15,
+    seed: 2000,
+    description:
+      "phone to phone one-way 30–90 ms + jitter up to 10 ms, directions up to 20 ms apart, a 1–2 s stall per leg direction a minute",
+  },
+];
+
+interface RouteRun {
+  readonly route: Route;
+  readonly throws: readonly ThrowRecord[];
+  /**
+   * For each guest playback, in the order of `throws` and their guests: the part of the skew
+   * no two-way exchange can see, half the difference between the route's two directions
+   * (guest to host minus host to guest) before jitter, ms.
+   */
+  readonly floorsMs: readonly number[];
+  readonly matches: number;
+  readonly realMs: number;
+}
+
+async function play(route: Route): Promise<RouteRun> {
+  const throws: ThrowRecord[] = [];
+  const floorsMs: number[] = [];
+  const started = performance.now();
+  let matches = 0;
+  while (throws.length < minThrows) {
+    const phones = phoneCounts[matches % phoneCounts.length]!;
+    const sim = new MatchSimulation({ phones, seed: route.seed + matches, route: route.profile });
+    await sim.start();
+    await sim.playMatch();
+    const host = sim.links[0]!;
+    for (const record of sim.throws) {
+      for (const guest of record.guests) {
+        const leg = sim.links[guest.placement - 1]!;
+        const towardsHost = leg.uplinkMs + host.downlinkMs;
+        const fromHost = host.uplinkMs + leg.downlinkMs;
+        floorsMs.push((towardsHost - fromHost) / 2);
+      }
+    }
+    throws.push(...sim.throws);
+    await sim.dispose();
+    matches += 1;
+  }
+  return { route, throws, floorsMs, matches, realMs: performance.now() - started };
+}
+
+const ms = (us: number): number => us / 1000;
+
+function skewFigure(run: RouteRun): Figure {
+  const playbacks = run.throws.flatMap((t) => t.guests);
+  // The mapping is frozen for a shot, so the skew at the start holds through the playback.
+  const skews = playbacks.map((g) => ms(g.skewsUs[0]!));
+  const absolute = skews.map(Math.abs);
+  const drift = Math.max(
+    ...playbacks.map((g) => Math.max(...g.skewsUs.map((s) => Math.abs(s - g.skewsUs[0]!)))),
+  );
+  const residual = skews.map((skew, i) => Math.abs(skew - run.floorsMs[i]!));
+  const interrupted = playbacks.filter((g) => g.interrupted).length;
+  const early = skews.filter((s) => s > 0).length;
+  return {
+    key: `sync.${run.route.name}.p95Ms`,
+    value: quantile(absolute, 0.95),
+    unit: "ms",
+    budget: { limit: run.route.budgetMs, direction: "max" },
+    notes: [
+      `|start skew| p50 ${formatNumber(median(absolute))} ms, max ${formatNumber(Math.max(...absolute))} ms; ${early} of ${skews.length} playbacks early, the rest late or exact`,
+      `less each guest's fixed route asymmetry: |residual| p95 ${formatNumber(quantile(residual, 0.95))} ms, max ${formatNumber(Math.max(...residual))} ms`,
+      `${skews.length} guest playbacks of ${run.throws.length} throws in ${run.matches} matches of 2–6 phones (${(run.realMs / 1000).toFixed(1)} s real time)`,
+      `drift during a playback ≤ ${formatNumber(ms(drift))} ms; ${interrupted} playbacks interrupted by a late schedule`,
+      run.route.description,
+    ],
+  };
+}
+
+function releaseLines(run: RouteRun): { medianMs: number; line: string } {
+  const leads = run.throws.map((t) => ms(t.startUs - t.releaseUs));
+  const outside = leads.filter((l) => l < startWindowMs[0] || l > startWindowMs[1]).length;
+  const medianMs = median(leads);
+  return {
+    medianMs,
+    line: `${run.route.name}: median ${formatNumber(medianMs)} ms, min ${formatNumber(Math.min(...leads))}, max ${formatNumber(Math.max(...leads))}, ${outside} of ${leads.length} outside ${startWindowMs[0]}–${startWindowMs[1]} ms`,
+  };
+}
+
+export const syncSuite: Suite = {
+  name: "sync",
+  async run() {
+    const runs: RouteRun[] = [];
+    for (const route of routes) runs.push(await play(route));
+    const figures: Figure[] = runs.map(skewFigure);
+    const perRoute = runs.map(releaseLines);
+    const all = runs.flatMap((run) => run.throws.map((t) => ms(t.startUs - t.releaseUs)));
+    figures.push({
+      key: "sync.releaseToStart.medianMs",
+      value: median(all),
+      unit: "ms",
+      budget: { limit: startWindowMs[1], direction: "max" },
+      notes: [
+        "host release to the shared start, every throw of both routes; the start lies max(1 s, 3 × slowest round trip + 250 ms) after every phone has readied the shot",
+        ...perRoute.map((r) => r.line),
+      ],
+    });
+    runs.forEach((run, i) => {
+      figures.push({
+        key: `sync.${run.route.name}.releaseToStartMedianMs`,
+        value: perRoute[i]!.medianMs,
+        unit: "ms",
+        budget: { limit: startWindowMs[1], direction: "max" },
+      });
+    });
+    return figures;
+  },
+};
