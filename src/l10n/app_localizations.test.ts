@@ -237,7 +237,7 @@ describe("language choice", () => {
     expect(lookupAppLocalizations("da-DK")).toBeInstanceOf(AppLocalizationsDa);
     expect(lookupAppLocalizations("da-DK").localeName).toBe("da");
     expect(lookupAppLocalizations("en-US")).toBeInstanceOf(AppLocalizationsEn);
-    expect(lookupAppLocalizations("sv-SE").localeName).toBe("en");
+    expect(() => lookupAppLocalizations("sv-SE")).toThrow(/sv-SE/);
     expect(Object.isFrozen(lookupAppLocalizations("da"))).toBe(true);
   });
 });

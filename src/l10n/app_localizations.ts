@@ -38,9 +38,12 @@ function languageOf(locale: string): string {
   return (locale.split(/[-_]/)[0] ?? "").toLowerCase();
 }
 
-/** The catalogue for a locale's language; the region plays no role, and other languages get English. */
+/** The catalogue for a locale's language; the region plays no role. Only "da" and "en" exist. */
 export function lookupAppLocalizations(locale: string): AppLocalizations {
-  return languageOf(locale) === "da" ? danish : english;
+  const language = languageOf(locale);
+  if (language === "da") return danish;
+  if (language === "en") return english;
+  throw new RangeError(`No catalogue for locale "${locale}"`);
 }
 
 /**
