@@ -1,0 +1,729 @@
+import type { Rect } from "../domain/devices";
+import type { Viewport } from "../domain/layout";
+import { Point, type Team } from "../domain/model";
+import { PhysicsEngine } from "../domain/physics";
+import type { Timeline } from "../domain/timeline";
+import type { MatchPeer } from "../services/peer";
+import { PracticePeer } from "../services/practice";
+import { ActionCamera } from "./action_camera";
+
+/** A CSS colour from a 32-bit ARGB value, its alpha multiplied by `opacity`. */
+export function argb(value: number, opacity = 1): string {
+  const a = ((value >>> 24) & 0xff) / 255;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r},${g},${b},${Number((a * opacity).toFixed(4))})`;
+}
+
+const colors = {
+  ice: argb(0xffffffff),
+  scratch: argb(0xffeef2fe),
+  line: argb(0xffd3defc),
+  rings: [argb(0xff6a95f7), argb(0xffffffff), argb(0xffff4758), argb(0xffffffff)],
+  tee: argb(0xff6f77b0, 0.4),
+  weightMark: argb(0xffd0d4dc),
+  weightLabel: argb(0xff9aa0ae),
+  text: argb(0xff6f77b0),
+  shadow: argb(0xff514ddb, 0.22),
+  /** Any opaque colour: only the shadow of the shape is seen. */
+  shadowCaster: "#000000",
+  rim: argb(0xff3e4678),
+  band: argb(0xff9ba1c7),
+  cap: argb(0xff5863a1),
+  labDark: argb(0xff2f3470),
+  labLight: argb(0xffffffff),
+} as const;
+
+interface TeamColors {
+  readonly face: string;
+  readonly handle: string;
+  /** The face at 22 % opacity, for the power gauge. */
+  readonly gauge: string;
+}
+
+const teamColors: Readonly<Record<Team, TeamColors>> = {
+  red: { face: argb(0xffff4758), handle: argb(0xffbf2540), gauge: argb(0xffff4758, 0.22) },
+  blue: { face: argb(0xffffd640), handle: argb(0xffc99a00), gauge: argb(0xffffd640, 0.22) },
+};
+
+const ringRadii = [1, 0.72, 0.46, 0.2] as const;
+const waitingStoneOpacity = 0.45;
+const fullTurn = 2 * Math.PI;
+const fontFamily = "system-ui, sans-serif";
+
+/** The fixed scratch pattern: start as fractions of the frame, and length in px. */
+const scratchCount = 36;
+const scratches = (() => {
+  const fx = new Float64Array(scratchCount);
+  const fy = new Float64Array(scratchCount);
+  const length = new Float64Array(scratchCount);
+  const frac = (value: number): number => value - Math.floor(value);
+  for (let k = 1; k <= scratchCount; k++) {
+    fx[k - 1] = frac(k * 0.7548776662);
+    fy[k - 1] = frac(k * 0.569840291);
+    length[k - 1] = 8 + (k % 4) * 5;
+  }
+  return { fx, fy, length };
+})();
+
+/** Frame statistics: a frame longer than this is slow, s. */
+const slowFrameSeconds = 0.025;
+
+/** A rectangle on the canvas and the logical px per rink millimetre inside it. */
+export interface ScreenFrame {
+  readonly rect: Rect;
+  readonly scale: number;
+}
+
+/** A canvas size in logical px. */
+export interface CanvasSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface RinkGameOptions {
+  /** Index of this phone's view in a match; 0 by default. */
+  readonly placement?: number;
+  /** In practice: which made-up screen to show. */
+  readonly followedScreen?: () => number;
+  /** In practice: told the playback pace that suits the camera's zoom. */
+  readonly setPace?: (pace: number) => void;
+}
+
+type Paint = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** A surface for drawing one stone as a single translucent layer. */
+interface Layer {
+  readonly canvas: OffscreenCanvas;
+  readonly ctx: OffscreenCanvasRenderingContext2D;
+}
+
+/** How sheet millimetres map to the canvas while one view is drawn. */
+class ViewMapping {
+  x0 = 0;
+  bottom = 0;
+  viewTop = 0;
+  scale = 1;
+  /** Canvas px per logical px, for the effects that ignore the canvas transform. */
+  deviceScale = 1;
+
+  x(x: number): number {
+    return this.x0 + x * this.scale;
+  }
+
+  y(y: number): number {
+    return this.bottom - (y - this.viewTop) * this.scale;
+  }
+}
+
+const clamp = (value: number, low: number, high: number): number =>
+  Math.min(Math.max(value, low), high);
+
+/** Whether a disc touches a view, as `Viewport.intersects`, without making a point. */
+function discTouches(view: Viewport, x: number, y: number, r: number): boolean {
+  const dx = x - clamp(x, 0, view.width);
+  const dy = y - clamp(y, view.top, view.bottomY);
+  return r * r >= dx * dx + dy * dy;
+}
+
+/**
+ * Draws one phone's slice of the sheet on every frame: the ice, the house, the bands, the
+ * stones where the timeline says they are now and, on the delivery phone, the waiting stone
+ * with the power gauge. In practice it shows the made-up screen being followed, zoomed by
+ * the action camera. It also maps the delivery phone's touches to the sheet and keeps frame
+ * statistics.
+ */
+export class RinkGame {
+  readonly peer: MatchPeer;
+  readonly placement: number;
+  readonly followedScreen: (() => number) | undefined;
+  readonly setPace: ((pace: number) => void) | undefined;
+  readonly #practice: PracticePeer | undefined;
+  readonly #camera = new ActionCamera();
+  readonly #weights: readonly [low: number, high: number];
+  readonly #mapping = new ViewMapping();
+
+  /** False when the platform asks for reduced motion. */
+  followCamera = true;
+  /** The match screen's seam and clock lab. */
+  labMode = false;
+  /** Speed factor of the lab marker. */
+  labSpeed = 1;
+  /** Where the stone waits to be thrown; none when this phone may not throw. */
+  launchPoint: Point | undefined;
+  /** Where the dragged stone is during a throw gesture. */
+  dragStone: Point | undefined;
+  /** The power gauge, 0 to 1. */
+  gauge = 0;
+  weightLabel = "Sweet spot";
+
+  #lastTimeline: Timeline | undefined;
+  #slowFrames = 0;
+  #frames = 0;
+  #frameTime = 0;
+  #fps = 0;
+  #width = 0;
+  #height = 0;
+  #layer: Layer | null | undefined;
+
+  constructor(peer: MatchPeer, options: RinkGameOptions = {}) {
+    this.peer = peer;
+    this.placement = options.placement ?? 0;
+    this.followedScreen = options.followedScreen;
+    this.setPace = options.setPace;
+    this.#practice = peer instanceof PracticePeer ? peer : undefined;
+    this.#weights = PhysicsEngine.houseWeights(peer.layout);
+  }
+
+  get camera(): ActionCamera {
+    return this.#camera;
+  }
+
+  /** Frames longer than 25 ms since start. */
+  get slowFrames(): number {
+    return this.#slowFrames;
+  }
+
+  /** Frames per second of the last completed second. */
+  get fps(): number {
+    return this.#fps;
+  }
+
+  /** Sets the canvas size, logical px, that the practice screens are fitted into. */
+  resize(size: CanvasSize): void {
+    this.#width = size.width;
+    this.#height = size.height;
+  }
+
+  // ---- Geometry ----
+
+  /** The made-up screen being followed, within the layout's views. */
+  #followedIndex(): number {
+    const views = this.peer.layout.views.length;
+    const index = this.followedScreen?.() ?? this.#practice?.screenIndex ?? 0;
+    return Number.isInteger(index) ? clamp(index, 0, views - 1) : 0;
+  }
+
+  /** Made-up screen `i` fitted into the canvas, centred, at its own proportions. */
+  practiceScreen(i: number): ScreenFrame {
+    const device = this.peer.layout.devices[i]!;
+    const w = device.width / device.scale;
+    const h = device.height / device.scale;
+    const scale = Math.min(this.#width / w, this.#height / h);
+    const left = (this.#width - w * scale) / 2;
+    const top = (this.#height - h * scale) / 2;
+    return { rect: { left, top, right: left + w * scale, bottom: top + h * scale }, scale };
+  }
+
+  /**
+   * `practiceScreen(i)` zoomed by the camera: the visible window centres the focus where it
+   * can, but never leaves the screen.
+   */
+  practiceFrame(i: number): ScreenFrame {
+    const screen = this.practiceScreen(i);
+    const z = this.#camera.zoom;
+    if (z <= 1) return screen;
+    const { rect: r, scale: s } = screen;
+    const focus = this.#camera.focus;
+    const view = this.peer.layout.views[i]!;
+    const width = r.right - r.left;
+    const height = r.bottom - r.top;
+    const windowWidth = width / z;
+    const windowHeight = height / z;
+    const sheetWidth = this.peer.layout.width;
+    const fx = clamp(
+      r.left + (width - sheetWidth * s) / 2 + (view.device.offsetX + focus.x) * s - windowWidth / 2,
+      r.left,
+      r.right - windowWidth,
+    );
+    const fy = clamp(
+      r.bottom - (focus.y - view.top) * s - windowHeight / 2,
+      r.top,
+      r.bottom - windowHeight,
+    );
+    const left = r.left - (fx - r.left) * z;
+    const top = r.top - (fy - r.top) * z;
+    return {
+      rect: { left, top, right: left + width * z, bottom: top + height * z },
+      scale: s * z,
+    };
+  }
+
+  /** The delivery phone's frame: in practice the first made-up screen, else the first device's. */
+  get hostFrame(): ScreenFrame {
+    if (this.#practice !== undefined) return this.practiceFrame(0);
+    const device = this.peer.layout.devices[0]!;
+    return {
+      rect: {
+        left: device.left,
+        top: device.top,
+        right: device.left + device.width,
+        bottom: device.top + device.height,
+      },
+      scale: device.scale,
+    };
+  }
+
+  /** Where a sheet point is on the delivery phone's screen, logical px. */
+  hostScreen(point: Point): Point {
+    const { rect, scale } = this.hostFrame;
+    const layout = this.peer.layout;
+    const offsetX = layout.devices[0]!.offsetX;
+    return new Point(
+      rect.left + (rect.right - rect.left - layout.width * scale) / 2 + (point.x + offsetX) * scale,
+      rect.bottom - point.y * scale,
+    );
+  }
+
+  /** The sheet point under a screen offset of the delivery phone: the inverse of `hostScreen`. */
+  hostWorld(offset: Point): Point {
+    const scale = this.hostFrame.scale;
+    const origin = this.hostScreen(Point.zero);
+    return new Point((offset.x - origin.x) / scale, (origin.y - offset.y) / scale);
+  }
+
+  /** How near the waiting stone a touch must land to pick it up, logical px. */
+  get throwHitRadius(): number {
+    return Math.max(48, 2 * this.peer.layout.radius * this.hostFrame.scale);
+  }
+
+  /** Whether a touch at `offset` picks up the stone waiting at `launch`. */
+  hitsLaunchStone(offset: Point, launch: Point): boolean {
+    const at = this.hostScreen(launch);
+    return Math.hypot(offset.x - at.x, offset.y - at.y) <= this.throwHitRadius;
+  }
+
+  // ---- Per-frame update ----
+
+  /** Called once per frame with its duration in seconds. */
+  update(dt: number): void {
+    this.#frames += 1;
+    if (dt > slowFrameSeconds) this.#slowFrames += 1;
+    this.#frameTime += dt;
+    if (this.#frameTime >= 1) {
+      this.#fps = this.#frames / this.#frameTime;
+      this.#frames = 0;
+      this.#frameTime = 0;
+    }
+    const practice = this.#practice;
+    if (practice === undefined) return;
+    const view = practice.layout.views[this.#followedIndex()]!;
+    const timeline = practice.timeline;
+    const camera = this.#camera;
+    if (
+      !this.followCamera ||
+      timeline !== this.#lastTimeline ||
+      (timeline === undefined && !view.intersects(camera.focus, 0))
+    ) {
+      camera.reset();
+    }
+    this.#lastTimeline = timeline;
+    const target =
+      timeline !== undefined && this.followCamera
+        ? ActionCamera.target(
+            timeline,
+            practice.elapsedUs,
+            practice.layout,
+            view,
+            practice.snapshot.thrown,
+          )
+        : undefined;
+    camera.update(target, dt);
+    // Close contacts play slowed down: full speed at zoom 1, 0.4 of it at zoom 2.
+    this.setPace?.(1 - (camera.zoom - 1) * 0.6);
+  }
+
+  // ---- Drawing ----
+
+  /** Draws one frame in logical px. */
+  render(ctx: CanvasRenderingContext2D, size: CanvasSize): void {
+    this.resize(size);
+    const layout = this.peer.layout;
+    const deviceScale = deviceScaleOf(ctx);
+    if (this.#practice === undefined) {
+      const view = layout.views[this.placement];
+      if (view === undefined) return;
+      const device = view.device;
+      const rect = {
+        left: device.left,
+        top: device.top,
+        right: device.left + device.width,
+        bottom: device.top + device.height,
+      };
+      this.#drawView(ctx, this.placement, rect, device.scale, deviceScale);
+      return;
+    }
+    const i = this.#followedIndex();
+    const { rect: r, scale: s } = this.practiceScreen(i);
+    const { rect: r2, scale: s2 } = this.practiceFrame(i);
+    const zoom = s2 / s;
+    ctx.save();
+    try {
+      ctx.beginPath();
+      ctx.rect(r.left, r.top, r.right - r.left, r.bottom - r.top);
+      ctx.clip();
+      ctx.translate(r2.left, r2.top);
+      ctx.scale(zoom, zoom);
+      ctx.translate(-r.left, -r.top);
+      this.#drawView(ctx, i, r, s, deviceScale * zoom);
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  /** Whether the waiting stone and the power gauge are shown on view `index`. */
+  #deliveryShown(index: number): boolean {
+    const board = this.peer.snapshot;
+    return (
+      index === 0 &&
+      this.launchPoint !== undefined &&
+      !this.labMode &&
+      !this.#playing() &&
+      !board.endResult &&
+      !board.finished
+    );
+  }
+
+  /** A throw is being played on this phone. */
+  #playing(): boolean {
+    const peer = this.peer;
+    if (this.#practice !== undefined) return peer.timeline !== undefined;
+    const shot = peer.shot;
+    if (peer.timeline === undefined || peer.schedule === undefined || shot === undefined) {
+      return false;
+    }
+    return shot.baseRevision >= peer.snapshot.revision && !peer.interrupted;
+  }
+
+  /** Draws view `index` into `rect` at `scale` logical px per mm. */
+  #drawView(ctx: Paint, index: number, rect: Rect, scale: number, deviceScale: number): void {
+    const layout = this.peer.layout;
+    const view = layout.views[index]!;
+    const board = this.peer.snapshot;
+    const team = teamColors[board.activeTeam];
+    const s = scale;
+    const width = rect.right - rect.left;
+    const height = rect.bottom - rect.top;
+    const m = this.#mapping;
+    m.x0 = rect.left + (width - layout.width * s) / 2 + view.device.offsetX * s;
+    m.bottom = rect.bottom;
+    m.viewTop = view.top;
+    m.scale = s;
+    m.deviceScale = deviceScale;
+    const lastIndex = layout.views.length - 1;
+
+    ctx.save();
+    try {
+      ctx.beginPath();
+      ctx.rect(rect.left, rect.top, width, height);
+      ctx.clip();
+      ctx.fillStyle = colors.ice;
+      ctx.fillRect(rect.left, rect.top, width, height);
+
+      const delivery = this.#deliveryShown(index);
+      if (delivery && this.dragStone !== undefined) this.#drawPower(ctx, rect, team);
+      drawScratches(ctx, rect);
+
+      // Centre line.
+      const centreX = m.x(layout.width / 2);
+      ctx.strokeStyle = colors.line;
+      ctx.lineWidth = s * 0.25;
+      ctx.beginPath();
+      ctx.moveTo(centreX, m.y(view.top));
+      ctx.lineTo(centreX, m.y(view.bottomY));
+      ctx.stroke();
+
+      // House and tee line.
+      const houseX = m.x(layout.house.x);
+      const houseY = m.y(layout.house.y);
+      const houseR = layout.houseRadius * s;
+      for (let k = 0; k < ringRadii.length; k++) {
+        ctx.fillStyle = colors.rings[k]!;
+        ctx.beginPath();
+        ctx.arc(houseX, houseY, houseR * ringRadii[k]!, 0, fullTurn);
+        ctx.fill();
+      }
+      ctx.strokeStyle = colors.tee;
+      ctx.lineWidth = 0.5;
+      ctx.beginPath();
+      ctx.moveTo(houseX - houseR - 5, houseY);
+      ctx.lineTo(houseX + houseR + 5, houseY);
+      ctx.stroke();
+
+      // Bands in the colour of the team to throw next.
+      const sheetWidth = layout.width * s;
+      ctx.fillStyle = team.face;
+      ctx.fillRect(m.x0, rect.top, 1.5 * s, height);
+      ctx.fillRect(m.x(layout.width - 1.5), rect.top, 1.5 * s, height);
+      if (index === 0) ctx.fillRect(m.x0, rect.bottom - 2 * s, sheetWidth, 2 * s);
+      if (index === lastIndex) ctx.fillRect(m.x0, rect.top, sheetWidth, 2 * s);
+
+      if (this.labMode) {
+        this.#drawLab(ctx, view, rect);
+        return;
+      }
+      for (const stone of this.peer.visibleStones) {
+        const p = stone.position;
+        this.#drawStone(ctx, view, p.x, p.y, stone.angle, stone.team, 1);
+      }
+
+      const launch = this.launchPoint;
+      if (delivery && launch !== undefined) {
+        const drag = this.dragStone;
+        const waiting = board.activeTeam;
+        if (drag !== undefined) {
+          ctx.strokeStyle = colors.line;
+          ctx.lineWidth = 0.5 * s + 3;
+          ctx.lineCap = "round";
+          ctx.beginPath();
+          ctx.moveTo(m.x(launch.x), m.y(launch.y));
+          ctx.lineTo(m.x(drag.x), m.y(drag.y));
+          ctx.stroke();
+          ctx.lineCap = "butt";
+          this.#drawStone(ctx, view, launch.x, launch.y, 0, waiting, waitingStoneOpacity);
+          this.#drawStone(ctx, view, drag.x, drag.y, 0, waiting, 1);
+        } else {
+          this.#drawStone(ctx, view, launch.x, launch.y, 0, waiting, 1);
+        }
+      }
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  /** The power gauge over the whole delivery screen, with the two house-weight marks. */
+  #drawPower(ctx: Paint, rect: Rect, team: TeamColors): void {
+    const m = this.#mapping;
+    const s = m.scale;
+    const width = rect.right - rect.left;
+    const height = rect.bottom - rect.top;
+    const level = (fraction: number): number => rect.bottom - fraction * height;
+    const g = clamp(this.gauge, 0, 1);
+    ctx.fillStyle = team.gauge;
+    ctx.fillRect(rect.left, level(g), width, g * height);
+    if (this.gauge > 0) {
+      ctx.strokeStyle = team.face;
+      ctx.lineWidth = 2;
+      ctx.beginPath();
+      ctx.moveTo(rect.left, level(g));
+      ctx.lineTo(rect.right, level(g));
+      ctx.stroke();
+    }
+    const [low, high] = this.#weights;
+    ctx.strokeStyle = colors.weightMark;
+    ctx.lineWidth = 1.5;
+    ctx.beginPath();
+    ctx.moveTo(rect.left, level(low));
+    ctx.lineTo(rect.right, level(low));
+    ctx.moveTo(rect.left, level(high));
+    ctx.lineTo(rect.right, level(high));
+    ctx.stroke();
+    const t = Math.max(10, 2.2 * s);
+    drawText(ctx, this.weightLabel, m.x0 + 3.5 * s, level(high) + t / 2, t, colors.weightLabel);
+  }
+
+  /**
+   * The seam and clock lab: one yellow stone running up the sheet at 80 mm/s of host time,
+   * a square that flips every second and the whole seconds, so phones can be filmed in step.
+   */
+  #drawLab(ctx: Paint, view: Viewport, rect: Rect): void {
+    let hostUs: number;
+    try {
+      hostUs = this.peer.hostNow;
+    } catch {
+      // The host clock is not known well enough yet: no marker.
+      return;
+    }
+    const layout = this.peer.layout;
+    const m = this.#mapping;
+    const s = m.scale;
+    const period = layout.length / 80 + 2;
+    const seconds = hostUs / 1_000_000;
+    const phase = (((seconds * this.labSpeed) % period) + period) % period;
+    this.#drawStone(ctx, view, layout.width / 2, phase * 80, 0, "blue", 1);
+    const whole = Math.floor(seconds);
+    ctx.fillStyle = Math.abs(whole % 2) === 1 ? colors.labLight : colors.labDark;
+    ctx.fillRect(m.x0 + 3 * s, rect.top + 3 * s, 6 * s, 6 * s);
+    drawText(ctx, String(whole), m.x0 + 11 * s, rect.top + 3 * s, 3 * s, colors.text);
+    ctx.strokeStyle = colors.labDark;
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    for (const y of [view.top, view.bottomY]) {
+      ctx.moveTo(m.x(layout.width / 2 - 8), m.y(y));
+      ctx.lineTo(m.x(layout.width / 2 + 8), m.y(y));
+    }
+    ctx.stroke();
+  }
+
+  /** One stone at sheet point (x, y), drawn only where its disc touches the view. */
+  #drawStone(
+    ctx: Paint,
+    view: Viewport,
+    x: number,
+    y: number,
+    angle: number,
+    team: Team,
+    opacity: number,
+  ): void {
+    const radius = this.peer.layout.radius;
+    if (!discTouches(view, x, y, radius)) return;
+    const m = this.#mapping;
+    const cx = m.x(x);
+    const cy = m.y(y);
+    if (opacity >= 1) {
+      drawStoneDiscs(ctx, cx, cy, radius * m.scale, m.scale, angle, team, m.deviceScale);
+      return;
+    }
+    this.#drawTranslucentStone(ctx, cx, cy, radius * m.scale, angle, team, opacity);
+  }
+
+  /**
+   * A stone at opacity `opacity` as one layer: drawn opaque on an offscreen surface, then
+   * laid over the canvas, so that its discs and shadow do not show through each other.
+   * Without offscreen canvases each disc is drawn translucent instead.
+   */
+  #drawTranslucentStone(
+    ctx: Paint,
+    cx: number,
+    cy: number,
+    r: number,
+    angle: number,
+    team: Team,
+    opacity: number,
+  ): void {
+    const m = this.#mapping;
+    const s = m.scale;
+    const layer = this.#layerSurface();
+    if (layer === null) {
+      const alpha = ctx.globalAlpha;
+      ctx.globalAlpha = alpha * opacity;
+      drawStoneDiscs(ctx, cx, cy, r, s, angle, team, m.deviceScale);
+      ctx.globalAlpha = alpha;
+      return;
+    }
+    // The canvas transform only scales and translates here.
+    const t = ctx.getTransform();
+    // The shadow reaches below the stone by its offset, its extra radius and three sigma.
+    const extent = r + 0.4 * s + 0.5 * s + 1.5 * s + 2;
+    const left = Math.floor(t.a * (cx - extent) + t.e);
+    const top = Math.floor(t.d * (cy - extent) + t.f);
+    const side = Math.ceil(2 * extent * Math.max(Math.abs(t.a), Math.abs(t.d))) + 2;
+    const surface = layer.canvas;
+    if (surface.width < side) surface.width = side;
+    if (surface.height < side) surface.height = side;
+    const lctx = layer.ctx;
+    lctx.setTransform(1, 0, 0, 1, 0, 0);
+    lctx.clearRect(0, 0, side, side);
+    lctx.setTransform(t.a, t.b, t.c, t.d, t.e - left, t.f - top);
+    drawStoneDiscs(lctx, cx, cy, r, s, angle, team, m.deviceScale);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha *= opacity;
+    ctx.drawImage(surface, 0, 0, side, side, left, top, side, side);
+    ctx.restore();
+  }
+
+  /** The offscreen surface for translucent stones, made once; null where there is none. */
+  #layerSurface(): Layer | null {
+    if (this.#layer === undefined) {
+      this.#layer = null;
+      if (typeof OffscreenCanvas !== "undefined") {
+        const canvas = new OffscreenCanvas(1, 1);
+        const ctx = canvas.getContext("2d");
+        if (ctx !== null) this.#layer = { canvas, ctx };
+      }
+    }
+    return this.#layer;
+  }
+}
+
+/** Canvas px per logical px of the context's current transform. */
+function deviceScaleOf(ctx: Paint): number {
+  const t = ctx.getTransform();
+  return Math.hypot(t.a, t.b) || 1;
+}
+
+/** The 36 short strokes of the fixed scratch pattern over `rect`. */
+function drawScratches(ctx: Paint, rect: Rect): void {
+  const width = rect.right - rect.left;
+  const height = rect.bottom - rect.top;
+  ctx.strokeStyle = colors.scratch;
+  ctx.lineWidth = 1.5;
+  ctx.lineCap = "round";
+  ctx.beginPath();
+  for (let k = 0; k < scratchCount; k++) {
+    const x = rect.left + scratches.fx[k]! * width;
+    const y = rect.top + scratches.fy[k]! * height;
+    ctx.moveTo(x, y);
+    ctx.lineTo(x, y - scratches.length[k]!);
+  }
+  ctx.stroke();
+  ctx.lineCap = "butt";
+}
+
+/** A bold text with its top-left corner at (x, y). */
+function drawText(
+  ctx: Paint,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  color: string,
+): void {
+  ctx.font = `700 ${size}px ${fontFamily}`;
+  ctx.textAlign = "left";
+  ctx.textBaseline = "top";
+  ctx.fillStyle = color;
+  ctx.fillText(text, x, y);
+}
+
+function disc(ctx: Paint, x: number, y: number, r: number, color: string): void {
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, fullTurn);
+  ctx.fill();
+}
+
+/**
+ * One opaque stone centred at canvas point (cx, cy), radius r px, at s px per mm: blurred
+ * shadow, rim, band, cap, team face and the handle turned by the stone's angle.
+ */
+function drawStoneDiscs(
+  ctx: Paint,
+  cx: number,
+  cy: number,
+  r: number,
+  s: number,
+  angle: number,
+  team: Team,
+  deviceScale: number,
+): void {
+  // The shadow: only the blurred copy of a disc drawn far outside the picture is seen.
+  // Shadow blur and offset are in canvas px, whatever the transform; blur = 2 sigma.
+  const away = 10_000 + Math.abs(cx);
+  ctx.shadowColor = colors.shadow;
+  ctx.shadowBlur = 2 * 0.5 * s * deviceScale;
+  ctx.shadowOffsetX = away * deviceScale;
+  ctx.shadowOffsetY = 0;
+  disc(ctx, cx - away, cy + 0.5 * s, r + 0.4 * s, colors.shadowCaster);
+  ctx.shadowColor = "transparent";
+  ctx.shadowBlur = 0;
+  ctx.shadowOffsetX = 0;
+
+  const colorsOfTeam = teamColors[team];
+  disc(ctx, cx, cy, r, colors.rim);
+  disc(ctx, cx, cy, 0.88 * r, colors.band);
+  disc(ctx, cx, cy, 0.81 * r, colors.cap);
+  disc(ctx, cx, cy, 0.6 * r, colorsOfTeam.face);
+
+  // The sheet's angles run anticlockwise with y up the screen; the canvas turns clockwise.
+  ctx.save();
+  ctx.translate(cx, cy);
+  ctx.rotate(-angle);
+  ctx.fillStyle = colorsOfTeam.handle;
+  ctx.beginPath();
+  ctx.roundRect(-0.53 * r, -0.15 * r, 1.06 * r, 0.3 * r, 0.15 * r);
+  ctx.fill();
+  ctx.restore();
+}
