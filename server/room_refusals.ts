@@ -1,0 +1,52 @@
+import { StateError } from "../src/domain/errors";
+
+/** The room service's refusal sentences; each is a key of the message catalogue. */
+export const refusal = {
+  invalidText: "Invalid text",
+  enterCode: "Enter a four-digit code",
+  codesBusy: "Room codes busy; try again",
+  roomUnavailable: "Room unavailable",
+  hostOnly: "Host only",
+  notMember: "Not a room member",
+  sessionRequired: "Current room session required",
+  useReconnect: "Use reconnect to replace your session",
+  unknownPlayer: "Unknown player",
+  teamOrPlacement: "Invalid team or placement",
+  placementUsed: "Placement is already used",
+  matchStarted: "Match already started",
+  rematch: "Create a new room for the rematch",
+  leaveActive: "Players cannot leave an active layout; close the room",
+  geometryLocked: "Return to setup before changing geometry",
+  sizeBounds: "Invalid rink size bounds",
+  displayOffset: "Invalid display offset",
+  setupUnavailable: "Setup is unavailable",
+  fitAndApprove: "Fit the rink and obtain approval first",
+  clockCheck: "Clock check has not passed",
+  alignmentSetupOnly: "Alignment is available during setup",
+  pairBusy: "Finish the current phone pair first",
+  saveBoth: "Save both rink sizes first",
+  alignEarlier: "Save both rink sizes and align earlier phones first",
+  alignmentEnded: "This alignment has ended",
+  notInPair: "This phone is not in the pair",
+  adjustUpper: "Adjust the higher-numbered phone",
+  layoutChanged: "The phone layout changed; restart alignment",
+  adjustFirst: "Choose Adjust again first",
+  displayChanged: "Display size changed; save a new rink size first",
+  invalidGap: "Invalid seam gap",
+  gapTooLarge: "Phone gap is too large",
+  saveAndConnect: "Save the alignment and wait for the phones to connect",
+  rosterIncomplete:
+    "All 2\u20136 players need unique sequential placements, teams, saved rink sizes and recent readiness",
+  bothTeams: "Both teams need a player",
+  alignEveryPhone: "Finish aligning every phone first",
+  presence: "Every phone must be connected and foregrounded",
+  missingBoard: "Missing stable board",
+  notFinished: "The match has not finished",
+} as const;
+
+export type Refusal = (typeof refusal)[keyof typeof refusal];
+
+/** Refuses the command; nothing has been written when this is thrown. */
+export function refuse(sentence: Refusal): never {
+  throw new StateError(sentence);
+}

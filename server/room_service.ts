@@ -1,0 +1,348 @@
+import { DeviceGeometry } from "../src/domain/devices";
+import type { JsonObject } from "../src/domain/json";
+import type { Team } from "../src/domain/model";
+import { approvedMember, memberOf, openRoom, requireHost, requireLobby } from "./room_access";
+import {
+  adjustAlignment,
+  endAlignment,
+  previewAlignment,
+  saveAlignment,
+  startAlignment,
+} from "./room_alignment";
+import { dropLocalKeys, localKeys, newEpoch, type ServiceContext, settle } from "./room_config";
+import { geometryField, requireValid } from "./room_geometry";
+import { codeField, connectionField, idField, integerField, nameField } from "./room_input";
+import { begin, finish, prune, ready, unready } from "./room_match";
+import { refusal, refuse } from "./room_refusals";
+import { type MemberDoc, Room, type RoomStore, readRoom, roomPath } from "./room_state";
+
+export interface RoomServiceOptions {
+  random: (bytes: number) => Uint8Array;
+  nowMs: () => number;
+  signSessionToken: (uid: string) => string;
+}
+
+export interface RoomService {
+  /**
+   * One call of the callable `command`; `uid` is the verified caller. Returns the response
+   * map (always with "gameId"); a refusal throws StateError(sentence) with nothing changed.
+   */
+  command(uid: string, data: JsonObject): JsonObject;
+}
+
+type Op = (ctx: ServiceContext, uid: string, data: JsonObject) => JsonObject;
+
+const codeCount = 10_000;
+const randomCodeTries = 16;
+const gameIdAlphabet = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+const gameIdLength = 20;
+
+const codeKey = (code: string): string => `roomCode/${code}`;
+const requestKey = (uid: string, requestId: string): string => `createRequest/${uid}/${requestId}`;
+
+/** A uniform integer in [0, n), by rejection so that no value is favoured. */
+function randomBelow(ctx: ServiceContext, n: number): number {
+  const limit = Math.floor(2 ** 32 / n) * n;
+  for (;;) {
+    const [a = 0, b = 0, c = 0, d = 0] = ctx.random(4);
+    const value = ((a << 24) >>> 0) + (b << 16) + (c << 8) + d;
+    if (value < limit) return value % n;
+  }
+}
+
+function newGameId(ctx: ServiceContext): string {
+  for (;;) {
+    let id = "";
+    while (id.length < gameIdLength) {
+      for (const byte of ctx.random(gameIdLength)) {
+        // 248 = 4 × 62: larger bytes are dropped so every character is equally likely.
+        if (byte < 248 && id.length < gameIdLength) id += gameIdAlphabet[byte % 62];
+      }
+    }
+    if (ctx.store.doc(roomPath(id)) === undefined) return id;
+  }
+}
+
+/** The id of the open (lobby or active) room holding `code`, if any. */
+function openRoomId(ctx: ServiceContext, code: string): string | undefined {
+  const gameId = ctx.store.meta(codeKey(code));
+  if (typeof gameId !== "string") return undefined;
+  const data = ctx.store.doc(roomPath(gameId));
+  if (data === undefined) return undefined;
+  const doc = readRoom(data);
+  const open = doc.code === code && (doc.status === "lobby" || doc.status === "active");
+  return open ? gameId : undefined;
+}
+
+/** A four-digit code no open room holds: random tries first, then a full sweep. */
+function freeCode(ctx: ServiceContext): string {
+  const text = (n: number): string => String(n).padStart(4, "0");
+  for (let i = 0; i < randomCodeTries; i += 1) {
+    const code = text(randomBelow(ctx, codeCount));
+    if (openRoomId(ctx, code) === undefined) return code;
+  }
+  const start = randomBelow(ctx, codeCount);
+  for (let i = 0; i < codeCount; i += 1) {
+    const code = text((start + i) % codeCount);
+    if (openRoomId(ctx, code) === undefined) return code;
+  }
+  refuse(refusal.codesBusy);
+}
+
+/** Frees the room's code for other rooms once it no longer admits anyone. */
+function releaseCode(ctx: ServiceContext, room: Room): void {
+  if (ctx.store.meta(codeKey(room.doc.code)) === room.gameId) {
+    ctx.store.setMeta(codeKey(room.doc.code), undefined);
+  }
+}
+
+const create: Op = (ctx, uid, data) => {
+  const name = nameField(data);
+  const connection = connectionField(data);
+  const requestId = idField(data, "requestId");
+  const earlier = ctx.store.meta(requestKey(uid, requestId));
+  if (typeof earlier === "string") return { gameId: earlier };
+  const code = freeCode(ctx);
+  const gameId = newGameId(ctx);
+  const host: MemberDoc = {
+    name,
+    connection,
+    admission: "approved",
+    team: "red",
+    placement: 1,
+    ready: false,
+    geometry: undefined,
+  };
+  const room = Room.create(
+    gameId,
+    {
+      code,
+      status: "lobby",
+      epoch: newEpoch(ctx),
+      hostUid: uid,
+      hostConnection: connection,
+      layoutVersion: 1,
+      generation: 1,
+      alignment: null,
+      resultSummary: null,
+    },
+    uid,
+    host,
+  );
+  ctx.store.setMeta(codeKey(code), gameId);
+  ctx.store.setMeta(requestKey(uid, requestId), gameId);
+  settle(room, ctx);
+  return { gameId };
+};
+
+/**
+ * Gives a member a new app instance: the old connection stops counting, a new epoch
+ * fences its records, and the caller signs in afresh with the returned session token.
+ */
+function replaceConnection(
+  ctx: ServiceContext,
+  room: Room,
+  uid: string,
+  member: MemberDoc,
+  connection: string,
+): JsonObject {
+  if (member.connection === connection) return { gameId: room.gameId };
+  room.setMember(uid, { ...member, connection, ready: false });
+  if (room.doc.hostUid === uid) room.update({ hostConnection: connection });
+  settle(room, ctx);
+  return { gameId: room.gameId, sessionToken: ctx.signSessionToken(uid) };
+}
+
+/** The team with fewer members; yellow on a tie, since the host starts on red. */
+function smallerTeam(room: Room): Team {
+  let red = 0;
+  let blue = 0;
+  for (const [, member] of room.members()) {
+    if (member.team === "red") red += 1;
+    else blue += 1;
+  }
+  return red < blue ? "red" : "blue";
+}
+
+const join: Op = (ctx, uid, data) => {
+  const name = nameField(data);
+  const code = codeField(data);
+  const connection = connectionField(data);
+  const gameId = openRoomId(ctx, code);
+  const room = gameId === undefined ? undefined : Room.load(ctx.store, gameId);
+  if (room === undefined) refuse(refusal.roomUnavailable);
+  const member = room.member(uid);
+  if (member !== undefined) {
+    if (member.connection === connection) return { gameId: room.gameId };
+    if (room.doc.status !== "lobby") refuse(refusal.useReconnect);
+    return replaceConnection(ctx, room, uid, member, connection);
+  }
+  if (room.doc.status !== "lobby") refuse(refusal.matchStarted);
+  room.setMember(uid, {
+    name,
+    connection,
+    admission: "pending",
+    team: smallerTeam(room),
+    placement: 0,
+    ready: false,
+    geometry: undefined,
+  });
+  settle(room, ctx);
+  return { gameId: room.gameId };
+};
+
+/** A member's new app instance takes over its place, in the lobby or during the match. */
+const reconnect: Op = (ctx, uid, data) => {
+  const connection = connectionField(data);
+  const room = openRoom(ctx, data);
+  const member = memberOf(room, uid);
+  if (room.doc.status === "finished") refuse(refusal.rematch);
+  return replaceConnection(ctx, room, uid, member, connection);
+};
+
+const approve: Op = (ctx, uid, data) => {
+  const room = openRoom(ctx, data);
+  requireHost(room, uid);
+  if (room.doc.status === "active") refuse(refusal.matchStarted);
+  if (room.doc.status === "finished") refuse(refusal.rematch);
+  const target = idField(data, "uid");
+  const team = data.team;
+  const placement = integerField(data, "placement", refusal.teamOrPlacement);
+  if ((team !== "red" && team !== "blue") || placement < 0 || placement > 6) {
+    refuse(refusal.teamOrPlacement);
+  }
+  const member = room.member(target);
+  if (member === undefined) refuse(refusal.unknownPlayer);
+  const taken = (p: number): boolean =>
+    room
+      .members()
+      .some(([other, m]) => other !== target && m.admission === "approved" && m.placement === p);
+  let place = placement;
+  if (target === room.doc.hostUid) {
+    // The host's phone is always the throwing end.
+    if (place !== 0 && place !== 1) refuse(refusal.teamOrPlacement);
+    place = 1;
+  } else if (place === 0) {
+    // An unplaced phone goes to the first free place after the host.
+    place = member.admission === "approved" && member.placement >= 2 ? member.placement : 2;
+    while (taken(place)) place += 1;
+    if (place > 6) refuse(refusal.teamOrPlacement);
+  } else if (place === 1 || taken(place)) {
+    refuse(refusal.placementUsed);
+  }
+  room.setMember(target, { ...member, admission: "approved", team, placement: place });
+  settle(room, ctx);
+  return { gameId: room.gameId };
+};
+
+const close: Op = (ctx, uid, data) => {
+  const room = Room.load(ctx.store, idField(data, "gameId"));
+  if (room === undefined) refuse(refusal.roomUnavailable);
+  requireHost(room, uid);
+  if (room.doc.status === "closed") return { gameId: room.gameId };
+  room.update({ status: "closed", alignment: null });
+  releaseCode(ctx, room);
+  dropLocalKeys(room.gameId, ctx);
+  room.commit(ctx.store);
+  return { gameId: room.gameId };
+};
+
+const leave: Op = (ctx, uid, data) => {
+  const room = Room.load(ctx.store, idField(data, "gameId"));
+  if (room === undefined) refuse(refusal.roomUnavailable);
+  const member = memberOf(room, uid);
+  if (room.doc.hostUid === uid) return close(ctx, uid, data);
+  const { status } = room.doc;
+  if (status === "closed" || status === "finished") return { gameId: room.gameId };
+  if (status === "active" && member.admission === "approved") refuse(refusal.leaveActive);
+  room.setMember(uid, undefined);
+  settle(room, ctx);
+  return { gameId: room.gameId };
+};
+
+const fitRink: Op = (ctx, uid, data) => {
+  const room = openRoom(ctx, data);
+  const member = memberOf(room, uid);
+  requireLobby(room, refusal.geometryLocked);
+  const fitted = geometryField(data, uid);
+  requireValid(fitted);
+  const previous = member.geometry;
+  const withoutRevision = (g: DeviceGeometry): string =>
+    JSON.stringify({ ...g.toJson(), revision: 0 });
+  if (previous !== undefined && withoutRevision(previous) === withoutRevision(fitted)) {
+    return { gameId: room.gameId };
+  }
+  // The service counts the saves, so a re-fit always reads as new to the phone above.
+  const geometry = new DeviceGeometry({
+    ...fitted.fields,
+    revision: (previous?.revision ?? 0) + 1,
+  });
+  room.setMember(uid, { ...member, geometry, ready: false });
+  settle(room, ctx);
+  return { gameId: room.gameId };
+};
+
+/** Rewrites the configuration from the documents and drops an expired alignment. */
+const repair: Op = (ctx, uid, data) => {
+  const room = openRoom(ctx, data);
+  approvedMember(room, uid, refusal.sessionRequired);
+  const alignment = room.doc.alignment;
+  if (alignment !== null && ctx.nowMs() >= alignment.expiresAt) room.update({ alignment: null });
+  settle(room, ctx);
+  return { gameId: room.gameId };
+};
+
+/** The local link's credentials: the host gets every guest's key, a guest only its own. */
+const localCredentials: Op = (ctx, uid, data) => {
+  const room = openRoom(ctx, data);
+  approvedMember(room, uid, refusal.sessionRequired);
+  const keys = localKeys(room, ctx);
+  const entries: Record<string, JsonObject> = {};
+  for (const player of room.roster()) {
+    const key = keys.get(player.uid);
+    if (key === undefined) continue;
+    if (uid === room.doc.hostUid || uid === player.uid) {
+      entries[player.uid] = { connection: player.connection, key };
+    }
+  }
+  return {
+    gameId: room.gameId,
+    epoch: room.doc.epoch,
+    hostConnection: room.doc.hostConnection,
+    keys: entries,
+  };
+};
+
+const ops: Readonly<Record<string, Op>> = {
+  create,
+  join,
+  reconnect,
+  approve,
+  leave,
+  close,
+  fitRink,
+  ready,
+  unready,
+  startAlignment,
+  previewAlignment,
+  adjustAlignment,
+  saveAlignment,
+  endAlignment,
+  begin,
+  finish: (ctx, uid, data) => finish(ctx, uid, data, (room) => releaseCode(ctx, room)),
+  prune,
+  repair,
+  localCredentials,
+};
+
+export function createRoomService(store: RoomStore, options: RoomServiceOptions): RoomService {
+  const ctx: ServiceContext = { store, ...options };
+  return {
+    command(uid: string, data: JsonObject): JsonObject {
+      const op =
+        typeof data.op === "string" && Object.hasOwn(ops, data.op) ? ops[data.op] : undefined;
+      if (op === undefined) refuse(refusal.invalidText);
+      return store.transaction(() => op(ctx, uid, data));
+    },
+  };
+}
