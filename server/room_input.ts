@@ -34,8 +34,7 @@ export const connectionField = (data: JsonObject): string =>
 export const idField = (data: JsonObject, key: string): string => textField(data, key, idPattern);
 
 /** A room code: exactly four decimal digits, leading zeros kept. */
-export const codeField = (data: JsonObject): string =>
-  textField(data, "code", codePattern, refusal.enterCode);
+export const codeField = (data: JsonObject): string => textField(data, "code", codePattern);
 
 /** A display name: 1 to 40 characters after trimming, no control characters. */
 export function nameField(data: JsonObject): string {

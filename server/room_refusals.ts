@@ -3,7 +3,6 @@ import { StateError } from "../src/domain/errors";
 /** The room service's refusal sentences; each is a key of the message catalogue. */
 export const refusal = {
   invalidText: "Invalid text",
-  enterCode: "Enter a four-digit code",
   codesBusy: "Room codes busy; try again",
   roomUnavailable: "Room unavailable",
   hostOnly: "Host only",

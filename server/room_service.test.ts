@@ -247,7 +247,7 @@ describe("refusals", () => {
         stage: (f) => f.lobby(),
         act: (f) =>
           f.service.command(P, { op: "join", name: "Player", code, connection: conn("d") }),
-        sentence: "Enter a four-digit code",
+        sentence: "Invalid text",
       }),
     ),
     {

@@ -165,8 +165,8 @@ function smallerTeam(room: Room): Team {
 }
 
 const join: Op = (ctx, uid, data) => {
-  const name = nameField(data);
   const code = codeField(data);
+  const name = nameField(data);
   const connection = connectionField(data);
   const gameId = openRoomId(ctx, code);
   const room = gameId === undefined ? undefined : Room.load(ctx.store, gameId);
