@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from "../src/domain/json";
-import type { RoomStore } from "./room_state";
+import type { Store } from "./store";
 
 const copy = <T extends JsonValue>(value: T): T => structuredClone(value) as T;
 
@@ -7,7 +7,7 @@ const copy = <T extends JsonValue>(value: T): T => structuredClone(value) as T;
  * An in-memory store with the server store's semantics, for tests: documents, a record
  * tree of exact paths, service metadata, and transactions that roll back when they throw.
  */
-export class MemoryStore implements RoomStore {
+export class MemoryStore implements Store {
   #docs = new Map<string, JsonObject>();
   #records = new Map<string, JsonValue>();
   #meta = new Map<string, JsonValue>();

@@ -1,10 +1,11 @@
 import { type JsonObject, type JsonValue, object } from "../src/domain/json";
 import type { Player } from "../src/domain/model";
-import { matchPath, type Room, type RoomStore } from "./room_state";
+import { matchPath, type Room } from "./room_state";
+import type { Store } from "./store";
 
 /** What every command runs with. */
 export interface ServiceContext {
-  readonly store: RoomStore;
+  readonly store: Store;
   readonly random: (bytes: number) => Uint8Array;
   readonly nowMs: () => number;
   readonly signSessionToken: (uid: string) => string;

@@ -975,8 +975,11 @@ describe("a room from creation to the summary", () => {
   it("lets a guest leave the lobby and the host close the room", () => {
     const f = setup();
     f.lobby();
+    f.align(A);
+    f.call(B, "startAlignment");
     const epoch = f.config().epoch;
     f.call(B, "leave");
+    expect(f.room().alignment).toBeNull();
     expect(f.member(B)).toBeUndefined();
     expect((f.config().roster as JsonObject[]).map((p) => p.uid)).toEqual([H, A]);
     expect(f.config().epoch).not.toBe(epoch);

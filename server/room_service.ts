@@ -14,7 +14,8 @@ import { geometryField, requireValid } from "./room_geometry";
 import { codeField, connectionField, idField, integerField, nameField } from "./room_input";
 import { begin, finish, prune, ready, unready } from "./room_match";
 import { refusal, refuse } from "./room_refusals";
-import { type MemberDoc, Room, type RoomStore, readRoom, roomPath } from "./room_state";
+import { type MemberDoc, Room, readRoom, roomPath } from "./room_state";
+import type { Store } from "./store";
 
 export interface RoomServiceOptions {
   random: (bytes: number) => Uint8Array;
@@ -335,7 +336,7 @@ const ops: Readonly<Record<string, Op>> = {
   localCredentials,
 };
 
-export function createRoomService(store: RoomStore, options: RoomServiceOptions): RoomService {
+export function createRoomService(store: Store, options: RoomServiceOptions): RoomService {
   const ctx: ServiceContext = { store, ...options };
   return {
     command(uid: string, data: JsonObject): JsonObject {

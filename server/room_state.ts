@@ -10,19 +10,7 @@ import {
 } from "../src/domain/json";
 import { Player, Team } from "../src/domain/model";
 import { type SeamPhase, SeamSession } from "../src/domain/seam";
-
-/** What the room service needs of the server's store (server/store.ts `Store` fits it). */
-export interface RoomStore {
-  doc(path: string): JsonObject | undefined;
-  setDoc(path: string, data: JsonObject | undefined): void;
-  collection(path: string): { id: string; data: JsonObject }[];
-  record(path: string): JsonValue | undefined;
-  setRecord(path: string, value: JsonValue | undefined): void;
-  recordPaths(prefix: string): string[];
-  transaction<T>(fn: () => T): T;
-  meta(key: string): JsonValue | undefined;
-  setMeta(key: string, value: JsonValue | undefined): void;
-}
+import type { Store } from "./store";
 
 export const roomStatuses = ["lobby", "active", "finished", "closed"] as const;
 export type RoomStatus = (typeof roomStatuses)[number];
@@ -187,7 +175,7 @@ export class Room {
     if (fresh) for (const uid of members.keys()) this.#changedMembers.add(uid);
   }
 
-  static load(store: RoomStore, gameId: string): Room | undefined {
+  static load(store: Store, gameId: string): Room | undefined {
     const data = store.doc(roomPath(gameId));
     if (data === undefined) return undefined;
     const members = new Map<string, MemberDoc>();
@@ -246,7 +234,7 @@ export class Room {
   }
 
   /** Writes the changed documents. */
-  commit(store: RoomStore): void {
+  commit(store: Store): void {
     if (this.#docChanged) store.setDoc(roomPath(this.gameId), roomJson(this.#doc));
     for (const uid of this.#changedMembers) {
       const member = this.#members.get(uid);
