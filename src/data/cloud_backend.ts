@@ -19,6 +19,11 @@ export interface CloudBackend {
   signInWithToken(token: string): Promise<string>;
   /** The signed-in user's uid, or undefined before any sign-in. */
   readonly uid: string | undefined;
+  /**
+   * The first authentication state: the uid of a session kept from an earlier run once the
+   * backend has accepted it, or undefined when there is none or it no longer holds.
+   */
+  currentUser(): Promise<string | undefined>;
   /** One call of the room service; resolves with its response map. */
   command(data: JsonObject): Promise<JsonObject>;
   /** Live snapshots of one document (undefined while it does not exist). */

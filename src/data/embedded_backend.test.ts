@@ -9,6 +9,7 @@ import {
   type SocketHandlers,
   type StoredSession,
 } from "./embedded_backend";
+import { startRoomServices } from "./room_repository";
 
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket {
@@ -101,6 +102,26 @@ describe("EmbeddedBackend", () => {
     await backend.command({ op: "create" }).catch(() => {});
     expect(posts[1]).toMatchObject({ url: "http://127.0.0.1:9/command", auth: "Bearer t1" });
     backend.dispose();
+  });
+
+  it("starts with a kept session the server accepts, else signs in anonymously", async () => {
+    const kept = rig({ uid: "u0", token: "t0" });
+    const keptStart = startRoomServices(kept.backend);
+    await Promise.resolve();
+    kept.latest().accept("u0");
+    expect((await keptStart).uid).toBe("u0");
+    expect(kept.posts).toEqual([]);
+
+    const stale = rig({ uid: "u0", token: "old" });
+    const staleStart = startRoomServices(stale.backend);
+    await Promise.resolve();
+    stale.latest().handlers.open();
+    stale.latest().refuse(stale.latest().ofType("auth")[0]!, "Not signed in");
+    expect((await staleStart).uid).toBe("u1");
+    expect(stale.posts.map((post) => post.url)).toEqual(["http://127.0.0.1:9/auth/anonymous"]);
+    expect(stale.latest().url).toBe("ws://127.0.0.1:9/ws");
+    kept.backend.dispose();
+    stale.backend.dispose();
   });
 
   it("holds requests until the socket is signed in, and fails them with the server's sentence", async () => {

@@ -154,6 +154,8 @@ export class EmbeddedBackend implements CloudBackend {
     /** Whether the entry has had a value, so the first one is not repeated late. */
     told: boolean;
   }>();
+  /** Waiting for the outcome of the next socket sign-in: true when it was accepted. */
+  readonly #authWaiters = new Set<(accepted: boolean) => void>();
   #attempt = 0;
   #retry: Timer | undefined;
   #disposed = false;
@@ -176,6 +178,25 @@ export class EmbeddedBackend implements CloudBackend {
   /** Whether the socket is open and signed in. */
   get connected(): boolean {
     return this.#ready;
+  }
+
+  currentUser(): Promise<string | undefined> {
+    if (this.#token === undefined) return Promise.resolve(undefined);
+    if (this.#ready) return Promise.resolve(this.#uid);
+    return new Promise((resolve) => {
+      const uid = this.#uid;
+      // Offline, the kept session stays: the server cannot say that it no longer holds.
+      const timer = this.#options.scheduler.after(this.#options.httpTimeoutMs ?? 15_000, () =>
+        finish(true),
+      );
+      const finish = (accepted: boolean): void => {
+        timer.cancel();
+        this.#authWaiters.delete(finish);
+        resolve(accepted ? uid : undefined);
+      };
+      this.#authWaiters.add(finish);
+      this.#ensureSocket();
+    });
   }
 
   async signIn(): Promise<string> {
@@ -493,6 +514,7 @@ export class EmbeddedBackend implements CloudBackend {
   #onSignedIn(): void {
     this.#ready = true;
     this.#attempt = 0;
+    for (const waiter of [...this.#authWaiters]) waiter(true);
     for (const watch of this.#watches) this.#subscribe(watch);
     for (const [path, value] of this.#onDisconnect) {
       this.#send({ type: "onDisconnect", path, value }, true, () => {});
@@ -510,6 +532,7 @@ export class EmbeddedBackend implements CloudBackend {
     this.#uid = undefined;
     this.#options.session?.save(undefined);
     this.#dropSocket();
+    for (const waiter of [...this.#authWaiters]) waiter(false);
     const failure =
       error instanceof CloudError ? new CloudError("unauthenticated", error.message) : error;
     const queued = this.#queue;

@@ -1,4 +1,12 @@
-import type { Fetch, SessionStore, SocketFactory, StoredSession } from "./embedded_backend";
+import { platformScheduler } from "../services/io/time";
+import {
+  EmbeddedBackend,
+  type Fetch,
+  type SessionStore,
+  type SocketFactory,
+  type StoredSession,
+} from "./embedded_backend";
+import { type RoomRepository, startRoomServices } from "./room_repository";
 
 /** The WHATWG WebSocket surface used here; the browser's and the `ws` package's both have it. */
 interface WhatwgSocket {
@@ -88,4 +96,20 @@ export const browserFetch: Fetch = (url, init) => fetch(url, init);
 /** The browser's WebSocket as a socket port. */
 export function browserSocketFactory(): SocketFactory {
   return socketFactory(WebSocket);
+}
+
+/**
+ * The room services of a page served by the embedded server: one backend on the page's
+ * origin for connection id `connection`, keeping its session in localStorage.
+ */
+export function startEmbeddedServices(connection: string): Promise<RoomRepository> {
+  const backend = new EmbeddedBackend({
+    baseUrl: pageOrigin(),
+    connection,
+    socket: browserSocketFactory(),
+    fetch: browserFetch,
+    scheduler: platformScheduler,
+    session: localSessionStore(),
+  });
+  return startRoomServices(backend);
 }

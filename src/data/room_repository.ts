@@ -240,6 +240,6 @@ export class RoomRepository {
  * otherwise the user signs in anonymously.
  */
 export async function startRoomServices(backend: CloudBackend): Promise<RoomRepository> {
-  if (backend.uid === undefined) await backend.signIn();
+  if ((await backend.currentUser()) === undefined) await backend.signIn();
   return new RoomRepository(backend);
 }
