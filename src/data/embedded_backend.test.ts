@@ -200,6 +200,37 @@ describe("EmbeddedBackend", () => {
     backend.dispose();
   });
 
+  it("pings the server and replaces a socket that leaves a ping unanswered", async () => {
+    const { backend, time, latest, sockets } = rig({ uid: "u1", token: "t1" });
+    backend.connectivity(() => {});
+    latest().accept();
+    await time.advance(15_000);
+    const [ping] = latest().ofType("ping");
+    expect(ping).toBeDefined();
+    latest().reply(ping!);
+    await time.advance(15_000);
+    expect(latest().ofType("ping")).toHaveLength(2);
+    await time.advance(15_000);
+    expect(sockets[0]!.closed).toBe(true);
+    await time.advance(250);
+    expect(sockets).toHaveLength(2);
+    backend.dispose();
+  });
+
+  it("signs the open socket in again when a session token changes the identity", async () => {
+    const { backend, latest, sockets } = rig({ uid: "u0", token: "t0" });
+    backend.connectivity(() => {});
+    latest().accept("u0");
+    expect(await backend.signInWithToken("session")).toBe("u1");
+    expect(sockets).toHaveLength(1);
+    expect(
+      latest()
+        .ofType("auth")
+        .map((auth) => auth.token),
+    ).toEqual(["t0", "t1"]);
+    backend.dispose();
+  });
+
   it("stops a cancelled watch on the server and delivers nothing more", async () => {
     const { backend, latest } = rig({ uid: "u1", token: "t1" });
     const values: unknown[] = [];

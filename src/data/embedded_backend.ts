@@ -63,6 +63,8 @@ export interface EmbeddedBackendOptions {
   readonly backoff?: { readonly initialMs: number; readonly maxMs: number };
   /** Longest wait for an HTTP answer. */
   readonly httpTimeoutMs?: number;
+  /** Interval of the client's ping; a ping unanswered by the next one drops the socket. */
+  readonly heartbeatMs?: number;
 }
 
 /** The server closes a socket on a larger message; the client refuses to send one. */
@@ -158,6 +160,7 @@ export class EmbeddedBackend implements CloudBackend {
   readonly #authWaiters = new Set<(accepted: boolean) => void>();
   #attempt = 0;
   #retry: Timer | undefined;
+  #heartbeat: Timer | undefined;
   #disposed = false;
 
   constructor(options: EmbeddedBackendOptions) {
@@ -358,8 +361,12 @@ export class EmbeddedBackend implements CloudBackend {
     this.#uid = uid;
     this.#token = token;
     this.#options.session?.save({ uid, token });
-    if (changed && this.#socket !== undefined) {
-      // The socket speaks for the previous identity: open a new one for this one.
+    if (changed && this.#ready) {
+      // The open socket signs in again as the new identity; the server then sends every
+      // watch's current value as that identity sees it.
+      this.#authenticate(token, true);
+    } else if (changed && this.#socket !== undefined) {
+      // A socket still signing in speaks for the previous identity: open a new one.
       this.#dropSocket();
       this.#retry?.cancel();
       this.#retry = undefined;
@@ -498,12 +505,14 @@ export class EmbeddedBackend implements CloudBackend {
     });
   }
 
-  #authenticate(token: string): void {
+  #authenticate(token: string, again = false): void {
     const id = this.#nextId++;
     this.#inFlight.set(id, {
       message: { type: "auth" },
       resend: false,
-      resolve: () => this.#onSignedIn(),
+      resolve: () => {
+        if (!again) this.#onSignedIn();
+      },
       reject: (error) => this.#onAuthRefused(error),
     });
     this.#socket?.send(
@@ -514,6 +523,7 @@ export class EmbeddedBackend implements CloudBackend {
   #onSignedIn(): void {
     this.#ready = true;
     this.#attempt = 0;
+    this.#startHeartbeat();
     for (const waiter of [...this.#authWaiters]) waiter(true);
     for (const watch of this.#watches) this.#subscribe(watch);
     for (const [path, value] of this.#onDisconnect) {
@@ -564,10 +574,33 @@ export class EmbeddedBackend implements CloudBackend {
     request.reject(new CloudError(codeForMessage(message), message));
   }
 
+  /**
+   * A browser cannot see the server's pings, so the client pings too: a socket that leaves
+   * a ping unanswered for a whole interval is taken as dead and replaced.
+   */
+  #startHeartbeat(): void {
+    this.#heartbeat?.cancel();
+    let outstanding = false;
+    this.#heartbeat = this.#options.scheduler.every(this.#options.heartbeatMs ?? 15_000, () => {
+      if (!this.#ready) return;
+      if (outstanding) {
+        this.#dropSocket();
+        this.#scheduleReconnect();
+        return;
+      }
+      outstanding = true;
+      this.#send({ type: "ping" }, false, () => {
+        outstanding = false;
+      });
+    });
+  }
+
   /** Ends the current socket's session: in-flight requests wait for the next socket. */
   #lost(): void {
     const wasReady = this.#ready;
     this.#ready = false;
+    this.#heartbeat?.cancel();
+    this.#heartbeat = undefined;
     const resend = [...this.#inFlight.entries()]
       .sort(([a], [b]) => a - b)
       .map(([, request]) => request)
