@@ -137,33 +137,75 @@ async function pickUpAndDrag(page: Page, forwardPx: number, holdMs: number): Pro
   for (let i = 1; i <= steps; i += 1) {
     const wait = startedAt + (holdMs * i) / steps - Date.now();
     if (wait > 0) await page.waitForTimeout(wait);
-    await page.mouse.move(launchX + i * 0.4, launchY - (forwardPx * i) / steps);
+    await page.mouse.move(launchX, launchY - (forwardPx * i) / steps);
   }
 }
 
 /**
- * A touch gesture through the browser's touch input, with the events' own time stamps set:
- * down on `from`, one move and up on `to`, `durationMs` apart from first to last.
+ * One finger on the touch screen, through the browser's touch input, with the events' own
+ * time stamps given in ms from the first touch: the gesture's timing does not depend on how
+ * fast the test runs.
  */
+class Finger {
+  readonly #startS = Date.now() / 1000;
+  #cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>> | undefined;
+
+  constructor(readonly page: Page) {}
+
+  async #send(type: string, at: { x: number; y: number } | undefined, ms: number): Promise<void> {
+    this.#cdp ??= await this.page.context().newCDPSession(this.page);
+    await this.#cdp.send("Input.dispatchTouchEvent", {
+      type: type as "touchStart",
+      touchPoints: at === undefined ? [] : [{ x: at.x, y: at.y }],
+      timestamp: this.#startS + ms / 1000,
+    });
+  }
+
+  down(at: { x: number; y: number }): Promise<void> {
+    return this.#send("touchStart", at, 0);
+  }
+
+  move(at: { x: number; y: number }, ms: number): Promise<void> {
+    return this.#send("touchMove", at, ms);
+  }
+
+  async up(ms: number): Promise<void> {
+    await this.#send("touchEnd", undefined, ms);
+    await this.#cdp?.detach();
+    this.#cdp = undefined;
+  }
+}
+
+/** Down on `from`, one move and up on `to`, `durationMs` apart from first to last. */
 async function touchGesture(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
   durationMs: number,
 ): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const t0 = Date.now() / 1000;
-  const send = (type: string, points: readonly { x: number; y: number }[], atMs: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type: type as "touchStart",
-      touchPoints: points.map((p) => ({ x: p.x, y: p.y })),
-      timestamp: t0 + atMs / 1000,
-    });
-  await send("touchStart", [from], 0);
-  await send("touchMove", [to], durationMs / 2);
-  await send("touchEnd", [], durationMs);
-  await cdp.detach();
+  const finger = new Finger(page);
+  await finger.down(from);
+  await finger.move(to, durationMs / 2);
+  await finger.up(durationMs);
 }
+
+/** Makes the page look hidden or visible again, as when the app goes to the background. */
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    if (hide) {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+    } else {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+const curlText = (page: Page): Promise<string | null> =>
+  page.getByRole("slider").getAttribute("aria-valuetext");
 
 const statusText = (page: Page): Promise<string> =>
   page
@@ -181,6 +223,14 @@ describe("practice in the browser", () => {
       expect(before.stones).toBe(0);
       await page.screenshot({ path: join(screenshots, "practice-before-throw.png") });
 
+      // Curl to the right; the throw takes it and the control returns to straight.
+      const track = page.locator(".curl-track");
+      const trackBox = await track.boundingBox();
+      if (trackBox === null) throw new Error("No curl track");
+      await track.click({ position: { x: trackBox.width * 0.6, y: trackBox.height / 2 } });
+      expect(await curlText(page)).toBe("24% right");
+      expect(await page.locator(".curl-label").innerText()).toBe("Curl · 24% right");
+
       await recordTexts(page);
       await pickUpAndDrag(page, 120, 1000);
       expect(await statusText(page)).toBe("Release at the speed you want");
@@ -192,6 +242,7 @@ describe("practice in the browser", () => {
         (window as unknown as { seen: Seen }).seen.screen.some((s) => /Screen [23] of 3/i.test(s)),
       );
       await page.screenshot({ path: join(screenshots, "practice-during-throw.png") });
+      expect(await curlText(page)).toBe("Straight");
       await page.getByRole("button", { name: "Next stone" }).waitFor({ timeout: 20_000 });
       const seen = await seenTexts(page);
       expect(seen.status).toContain("Calculating shot…");
@@ -200,19 +251,28 @@ describe("practice in the browser", () => {
         seen.status.indexOf("Following your stone…"),
       );
 
-      await page.getByRole("button", { name: "Next stone" }).click();
+      // The landed stone also moves on by itself 1.5 s after landing; either way it stays.
+      await page
+        .getByRole("button", { name: "Next stone" })
+        .click({ timeout: 1000 })
+        .catch(() => {});
       await expect.poll(async () => (await rinkState(page)).stones).toBe(1);
       expect((await rinkState(page)).revision).toBe(before.revision + 1);
       expect(await statusText(page)).toBe("");
       expect(await page.locator(".screen-line").innerText()).toBe("Screen 1 of 3");
 
-      // A new stone waits: picking it up starts another gesture (let go backwards: no throw).
+      // A new stone waits: picking it up starts another gesture. Let go backwards: no throw,
+      // and the curl stays as it was.
+      await track.click({ position: { x: trackBox.width * 0.2, y: trackBox.height / 2 } });
+      expect(await curlText(page)).toBe("71% left");
       await pickUpAndDrag(page, 40, 300);
       expect(await statusText(page)).toBe("Release at the speed you want");
       const here = await rinkState(page);
       await page.mouse.move(here.launchX, here.launchY + 60, { steps: 3 });
       await page.mouse.up();
       expect(await statusText(page)).toBe("");
+      expect(await curlText(page)).toBe("71% left");
+      expect((await rinkState(page)).revision).toBe(before.revision + 1);
 
       await page.getByRole("button", { name: "Clear ice" }).click();
       await expect.poll(async () => (await rinkState(page)).stones).toBe(0);
@@ -242,6 +302,45 @@ describe("practice in the browser", () => {
 
       // The same flick held for 0.6 s does throw.
       await touchGesture(page, stone, { x: stone.x, y: stone.y - 60 }, 600);
+      await page.waitForFunction(() =>
+        (window as unknown as { seen: Seen }).seen.status.includes("Following your stone…"),
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("ends a drag without a throw on Clear ice and when the app leaves the foreground", async () => {
+    const { context, page, errors } = await openPhone();
+    try {
+      await openPractice(page, 3);
+      const before = await rinkState(page);
+      const stone = { x: before.launchX, y: before.launchY };
+      const ahead = { x: stone.x, y: stone.y - 80 };
+      await recordTexts(page);
+
+      const first = new Finger(page);
+      await first.down(stone);
+      await first.move(ahead, 300);
+      expect(await statusText(page)).toBe("Release at the speed you want");
+      await page.getByRole("button", { name: "Clear ice" }).click();
+      expect(await statusText(page)).toBe("");
+      await first.up(1000);
+      await expect.poll(async () => (await rinkState(page)).revision).toBe(before.revision + 1);
+
+      const second = new Finger(page);
+      await second.down(stone);
+      await second.move(ahead, 300);
+      await setPageHidden(page, true);
+      await setPageHidden(page, false);
+      expect(await statusText(page)).toBe("");
+      await second.up(1000);
+      await page.waitForTimeout(300);
+      expect((await seenTexts(page)).status).not.toContain("Calculating shot…");
+
+      // Back in the foreground, throws work again.
+      await touchGesture(page, stone, ahead, 600);
       await page.waitForFunction(() =>
         (window as unknown as { seen: Seen }).seen.status.includes("Following your stone…"),
       );

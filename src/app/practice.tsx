@@ -30,6 +30,8 @@ export interface PracticeViewProps {
 
 /** What the practice screen owns while it is open. */
 interface Session {
+  /** Tells one opening from the next, so a new session gets a fresh screen. */
+  readonly id: number;
   readonly peer: PracticePeer;
   readonly game: RinkGame;
   readonly worker: ThrowWorker;
@@ -51,6 +53,7 @@ const eventUs = (event: PointerEvent): number => Math.round(event.nativeEvent.ti
 export function PracticeView({ screens, onBack, l10n }: PracticeViewProps) {
   const [session, setSession] = useState<Session | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const opened = useRef(0);
 
   useEffect(() => {
     const worker = browserThrowWorker();
@@ -67,7 +70,8 @@ export function PracticeView({ screens, onBack, l10n }: PracticeViewProps) {
       },
     });
     const unsubscribe = peer.changes.subscribe(rebuild);
-    setSession({ peer, game, worker });
+    opened.current += 1;
+    setSession({ id: opened.current, peer, game, worker });
     return () => {
       unsubscribe();
       void peer.dispose().finally(() => worker.dispose());
@@ -75,7 +79,13 @@ export function PracticeView({ screens, onBack, l10n }: PracticeViewProps) {
   }, [screens]);
 
   return session === undefined ? null : (
-    <PracticeScreen session={session} screens={screens} onBack={onBack} l10n={l10n} />
+    <PracticeScreen
+      key={session.id}
+      session={session}
+      screens={screens}
+      onBack={onBack}
+      l10n={l10n}
+    />
   );
 }
 
@@ -96,7 +106,9 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
   const [curl, setCurl] = useState(0);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  const throwAllowed = !peer.busy && peer.foreground;
+  /** A throw is allowed while the driver is idle and in the foreground. */
+  const allowsThrow = (): boolean => !peer.busy && peer.foreground;
+  const throwAllowed = allowsThrow();
   const layout = peer.layout;
   const launchPoint = PhysicsEngine.launchPosition(layout, layout.width / 2);
 
@@ -169,7 +181,7 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
       return;
     }
     const offset = offsetOf(event);
-    if (!throwAllowed || !game.hitsLaunchStone(offset, launchPoint)) return;
+    if (!allowsThrow() || !game.hitsLaunchStone(offset, launchPoint)) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     const timeUs = eventUs(event);
     gesture.current = {
@@ -194,8 +206,7 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
     const current = gesture.current;
     if (current === undefined || current.pointerId !== event.pointerId) return;
     const drag = current.drag.add(game.hostWorld(offsetOf(event)), eventUs(event));
-    const stillAllowed = !peer.busy && peer.foreground;
-    const launch = stillAllowed ? drag.release(curl) : undefined;
+    const launch = allowsThrow() ? drag.release(curl) : undefined;
     cancelDrag();
     if (launch === undefined) return;
     setCurl(0);
