@@ -1,0 +1,144 @@
+import type { JsonValue } from "../src/domain/json";
+import { pathComponents } from "./records";
+import type { Store } from "./store";
+
+/** Refusal of any read or write the rules do not allow. */
+export const permissionDenied = "Permission denied";
+/** Refusal of a rewrite of a shot or schedule with other content. */
+export const immutableRecord = "Immutable record";
+
+/** Who is asking: the signed-in uid and the app instance's connection id. */
+export interface Caller {
+  readonly uid: string;
+  readonly connection: string;
+}
+
+/** How a write arrives: plain set, compare-and-set, or a write left to happen on disconnect. */
+export type WriteKind = "set" | "cas" | "onDisconnect";
+
+const slotPattern = /^c(?:[0-9]|1[01])$/;
+
+function memberAdmission(store: Store, gameId: string, uid: string): string | undefined {
+  const member = store.doc(`games/${gameId}/members/${uid}`);
+  const admission = member?.admission;
+  return typeof admission === "string" ? admission : undefined;
+}
+
+function isApproved(store: Store, gameId: string, uid: string): boolean {
+  return memberAdmission(store, gameId, uid) === "approved";
+}
+
+/** The host is the config's "hostUid" on its registered "hostConnection", nothing less. */
+function isHost(store: Store, gameId: string, caller: Caller): boolean {
+  const config = store.record(`matches/${gameId}/config`);
+  if (typeof config !== "object" || config === null || Array.isArray(config)) return false;
+  const { hostUid, hostConnection } = config as { [key: string]: JsonValue };
+  return (
+    typeof hostUid === "string" &&
+    typeof hostConnection === "string" &&
+    hostUid === caller.uid &&
+    hostConnection === caller.connection
+  );
+}
+
+/** The game id of a path in "matches/{gameId}" or beneath it, else undefined. */
+export function matchGameId(path: string): string | undefined {
+  const components = pathComponents(path);
+  if (components === undefined || components.length < 2 || components[0] !== "matches") {
+    return undefined;
+  }
+  return components[1];
+}
+
+/** Whether `uid` may read (or watch) the record tree at `path`: approved members of its game only. */
+export function canReadRecord(store: Store, uid: string, path: string): boolean {
+  const gameId = matchGameId(path);
+  return gameId !== undefined && isApproved(store, gameId, uid);
+}
+
+/**
+ * Whether `caller` may write `path` this way. Host records need the host's uid and
+ * connection, and "state" changes by compare-and-set only; a phone's own records carry its
+ * uid (and for acks, board acks and presence its connection) in the path. "config" and
+ * anything unlisted belong to the service.
+ */
+export function canWriteRecord(
+  store: Store,
+  caller: Caller,
+  path: string,
+  kind: WriteKind,
+): boolean {
+  const components = pathComponents(path);
+  if (components === undefined || components.length < 3 || components[0] !== "matches") {
+    return false;
+  }
+  const gameId = components[1]!;
+  const rest = components.slice(2);
+  if (!isApproved(store, gameId, caller.uid)) return false;
+  const own = (uidAt: number, connectionAt?: number): boolean =>
+    rest[uidAt] === caller.uid &&
+    (connectionAt === undefined || rest[connectionAt] === caller.connection);
+  const host = (): boolean => isHost(store, gameId, caller);
+  switch (rest[0]) {
+    case "state":
+      return rest.length === 1 && kind === "cas" && host();
+    case "control":
+    case "localEndpoint":
+      return rest.length === 1 && host();
+    case "shots":
+    case "schedules":
+      return rest.length === 2 && host();
+    case "clockReplies":
+      return rest.length === 3 && slotPattern.test(rest[2]!) && host();
+    case "clockRequests":
+      return rest.length === 3 && slotPattern.test(rest[2]!) && own(1);
+    case "acks":
+      return rest.length === 4 && own(2, 3);
+    case "boardAcks":
+    case "presence":
+      return rest.length === 3 && own(1, 2);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Whether writing `value` (null deletes) at `path` would change a shot or schedule already
+ * written. Content is compared as JSON text, key order included; an identical rewrite is fine.
+ */
+export function breaksImmutability(store: Store, path: string, value: JsonValue): boolean {
+  const components = pathComponents(path);
+  const kind = components?.[2];
+  if (components?.[0] !== "matches" || (kind !== "shots" && kind !== "schedules")) return false;
+  const stored = store.record(path);
+  return stored !== undefined && JSON.stringify(stored) !== JSON.stringify(value);
+}
+
+/** The game id and the kind of a document path: "games/{g}" or "games/{g}/members/{uid}". */
+function docGameId(path: string): string | undefined {
+  const components = pathComponents(path);
+  if (components === undefined || components[0] !== "games") return undefined;
+  if (components.length === 2) return components[1];
+  if (components.length === 4 && components[2] === "members") return components[1];
+  return undefined;
+}
+
+/** Room and member documents are readable by the room's members, pending or approved. */
+export function canReadDoc(store: Store, uid: string, path: string): boolean {
+  const gameId = docGameId(path);
+  return gameId !== undefined && memberAdmission(store, gameId, uid) !== undefined;
+}
+
+/** The members collection "games/{g}/members" is readable by the room's members. */
+export function canReadCollection(store: Store, uid: string, path: string): boolean {
+  const components = pathComponents(path);
+  if (components?.length !== 3 || components[0] !== "games" || components[2] !== "members") {
+    return false;
+  }
+  return memberAdmission(store, components[1]!, uid) !== undefined;
+}
+
+/** Whether `path` names a document the edge serves. */
+export function isDocPath(path: string): boolean {
+  return docGameId(path) !== undefined;
+}

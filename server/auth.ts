@@ -1,0 +1,112 @@
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** Uids and the uid part of tokens: base64url characters only, so they are safe in paths. */
+const uidPattern = /^[A-Za-z0-9_-]{1,128}$/;
+const expiryPattern = /^[0-9]{1,15}$/;
+const signaturePattern = /^[A-Za-z0-9_-]{43}$/;
+
+/** Shortest accepted signing secret, in characters (or bytes for a generated one). */
+export const minSecretChars = 32;
+/** Name of the generated secret inside the data folder. */
+export const secretFile = "secret";
+
+/** What a token lets its holder do: "id" signs a socket or a request in; "session" buys an id token. */
+type TokenKind = "id" | "session";
+
+export interface AuthOptions {
+  readonly secret: Uint8Array;
+  readonly nowMs: () => number;
+  readonly random: (bytes: number) => Uint8Array;
+  /** Lifetime of an id token; 24 h unless told. */
+  readonly idTokenMs?: number;
+  /** Lifetime of a session token handed out by the room service; 1 h unless told. */
+  readonly sessionTokenMs?: number;
+}
+
+export interface Auth {
+  /** A fresh anonymous uid: 28 base64url characters from 21 random bytes. */
+  newUid(): string;
+  signIdToken(uid: string): string;
+  signSessionToken(uid: string): string;
+  /** The uid of a well-formed, genuine, unexpired id token, else undefined. */
+  verifyIdToken(token: unknown): string | undefined;
+  /** The uid of a well-formed, genuine, unexpired session token, else undefined. */
+  verifySessionToken(token: unknown): string | undefined;
+}
+
+export function isUid(value: unknown): value is string {
+  return typeof value === "string" && uidPattern.test(value);
+}
+
+/**
+ * Tokens are "kind.uid.expiresAt.signature", the signature being the base64url HMAC-SHA-256
+ * of everything before it under the server's secret. The kind is signed too, so a session
+ * token cannot stand in for an id token or the other way round.
+ */
+export function createAuth(options: AuthOptions): Auth {
+  if (options.secret.length < minSecretChars) throw new RangeError("Signing secret is too short");
+  const secret = Buffer.from(options.secret);
+  const idTokenMs = options.idTokenMs ?? 24 * 60 * 60 * 1000;
+  const sessionTokenMs = options.sessionTokenMs ?? 60 * 60 * 1000;
+
+  const mac = (body: string): Buffer => createHmac("sha256", secret).update(body).digest();
+
+  const sign = (kind: TokenKind, uid: string, lifetimeMs: number): string => {
+    if (!isUid(uid)) throw new TypeError("A uid holds base64url characters only");
+    const body = `${kind}.${uid}.${Math.floor(options.nowMs() + lifetimeMs)}`;
+    return `${body}.${mac(body).toString("base64url")}`;
+  };
+
+  const verify = (kind: TokenKind, token: unknown): string | undefined => {
+    if (typeof token !== "string" || token.length > 256) return undefined;
+    const parts = token.split(".");
+    if (parts.length !== 4) return undefined;
+    const [tokenKind, uid, expiry, signature] = parts as [string, string, string, string];
+    if (!uidPattern.test(uid) || !expiryPattern.test(expiry) || !signaturePattern.test(signature)) {
+      return undefined;
+    }
+    const expected = mac(`${tokenKind}.${uid}.${expiry}`);
+    const given = Buffer.from(signature, "base64url");
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    if (tokenKind !== kind || Number(expiry) <= options.nowMs()) return undefined;
+    return uid;
+  };
+
+  return {
+    newUid: () => Buffer.from(options.random(21)).toString("base64url"),
+    signIdToken: (uid) => sign("id", uid, idTokenMs),
+    signSessionToken: (uid) => sign("session", uid, sessionTokenMs),
+    verifyIdToken: (token) => verify("id", token),
+    verifySessionToken: (token) => verify("session", token),
+  };
+}
+
+/**
+ * The signing secret: the setting PELLARIN_SECRET when given, else the one generated into
+ * the data folder on first start (readable by the owner only), else for an in-memory store a
+ * fresh one per process. Its value is never printed.
+ */
+export function loadSecret(options: {
+  readonly dataDir: string;
+  readonly setting: string | undefined;
+}): Uint8Array {
+  if (options.setting !== undefined && options.setting !== "") {
+    if (options.setting.length < minSecretChars) {
+      throw new RangeError(`PELLARIN_SECRET must hold at least ${minSecretChars} characters`);
+    }
+    return Buffer.from(options.setting, "utf8");
+  }
+  if (options.dataDir === ":memory:") return randomBytes(32);
+  const file = join(options.dataDir, secretFile);
+  try {
+    writeFileSync(file, randomBytes(32).toString("hex"), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const text = readFileSync(file, "utf8").trim();
+  if (text.length < minSecretChars) throw new RangeError(`The secret in ${file} is too short`);
+  return Buffer.from(text, "utf8");
+}

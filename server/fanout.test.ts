@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Fanout, type Watch, type WatchKind } from "./fanout";
+import { PathIndex } from "./path_index";
+import { openStore, type StoreHandle } from "./store";
+
+describe("path index", () => {
+  it("finds watchers at, above and beneath a path, never at a sibling with a longer name", () => {
+    const index = new PathIndex<string>();
+    for (const path of ["m/g", "m/g/acks", "m/g/acks/s1/u/c", "m/g/acksX", "m/h/acks"]) {
+      index.add(path, path);
+    }
+    const found = (path: string): string[] => {
+      const into = new Map<string, ReadonlySet<string>>();
+      index.collect(path, into);
+      return [...into.keys()].sort();
+    };
+    expect(found("m/g/acks/s1")).toEqual(["m/g", "m/g/acks", "m/g/acks/s1/u/c"]);
+    expect(found("m/g/acksX/q")).toEqual(["m/g", "m/g/acksX"]);
+    expect(found("m/h")).toEqual(["m/h/acks"]);
+    expect(found("m/z")).toEqual([]);
+  });
+
+  it("forgets emptied branches", () => {
+    const index = new PathIndex<string>();
+    index.add("m/g/a/b", "w1");
+    index.add("m/g/a/b", "w2");
+    index.delete("m/g/a/b", "w1");
+    expect(index.isEmpty).toBe(false);
+    index.delete("m/g/a/b", "w2");
+    index.delete("m/g/never", "w3");
+    expect(index.isEmpty).toBe(true);
+  });
+});
+
+describe("fan-out", () => {
+  const stores: StoreHandle[] = [];
+  afterEach(() => {
+    for (const store of stores.splice(0)) store.close();
+  });
+
+  function setUp() {
+    const store = openStore({ dataDir: ":memory:" });
+    stores.push(store);
+    for (const uid of ["u1", "u2", "u3"]) {
+      store.setDoc(`games/g/members/${uid}`, { admission: "approved" });
+    }
+    store.setDoc("games/h/members/u1", { admission: "approved" });
+    const fanout = new Fanout(store);
+    const received = new Map<string, unknown[]>();
+    let sub = 0;
+    const watch = (uid: string, kind: WatchKind, path: string): string => {
+      const name = `${uid} ${kind} ${path}`;
+      received.set(name, []);
+      const entry: Watch = {
+        sink: { uid, send: (text) => received.get(name)!.push(JSON.parse(text)) },
+        sub: ++sub,
+        kind,
+        path,
+      };
+      fanout.add(entry);
+      return name;
+    };
+    return { store, fanout, received, watch };
+  }
+
+  it("reads each watched value once per batch, for every socket watching it", async () => {
+    const { store, received, watch } = setUp();
+    const watchers = ["u1", "u2", "u3"].map((uid) => watch(uid, "record", "matches/g/acks"));
+    const deep = watch("u1", "record", "matches/g/acks/s1/u2/c");
+    const sibling = watch("u1", "record", "matches/g/acksX");
+    const otherGame = watch("u1", "record", "matches/h/acks");
+    const reads = vi.spyOn(store, "record");
+    store.transaction(() => {
+      store.setRecord("matches/g/acks/s1/u1/c", { ready: true });
+      store.setRecord("matches/g/acks/s1/u2/c", { ready: true });
+    });
+    await Promise.resolve();
+    expect(reads.mock.calls.map(([path]) => path).sort()).toEqual([
+      "matches/g/acks",
+      "matches/g/acks/s1/u2/c",
+    ]);
+    const value = { s1: { u1: { c: { ready: true } }, u2: { c: { ready: true } } } };
+    for (const name of watchers) {
+      expect(received.get(name)).toEqual([{ type: "event", sub: expect.any(Number), value }]);
+    }
+    expect(received.get(deep)).toEqual([{ type: "event", sub: 4, value: { ready: true } }]);
+    expect(received.get(sibling)).toEqual([]);
+    expect(received.get(otherGame)).toEqual([]);
+  });
+
+  it("sends a value to a watcher whose read access was withdrawn only once it returns", async () => {
+    const { store, received, watch } = setUp();
+    const name = watch("u2", "record", "matches/g/state");
+    store.setDoc("games/g/members/u2", { admission: "pending" });
+    store.setRecord("matches/g/state", { revision: 1 });
+    await Promise.resolve();
+    expect(received.get(name)).toEqual([]);
+    store.setDoc("games/g/members/u2", { admission: "approved" });
+    store.setRecord("matches/g/state", { revision: 2 });
+    await Promise.resolve();
+    expect(received.get(name)).toEqual([{ type: "event", sub: 1, value: { revision: 2 } }]);
+  });
+
+  it("tells document and collection watchers, with the collection sorted by id", async () => {
+    const { store, received, watch } = setUp();
+    const own = watch("u2", "doc", "games/g/members/u2");
+    const members = watch("u1", "collection", "games/g/members");
+    store.transaction(() => {
+      store.setDoc("games/g/members/u2", { admission: "approved", ready: true });
+      store.setDoc("games/g/members/u0", { admission: "pending" });
+    });
+    await Promise.resolve();
+    expect(received.get(own)).toEqual([
+      {
+        type: "event",
+        sub: 1,
+        exists: true,
+        data: { admission: "approved", ready: true },
+      },
+    ]);
+    expect(received.get(members)).toHaveLength(1);
+    const docs = (received.get(members)![0] as { docs: { id: string }[] }).docs;
+    expect(docs.map((doc) => doc.id)).toEqual(["u0", "u1", "u2", "u3"]);
+    store.setDoc("games/g/members/u2", undefined);
+    await Promise.resolve();
+    expect(received.get(own)!.at(-1)).toEqual({ type: "event", sub: 1, exists: false, data: null });
+  });
+});

@@ -1,0 +1,178 @@
+import { canReadCollection, canReadDoc, canReadRecord } from "./access";
+import { PathIndex } from "./path_index";
+import type { StoreChange, StoreHandle } from "./store";
+
+/** The side of a socket that receives events. */
+export interface EventSink {
+  /** The socket's signed-in uid (watches exist only on signed-in sockets). */
+  readonly uid: string;
+  send(text: string): void;
+}
+
+export type WatchKind = "record" | "doc" | "collection";
+
+export interface Watch {
+  readonly sink: EventSink;
+  readonly sub: number;
+  readonly kind: WatchKind;
+  readonly path: string;
+}
+
+/** Event texts are assembled around a value serialized once for all of its watchers. */
+function eventText(sub: number, body: string): string {
+  return `{"type":"event","sub":${sub},${body}}`;
+}
+
+/**
+ * Sends every watch its events. Store changes are gathered until the current task's end, so
+ * a transaction's writes reach each watched path once, and each watched value is read and
+ * serialized once per batch however many sockets watch it. A watcher that has lost read
+ * access receives nothing until it may read again.
+ */
+export class Fanout {
+  readonly #store: StoreHandle;
+  readonly #records = new PathIndex<Watch>();
+  readonly #docs = new Map<string, Set<Watch>>();
+  readonly #collections = new Map<string, Set<Watch>>();
+  readonly #stopListening: () => void;
+  #recordChanges = new Set<string>();
+  #docChanges = new Set<string>();
+  #scheduled = false;
+  #disposed = false;
+
+  constructor(store: StoreHandle) {
+    this.#store = store;
+    this.#stopListening = store.onChange((change) => this.#changed(change));
+  }
+
+  add(watch: Watch): void {
+    if (watch.kind === "record") this.#records.add(watch.path, watch);
+    else fileUnder(watch.kind === "doc" ? this.#docs : this.#collections, watch.path, watch);
+  }
+
+  delete(watch: Watch): void {
+    if (watch.kind === "record") this.#records.delete(watch.path, watch);
+    else removeFrom(watch.kind === "doc" ? this.#docs : this.#collections, watch.path, watch);
+  }
+
+  /** The event a watch would get now, or undefined when its socket may not read the path. */
+  currentEvent(watch: Watch): string | undefined {
+    if (!this.#allowed(watch, new Map())) return undefined;
+    return eventText(watch.sub, this.#body(watch.kind, watch.path));
+  }
+
+  /** Sends what has been gathered at once, rather than at the end of the task. */
+  flush(): void {
+    this.#scheduled = false;
+    if (this.#disposed) return;
+    const records = this.#recordChanges;
+    const docs = this.#docChanges;
+    this.#recordChanges = new Set();
+    this.#docChanges = new Set();
+
+    const groups = new Map<string, ReadonlySet<Watch>>();
+    for (const path of records) this.#records.collect(path, groups);
+    const access = new Map<string, boolean>();
+    for (const [path, watches] of groups) this.#deliver("record", path, watches, access);
+
+    const collections = new Set<string>();
+    for (const path of docs) {
+      const watches = this.#docs.get(path);
+      if (watches !== undefined) this.#deliver("doc", path, watches, access);
+      const parent = path.slice(0, path.lastIndexOf("/"));
+      if (this.#collections.has(parent)) collections.add(parent);
+    }
+    for (const path of collections) {
+      this.#deliver("collection", path, this.#collections.get(path)!, access);
+    }
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#stopListening();
+  }
+
+  #changed(change: StoreChange): void {
+    if (this.#disposed) return;
+    (change.kind === "record" ? this.#recordChanges : this.#docChanges).add(change.path);
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    queueMicrotask(() => {
+      if (this.#scheduled) this.flush();
+    });
+  }
+
+  #deliver(
+    kind: WatchKind,
+    path: string,
+    watches: ReadonlySet<Watch>,
+    access: Map<string, boolean>,
+  ): void {
+    let body: string | undefined;
+    for (const watch of [...watches]) {
+      if (!this.#allowed(watch, access)) continue;
+      body ??= this.#body(kind, path);
+      watch.sink.send(eventText(watch.sub, body));
+    }
+  }
+
+  #body(kind: WatchKind, path: string): string {
+    const store = this.#store;
+    switch (kind) {
+      case "record":
+        return `"value":${JSON.stringify(store.record(path) ?? null)}`;
+      case "doc": {
+        const data = store.doc(path);
+        return `"exists":${data !== undefined},"data":${JSON.stringify(data ?? null)}`;
+      }
+      case "collection":
+        return `"docs":${JSON.stringify(store.collection(path))}`;
+      default:
+        return kind satisfies never;
+    }
+  }
+
+  /**
+   * Read access at delivery time, cached per batch by uid and path: membership can change
+   * while a watch runs. A document that is gone may be reported gone to whoever watched it.
+   */
+  #allowed(watch: Watch, cache: Map<string, boolean>): boolean {
+    const key = `${watch.kind}\n${watch.sink.uid}\n${watch.path}`;
+    const cached = cache.get(key);
+    if (cached !== undefined) return cached;
+    const store = this.#store;
+    let allowed: boolean;
+    switch (watch.kind) {
+      case "record":
+        allowed = canReadRecord(store, watch.sink.uid, watch.path);
+        break;
+      case "doc":
+        allowed =
+          store.doc(watch.path) === undefined || canReadDoc(store, watch.sink.uid, watch.path);
+        break;
+      case "collection":
+        allowed = canReadCollection(store, watch.sink.uid, watch.path);
+        break;
+      default:
+        allowed = watch.kind satisfies never;
+    }
+    cache.set(key, allowed);
+    return allowed;
+  }
+}
+
+function fileUnder(map: Map<string, Set<Watch>>, path: string, watch: Watch): void {
+  let watches = map.get(path);
+  if (watches === undefined) {
+    watches = new Set();
+    map.set(path, watches);
+  }
+  watches.add(watch);
+}
+
+function removeFrom(map: Map<string, Set<Watch>>, path: string, watch: Watch): void {
+  const watches = map.get(path);
+  if (watches === undefined) return;
+  watches.delete(watch);
+  if (watches.size === 0) map.delete(path);
+}

@@ -1,0 +1,71 @@
+/** The edge's limits; every one can be changed for a test. */
+export interface Limits {
+  /** Largest WebSocket message or HTTP body, in bytes. */
+  readonly maxMessageBytes: number;
+  /** Room commands per second per uid, sustained. */
+  readonly commandsPerSecond: number;
+  /** Room commands a uid may send at once after a quiet spell. */
+  readonly commandBurst: number;
+  /** Watches open at once on one socket. */
+  readonly maxSubscriptions: number;
+  /** On-disconnect writes registered at once on one socket. */
+  readonly maxOnDisconnect: number;
+  /** Interval of the heartbeat ping. */
+  readonly pingIntervalMs: number;
+  /** Pings in a row left unanswered before the socket is dropped. */
+  readonly maxMissedPongs: number;
+  /** Bytes queued to a socket beyond which it is too slow to keep. */
+  readonly maxBufferedBytes: number;
+}
+
+export const defaultLimits: Limits = {
+  maxMessageBytes: 512 * 1024,
+  commandsPerSecond: 10,
+  commandBurst: 20,
+  maxSubscriptions: 200,
+  maxOnDisconnect: 200,
+  pingIntervalMs: 15_000,
+  maxMissedPongs: 2,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
+
+/** Beyond this many tracked keys, buckets that have filled up again are forgotten. */
+const sweepAbove = 10_000;
+
+/** A token bucket per key: `burst` tokens, refilled at `perSecond`. */
+export class RateLimiter {
+  readonly #perSecond: number;
+  readonly #burst: number;
+  readonly #nowMs: () => number;
+  readonly #buckets = new Map<string, { tokens: number; atMs: number }>();
+
+  constructor(perSecond: number, burst: number, nowMs: () => number) {
+    this.#perSecond = perSecond;
+    this.#burst = burst;
+    this.#nowMs = nowMs;
+  }
+
+  /** Takes one token for `key`; false when none is left. */
+  take(key: string): boolean {
+    const nowMs = this.#nowMs();
+    const bucket = this.#buckets.get(key) ?? { tokens: this.#burst, atMs: nowMs };
+    const tokens = Math.min(
+      this.#burst,
+      bucket.tokens + (Math.max(0, nowMs - bucket.atMs) * this.#perSecond) / 1000,
+    );
+    if (this.#buckets.size > sweepAbove) this.#sweep(nowMs);
+    if (tokens < 1) {
+      this.#buckets.set(key, { tokens, atMs: nowMs });
+      return false;
+    }
+    this.#buckets.set(key, { tokens: tokens - 1, atMs: nowMs });
+    return true;
+  }
+
+  #sweep(nowMs: number): void {
+    const fullAfterMs = (this.#burst * 1000) / this.#perSecond;
+    for (const [key, bucket] of this.#buckets) {
+      if (nowMs - bucket.atMs >= fullAfterMs) this.#buckets.delete(key);
+    }
+  }
+}

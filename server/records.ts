@@ -1,0 +1,86 @@
+import type { JsonObject, JsonValue } from "../src/domain/json";
+
+/** Longest path accepted, in characters. */
+const maxPathChars = 768;
+/** Deepest nesting of objects and lists accepted in one value. */
+export const maxValueDepth = 32;
+
+/** Characters a path component may not hold besides control characters. */
+const forbidden = new Set([".", "#", "$", "[", "]"]);
+
+function isBadComponent(component: string): boolean {
+  if (component === "") return true;
+  for (const char of component) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f || forbidden.has(char)) return true;
+  }
+  return false;
+}
+
+/** The components of a well-formed path ("a/b/c": non-empty components, no odd characters), or undefined. */
+export function pathComponents(path: unknown): string[] | undefined {
+  if (typeof path !== "string" || path.length === 0 || path.length > maxPathChars) return undefined;
+  const components = path.split("/");
+  return components.some(isBadComponent) ? undefined : components;
+}
+
+/** The placeholder a client writes where it wants the server's time. */
+export const serverTimestamp: JsonObject = { ".sv": "timestamp" };
+
+function isTimestampPlaceholder(value: JsonObject): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === ".sv" && value[".sv"] === "timestamp";
+}
+
+function setOwn(node: Record<string, JsonValue>, key: string, value: JsonValue): void {
+  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * A copy of `value` with every server-timestamp placeholder replaced by `nowMs`, or undefined
+ * when the value nests deeper than `maxValueDepth` or is not plain JSON.
+ */
+export function resolveServerValues(value: unknown, nowMs: number): JsonValue | undefined {
+  const walk = (item: unknown, depth: number): JsonValue | undefined => {
+    if (item === null || typeof item === "boolean" || typeof item === "string") return item;
+    if (typeof item === "number") return Number.isFinite(item) ? item : undefined;
+    if (typeof item !== "object" || depth >= maxValueDepth) return undefined;
+    if (Array.isArray(item)) {
+      const out: JsonValue[] = [];
+      for (const element of item) {
+        const resolved = walk(element, depth + 1);
+        if (resolved === undefined) return undefined;
+        out.push(resolved);
+      }
+      return out;
+    }
+    const map = item as JsonObject;
+    if (isTimestampPlaceholder(map)) return nowMs;
+    const out: Record<string, JsonValue> = {};
+    for (const key of Object.keys(map)) {
+      const resolved = walk(map[key], depth + 1);
+      if (resolved === undefined) return undefined;
+      setOwn(out, key, resolved);
+    }
+    return out;
+  };
+  return walk(value, 0);
+}
+
+/** Structural equality of JSON values; key order does not matter. */
+export function deepEqual(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => deepEqual(item, b[index] as JsonValue));
+  }
+  const left = a as JsonObject;
+  const right = b as JsonObject;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every(
+    (key) =>
+      Object.hasOwn(right, key) && deepEqual(left[key] as JsonValue, right[key] as JsonValue),
+  );
+}
