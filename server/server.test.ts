@@ -1,0 +1,751 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { StateError } from "../src/domain/errors";
+import type { JsonObject, JsonValue } from "../src/domain/json";
+import {
+  type RoomServiceFactory,
+  type RunningServer,
+  type ServerOptions,
+  startServer,
+} from "./server";
+import { TestSocket } from "./test_socket";
+
+const clock = { nowMs: 1_700_000_000_000 };
+const running: RunningServer[] = [];
+const sockets: TestSocket[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.ws.terminate();
+  for (const server of running.splice(0)) await server.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "pellarin-server-"));
+  folders.push(dir);
+  return dir;
+}
+
+async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: ":memory:",
+    secret: "t".repeat(40),
+    nowMs: () => clock.nowMs,
+    ...options,
+  });
+  running.push(server);
+  return server;
+}
+
+async function post(
+  server: RunningServer,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: JsonObject; headers: Headers }> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as JsonObject,
+    headers: response.headers,
+  };
+}
+
+interface User {
+  readonly uid: string;
+  readonly token: string;
+  readonly connection: string;
+}
+
+async function signIn(server: RunningServer, connectionDigit: string): Promise<User> {
+  const { body } = await post(server, "/auth/anonymous", {});
+  return {
+    uid: body.uid as string,
+    token: body.token as string,
+    connection: connectionDigit.repeat(32),
+  };
+}
+
+async function connect(server: RunningServer, user?: User): Promise<TestSocket> {
+  const socket = await TestSocket.open(server.url);
+  sockets.push(socket);
+  if (user !== undefined) {
+    const reply = await socket.request({
+      type: "auth",
+      token: user.token,
+      connection: user.connection,
+    });
+    expect(reply).toEqual({ id: expect.any(Number), ok: true, uid: user.uid });
+  }
+  return socket;
+}
+
+/** Room g with an approved host and guest, a pending phone, and an outsider approved in room h. */
+async function room(server: RunningServer) {
+  const [host, guest, pending, outsider] = await Promise.all(
+    ["a", "b", "c", "d"].map((digit) => signIn(server, digit)),
+  );
+  const { store } = server;
+  store.transaction(() => {
+    store.setDoc("games/g", { code: "1234", hostUid: host!.uid });
+    store.setDoc(`games/g/members/${host!.uid}`, { admission: "approved", placement: 1 });
+    store.setDoc(`games/g/members/${guest!.uid}`, { admission: "approved", placement: 2 });
+    store.setDoc(`games/g/members/${pending!.uid}`, { admission: "pending", placement: 0 });
+    store.setDoc(`games/h/members/${outsider!.uid}`, { admission: "approved", placement: 1 });
+    store.setRecord("matches/g/config", { hostUid: host!.uid, hostConnection: host!.connection });
+    store.setRecord("matches/g/state", { revision: 0, hash: "h0" });
+  });
+  return { host: host!, guest: guest!, pending: pending!, outsider: outsider! };
+}
+
+/** Everything stored under a match, to show that a refused act changed nothing. */
+function snapshot(server: RunningServer, gameId: string): string {
+  return JSON.stringify(server.store.record(`matches/${gameId}`) ?? null);
+}
+
+describe("HTTP sign-in and commands", () => {
+  const stubService: RoomServiceFactory = (_store, options) => ({
+    command(uid, data): JsonObject {
+      switch (data.op) {
+        case "token":
+          return { gameId: "g", sessionToken: options.signSessionToken(uid) };
+        case "refuse":
+          throw new StateError("Room unavailable");
+        case "boom":
+          throw new Error("database path /secret/x at line 3");
+        default:
+          return { gameId: "g", uid, echo: data };
+      }
+    },
+  });
+
+  it("signs in anonymously and with a session token from a command, cross-origin isolated", async () => {
+    const server = await start({ roomService: stubService });
+    const first = await post(server, "/auth/anonymous", {});
+    expect(first.status).toBe(200);
+    expect(first.body.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
+    expect(first.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    expect(first.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    const second = await post(server, "/auth/anonymous", {});
+    expect(second.body.uid).not.toBe(first.body.uid);
+
+    const issued = await post(
+      server,
+      "/command",
+      { data: { op: "token" } },
+      first.body.token as string,
+    );
+    const sessionToken = (issued.body.result as JsonObject).sessionToken;
+    const custom = await post(server, "/auth/custom", { token: sessionToken });
+    expect(custom.status).toBe(200);
+    expect(custom.body.uid).toBe(first.body.uid);
+    const again = await post(
+      server,
+      "/command",
+      { data: { op: "who" } },
+      custom.body.token as string,
+    );
+    expect((again.body.result as JsonObject).uid).toBe(first.body.uid);
+
+    for (const token of [first.body.token, "garbage", undefined]) {
+      const refused = await post(server, "/auth/custom", { token });
+      expect(refused).toMatchObject({
+        status: 401,
+        body: { error: { message: "Invalid or expired token" } },
+      });
+    }
+  });
+
+  it("answers commands with the result, a refusal's sentence, or a bare internal error", async () => {
+    const server = await start({ roomService: stubService });
+    const { token } = await signIn(server, "a");
+    const report = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const cases: { data: unknown; token?: string; status: number; body: JsonValue }[] = [
+      {
+        data: { op: "x", n: 1 },
+        status: 200,
+        body: { result: { gameId: "g", uid: expect.any(String), echo: { op: "x", n: 1 } } },
+      },
+      { data: { op: "refuse" }, status: 400, body: { error: { message: "Room unavailable" } } },
+      { data: { op: "boom" }, status: 500, body: { error: { message: "Internal error" } } },
+      { data: "not an object", status: 400, body: { error: { message: "Invalid request" } } },
+      { data: { op: "x" }, token: "", status: 401, body: { error: { message: "Not signed in" } } },
+      {
+        data: { op: "x" },
+        token: `${token}x`,
+        status: 401,
+        body: { error: { message: "Invalid or expired token" } },
+      },
+    ];
+    for (const c of cases) {
+      const answer = await post(server, "/command", { data: c.data }, c.token ?? token);
+      expect({ status: answer.status, body: answer.body }).toEqual({
+        status: c.status,
+        body: c.body,
+      });
+    }
+    expect(report).toHaveBeenCalledOnce();
+    const late = { ...clock };
+    clock.nowMs += 25 * 60 * 60 * 1000;
+    const expired = await post(server, "/command", { data: { op: "x" } }, token);
+    clock.nowMs = late.nowMs;
+    expect(expired.status).toBe(401);
+  });
+
+  it("holds each uid to its command rate", async () => {
+    const server = await start({ roomService: stubService });
+    const [busy, calm] = [await signIn(server, "a"), await signIn(server, "b")];
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, () => post(server, "/command", { data: { op: "x" } }, busy.token)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
+    const limited = answers.filter((a) => a.status === 429);
+    expect(limited).toHaveLength(5);
+    expect(limited[0]!.body).toEqual({ error: { message: "Please wait before trying again" } });
+    expect((await post(server, "/command", { data: { op: "x" } }, calm.token)).status).toBe(200);
+  });
+
+  it("runs the room service unless told otherwise", async () => {
+    const server = await start();
+    const host = await signIn(server, "a");
+    const created = await post(
+      server,
+      "/command",
+      { data: { op: "create", name: "Player", connection: host.connection, requestId: "r1" } },
+      host.token,
+    );
+    expect(created.status).toBe(200);
+    const gameId = (created.body.result as JsonObject).gameId as string;
+    const socket = await connect(server, host);
+    const sub = socket.nextId;
+    await socket.request({ type: "watchDoc", path: `games/${gameId}` });
+    const [event] = await socket.waitForEvents(sub, 1);
+    expect(event).toMatchObject({ exists: true, data: { hostUid: host.uid } });
+    const refused = await post(server, "/command", { data: { op: "approve", gameId } }, host.token);
+    expect(refused.status).toBe(400);
+    expect(typeof (refused.body.error as JsonObject).message).toBe("string");
+  });
+
+  it("refuses bodies over the size limit", async () => {
+    const server = await start({ roomService: stubService, limits: { maxMessageBytes: 1024 } });
+    const { token } = await signIn(server, "a");
+    const answer = await post(
+      server,
+      "/command",
+      { data: { op: "x", pad: "p".repeat(2000) } },
+      token,
+    );
+    expect(answer).toMatchObject({
+      status: 413,
+      body: { error: { message: "Request too large" } },
+    });
+  });
+});
+
+describe("static app", () => {
+  /** GET with the path sent exactly as written, as fetch would normalize it. */
+  function rawGet(
+    server: RunningServer,
+    path: string,
+  ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(`${server.url}/`, { path, method: "GET" }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+        );
+      });
+      request.on("error", reject);
+      request.end();
+    });
+  }
+
+  async function site(): Promise<RunningServer> {
+    const base = tempFolder();
+    const dist = join(base, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html>app");
+    writeFileSync(join(dist, "assets", "main-1a2b.js"), "export {};");
+    writeFileSync(join(base, "secret.txt"), "TOP SECRET");
+    symlinkSync(join(base, "secret.txt"), join(dist, "link.txt"));
+    return start({ staticDir: dist });
+  }
+
+  it("serves files, routes of the app, and isolation headers", async () => {
+    const server = await site();
+    const index = await rawGet(server, "/");
+    expect(index).toMatchObject({ status: 200, body: "<!doctype html>app" });
+    expect(index.headers["cross-origin-embedder-policy"]).toBe("require-corp");
+    expect(index.headers["content-type"]).toMatch(/^text\/html/);
+    const script = await rawGet(server, "/assets/main-1a2b.js");
+    expect(script).toMatchObject({ status: 200, body: "export {};" });
+    expect(script.headers["cache-control"]).toMatch(/immutable/);
+    expect(script.headers["cross-origin-opener-policy"]).toBe("same-origin");
+    expect(await rawGet(server, "/lobby/1234")).toMatchObject({
+      status: 200,
+      body: "<!doctype html>app",
+    });
+    expect((await rawGet(server, "/assets/missing.js")).status).toBe(404);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/link.txt",
+    "/%00index.html",
+  ])("never serves what lies outside the app folder: %s", async (path) => {
+    const server = await site();
+    const answer = await rawGet(server, path);
+    expect(answer.body).not.toContain("TOP SECRET");
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe("WebSocket record tree", () => {
+  it("wants a valid sign-in before anything else", async () => {
+    const server = await start();
+    const { host } = await room(server);
+    const socket = await connect(server);
+    const cases: { message: Record<string, unknown>; error: string }[] = [
+      { message: { type: "read", path: "matches/g/state" }, error: "Not signed in" },
+      {
+        message: { type: "auth", token: `${host.token}x`, connection: host.connection },
+        error: "Invalid or expired token",
+      },
+      { message: { type: "auth", token: host.token, connection: "ABC" }, error: "Invalid request" },
+      { message: { type: "teleport" }, error: "Not signed in" },
+    ];
+    for (const { message, error } of cases) {
+      expect(await socket.request(message as { type: string })).toMatchObject({
+        ok: false,
+        error: { message: error },
+      });
+    }
+    expect(await socket.sendRaw("{not json")).toEqual({
+      id: null,
+      ok: false,
+      error: { message: "Invalid request" },
+    });
+    await socket.request({ type: "auth", token: host.token, connection: host.connection });
+    expect(await socket.request({ type: "teleport" })).toMatchObject({
+      error: { message: "Invalid request" },
+    });
+    expect(await socket.request({ type: "read", path: "matches/g/state" })).toMatchObject({
+      ok: true,
+      value: { revision: 0, hash: "h0" },
+    });
+  });
+
+  it("delivers a watch's current value first, then every change at or beneath it", async () => {
+    const server = await start();
+    const { host, guest } = await room(server);
+    const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
+    const acks = hostSocket.nextId;
+    expect(await hostSocket.request({ type: "watch", path: "matches/g/acks" })).toEqual({
+      id: acks,
+      ok: true,
+    });
+    const state = hostSocket.nextId;
+    await hostSocket.request({ type: "watch", path: "matches/g/state" });
+    expect((await hostSocket.waitForEvents(acks, 1))[0]).toEqual({
+      type: "event",
+      sub: acks,
+      value: null,
+    });
+    expect((await hostSocket.waitForEvents(state, 1))[0]).toMatchObject({ value: { revision: 0 } });
+
+    const ackPath = `matches/g/acks/s1/${guest.uid}/${guest.connection}`;
+    expect(
+      await guestSocket.request({ type: "set", path: ackPath, value: { ready: true } }),
+    ).toMatchObject({ ok: true });
+    const events = await hostSocket.waitForEvents(acks, 2);
+    expect(events[1]!.value).toEqual({
+      s1: { [guest.uid]: { [guest.connection]: { ready: true } } },
+    });
+
+    await guestSocket.request({ type: "set", path: ackPath, value: null });
+    expect((await hostSocket.waitForEvents(acks, 3))[2]!.value).toBeNull();
+    expect(hostSocket.eventsOf(state)).toHaveLength(1);
+
+    await hostSocket.request({ type: "unwatch", sub: acks });
+    await guestSocket.request({ type: "set", path: ackPath, value: { ready: true } });
+    await hostSocket.request({ type: "ping" });
+    expect(hostSocket.eventsOf(acks)).toHaveLength(3);
+  });
+
+  it("reads nested subtrees and puts the server's time for timestamp placeholders", async () => {
+    const server = await start();
+    const { guest } = await room(server);
+    const socket = await connect(server, guest);
+    const presence = `matches/g/presence/${guest.uid}/${guest.connection}`;
+    await socket.request({
+      type: "set",
+      path: presence,
+      value: { epoch: "e", connected: true, foreground: true, seenAt: { ".sv": "timestamp" } },
+    });
+    const read = await socket.request({ type: "read", path: "matches/g/presence" });
+    expect(read.value).toEqual({
+      [guest.uid]: {
+        [guest.connection]: { epoch: "e", connected: true, foreground: true, seenAt: clock.nowMs },
+      },
+    });
+    expect((await socket.request({ type: "read", path: "matches/g/nothing" })).value).toBeNull();
+  });
+
+  it("compare-and-sets on a deep-equal expected value and reports the current one otherwise", async () => {
+    const server = await start();
+    const { host } = await room(server);
+    const socket = await connect(server, host);
+    const cas = (expected: JsonValue, value: JsonValue) =>
+      socket.request({ type: "cas", path: "matches/g/state", expected, value });
+    expect(await cas({ hash: "h0", revision: 0 }, { revision: 1, hash: "h1" })).toMatchObject({
+      ok: true,
+      committed: true,
+      current: { revision: 1, hash: "h1" },
+    });
+    expect(await cas({ revision: 0, hash: "h0" }, { revision: 1, hash: "other" })).toMatchObject({
+      committed: false,
+      current: { revision: 1, hash: "h1" },
+    });
+    expect(await cas(null, { revision: 9 })).toMatchObject({ committed: false });
+    expect(server.store.record("matches/g/state")).toEqual({ revision: 1, hash: "h1" });
+  });
+
+  it("refuses what the rules do not allow and changes nothing", async () => {
+    const server = await start();
+    const { host, guest, pending, outsider } = await room(server);
+    const [hostSocket, guestSocket, pendingSocket, outsiderSocket] = (await Promise.all(
+      [host, guest, pending, outsider].map((user) => connect(server, user)),
+    )) as [TestSocket, TestSocket, TestSocket, TestSocket];
+    await hostSocket.request({
+      type: "set",
+      path: "matches/g/shots/r0-1",
+      value: { id: "r0-1", turn: 0 },
+    });
+    const denied = "Permission denied";
+    const cases: {
+      who: string;
+      socket: TestSocket;
+      message: { type: string; [key: string]: unknown };
+      error: string;
+    }[] = [
+      {
+        who: "a guest",
+        socket: guestSocket,
+        message: {
+          type: "cas",
+          path: "matches/g/state",
+          expected: { revision: 0, hash: "h0" },
+          value: { revision: 1 },
+        },
+        error: denied,
+      },
+      {
+        who: "a guest",
+        socket: guestSocket,
+        message: { type: "set", path: "matches/g/state", value: { revision: 1 } },
+        error: denied,
+      },
+      {
+        who: "a guest",
+        socket: guestSocket,
+        message: { type: "set", path: "matches/g/control", value: { shotId: "x" } },
+        error: denied,
+      },
+      {
+        who: "a guest",
+        socket: guestSocket,
+        message: { type: "set", path: "matches/g/shots/r0-2", value: { id: "r0-2" } },
+        error: denied,
+      },
+      {
+        who: "a guest",
+        socket: guestSocket,
+        message: {
+          type: "set",
+          path: `matches/g/acks/r0-1/${host.uid}/${host.connection}`,
+          value: { ready: true },
+        },
+        error: denied,
+      },
+      {
+        who: "a guest",
+        socket: guestSocket,
+        message: {
+          type: "set",
+          path: `matches/g/presence/${host.uid}/${host.connection}`,
+          value: { connected: false },
+        },
+        error: denied,
+      },
+      {
+        who: "a guest",
+        socket: guestSocket,
+        message: {
+          type: "onDisconnect",
+          path: `matches/g/presence/${host.uid}/${host.connection}`,
+          value: { connected: false },
+        },
+        error: denied,
+      },
+      {
+        who: "the host",
+        socket: hostSocket,
+        message: { type: "set", path: "matches/g/config", value: {} },
+        error: denied,
+      },
+      {
+        who: "the host",
+        socket: hostSocket,
+        message: { type: "set", path: "matches/g/shots", value: null },
+        error: denied,
+      },
+      {
+        who: "the host",
+        socket: hostSocket,
+        message: { type: "set", path: "matches/g/shots/r0-1", value: { id: "r0-1", turn: 1 } },
+        error: "Immutable record",
+      },
+      {
+        who: "the host",
+        socket: hostSocket,
+        message: { type: "set", path: "matches/g/shots/r0-1", value: null },
+        error: "Immutable record",
+      },
+      {
+        who: "the host",
+        socket: hostSocket,
+        message: {
+          type: "cas",
+          path: "matches/g/shots/r0-1",
+          expected: { id: "r0-1", turn: 0 },
+          value: { id: "r0-1", turn: 2 },
+        },
+        error: "Immutable record",
+      },
+      {
+        who: "a pending phone",
+        socket: pendingSocket,
+        message: { type: "read", path: "matches/g/state" },
+        error: denied,
+      },
+      {
+        who: "an outsider",
+        socket: outsiderSocket,
+        message: { type: "read", path: "matches/g/state" },
+        error: denied,
+      },
+      {
+        who: "an outsider",
+        socket: outsiderSocket,
+        message: { type: "watch", path: "matches/g" },
+        error: denied,
+      },
+      {
+        who: "an outsider",
+        socket: outsiderSocket,
+        message: { type: "watchDoc", path: "games/g" },
+        error: denied,
+      },
+      {
+        who: "an outsider",
+        socket: outsiderSocket,
+        message: { type: "watchCollection", path: "games/g/members" },
+        error: denied,
+      },
+      {
+        who: "the host",
+        socket: hostSocket,
+        message: { type: "read", path: "matches/g/../h" },
+        error: denied,
+      },
+    ];
+    const before = snapshot(server, "g");
+    for (const c of cases) {
+      const reply = await c.socket.request(c.message);
+      expect({ who: c.who, ...c.message, reply }).toMatchObject({
+        reply: { ok: false, error: { message: c.error } },
+      });
+    }
+    expect(snapshot(server, "g")).toBe(before);
+    expect(outsiderSocket.events).toEqual([]);
+    expect(
+      await hostSocket.request({
+        type: "set",
+        path: "matches/g/shots/r0-1",
+        value: { id: "r0-1", turn: 0 },
+      }),
+    ).toMatchObject({ ok: true });
+  });
+
+  it("serves document and collection watches to members, pending ones included", async () => {
+    const server = await start();
+    const { host, pending } = await room(server);
+    const socket = await connect(server, pending);
+    const roomSub = socket.nextId;
+    await socket.request({ type: "watchDoc", path: "games/g" });
+    const membersSub = socket.nextId;
+    await socket.request({ type: "watchCollection", path: "games/g/members" });
+    const [roomEvent] = await socket.waitForEvents(roomSub, 1);
+    expect(roomEvent).toEqual({
+      type: "event",
+      sub: roomSub,
+      exists: true,
+      data: { code: "1234", hostUid: host.uid },
+    });
+    const [membersEvent] = await socket.waitForEvents(membersSub, 1);
+    const ids = (membersEvent!.docs as { id: string }[]).map((doc) => doc.id);
+    expect(ids).toEqual([...ids].sort());
+    expect(ids).toHaveLength(3);
+    server.store.setDoc("games/g", { code: "1234", hostUid: host.uid, status: "closed" });
+    expect((await socket.waitForEvents(roomSub, 2))[1]).toMatchObject({
+      data: { status: "closed" },
+    });
+    expect(await socket.request({ type: "watchDoc", path: "games/g/members" })).toMatchObject({
+      ok: false,
+    });
+  });
+});
+
+describe("WebSocket connections", () => {
+  const presenceOf = (user: User) => `matches/g/presence/${user.uid}/${user.connection}`;
+  const gone = { epoch: "e", connected: false, foreground: false, seenAt: { ".sv": "timestamp" } };
+
+  it("applies on-disconnect writes, with the server's time, when a socket is terminated", async () => {
+    const server = await start();
+    const { host, guest } = await room(server);
+    const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
+    await guestSocket.request({ type: "onDisconnect", path: presenceOf(guest), value: gone });
+    const ackPath = `matches/g/boardAcks/${guest.uid}/${guest.connection}`;
+    await guestSocket.request({ type: "onDisconnect", path: ackPath, value: null });
+    await guestSocket.request({ type: "cancelOnDisconnect", path: ackPath });
+    await guestSocket.request({ type: "set", path: ackPath, value: { revision: 0 } });
+    await guestSocket.request({
+      type: "set",
+      path: presenceOf(guest),
+      value: { epoch: "e", connected: true, foreground: true, seenAt: { ".sv": "timestamp" } },
+    });
+    const sub = hostSocket.nextId;
+    await hostSocket.request({ type: "watch", path: presenceOf(guest) });
+    await hostSocket.waitForEvents(sub, 1);
+
+    clock.nowMs += 5000;
+    guestSocket.ws.terminate();
+    const events = await hostSocket.waitForEvents(sub, 2);
+    expect(events[1]!.value).toEqual({
+      epoch: "e",
+      connected: false,
+      foreground: false,
+      seenAt: clock.nowMs,
+    });
+    expect(server.store.record(ackPath)).toEqual({ revision: 0 });
+  });
+
+  it("lets the same phone's newer socket replace a stale socket's on-disconnect write", async () => {
+    const server = await start();
+    const { guest } = await room(server);
+    const stale = await connect(server, guest);
+    await stale.request({ type: "onDisconnect", path: presenceOf(guest), value: gone });
+    const fresh = await connect(server, guest);
+    await fresh.request({ type: "onDisconnect", path: presenceOf(guest), value: gone });
+    await fresh.request({ type: "set", path: presenceOf(guest), value: { connected: true } });
+    stale.ws.terminate();
+    await stale.closed;
+    await fresh.request({ type: "ping" });
+    expect(server.store.record(presenceOf(guest))).toEqual({ connected: true });
+    fresh.ws.terminate();
+    await fresh.closed;
+    await vi.waitFor(() =>
+      expect(server.store.record(presenceOf(guest))).toMatchObject({ connected: false }),
+    );
+  });
+
+  it("closes a socket that sends a message over 512 KiB, and takes one just under", async () => {
+    const server = await start();
+    const { host } = await room(server);
+    const socket = await connect(server, host);
+    const big = { type: "set", path: "matches/g/control", value: { pad: "x".repeat(500 * 1024) } };
+    expect(await socket.request(big)).toMatchObject({ ok: true });
+    socket.ws.send(JSON.stringify({ id: 99, ...big, value: { pad: "x".repeat(513 * 1024) } }));
+    expect(await socket.closed).toBe(1009);
+  });
+
+  it("allows a bounded number of subscriptions per socket", async () => {
+    const server = await start({ limits: { maxSubscriptions: 3 } });
+    const { host } = await room(server);
+    const socket = await connect(server, host);
+    const subs: number[] = [];
+    for (const path of ["matches/g/state", "matches/g/control", "games/g"]) {
+      subs.push(socket.nextId);
+      const type = path.startsWith("games") ? "watchDoc" : "watch";
+      expect(await socket.request({ type, path })).toMatchObject({ ok: true });
+    }
+    expect(await socket.request({ type: "watch", path: "matches/g/acks" })).toMatchObject({
+      ok: false,
+      error: { message: "Too many subscriptions" },
+    });
+    await socket.request({ type: "unwatch", sub: subs[0] });
+    expect(await socket.request({ type: "watch", path: "matches/g/acks" })).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it("drops a socket that stops answering pings, firing its on-disconnect writes", async () => {
+    const server = await start({ limits: { pingIntervalMs: 30 } });
+    const { host, guest } = await room(server);
+    const silent = await TestSocket.open(server.url, { autoPong: false });
+    sockets.push(silent);
+    await silent.request({ type: "auth", token: guest.token, connection: guest.connection });
+    await silent.request({ type: "onDisconnect", path: presenceOf(guest), value: gone });
+    const lively = await connect(server, host);
+    const dropped = await Promise.race([
+      silent.closed.then(() => "dropped"),
+      new Promise((resolve) => setTimeout(() => resolve("still open"), 2000)),
+    ]);
+    expect(dropped).toBe("dropped");
+    await vi.waitFor(() =>
+      expect(server.store.record(presenceOf(guest))).toMatchObject({ connected: false }),
+    );
+    expect(await lively.request({ type: "ping" })).toMatchObject({ ok: true });
+  });
+
+  it("keeps documents, records and sign-ins across a restart on the same data folder", async () => {
+    const dataDir = tempFolder();
+    const first = await startServer({ port: 0, host: "127.0.0.1", dataDir });
+    const { host } = await room(first);
+    const socket = await TestSocket.open(first.url);
+    await socket.request({ type: "auth", token: host.token, connection: host.connection });
+    await socket.request({ type: "set", path: "matches/g/control", value: { shotId: "r0-1" } });
+    socket.close();
+    await first.close();
+
+    const second = await startServer({ port: 0, host: "127.0.0.1", dataDir });
+    running.push(second);
+    expect(second.store.doc("games/g")).toMatchObject({ code: "1234" });
+    const again = await connect(second, host);
+    expect(await again.request({ type: "read", path: "matches/g" })).toMatchObject({
+      value: { control: { shotId: "r0-1" }, state: { revision: 0 } },
+    });
+  });
+});

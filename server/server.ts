@@ -1,0 +1,303 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { FormatError, StateError } from "../src/domain/errors";
+import type { JsonObject } from "../src/domain/json";
+import { type Auth, createAuth, loadSecret } from "./auth";
+import { Fanout } from "./fanout";
+import {
+  BodyTooLarge,
+  baseHeaders,
+  createStaticHandler,
+  readJsonBody,
+  sendError,
+  sendJson,
+} from "./http";
+import { defaultLimits, type Limits, RateLimiter } from "./limits";
+import { createRoomService, type RoomServiceOptions } from "./room_service";
+import { ClientSession, type SessionContext } from "./session";
+import { openStore, type Store, type StoreHandle } from "./store";
+
+/** Builds the handler of room commands over the store; the room service unless a test says otherwise. */
+export type RoomServiceFactory = (
+  store: Store,
+  options: RoomServiceOptions,
+) => { command(uid: string, data: JsonObject): JsonObject };
+
+export interface ServerOptions {
+  readonly port: number;
+  readonly host: string;
+  /** Data folder of the database and the generated secret, or ":memory:". */
+  readonly dataDir: string;
+  /** The built app; without it only the API is served. */
+  readonly staticDir?: string;
+  /** Signing secret; else the setting PELLARIN_SECRET, else the one kept in the data folder. */
+  readonly secret?: string;
+  readonly limits?: Partial<Limits>;
+  /** Wall clock in milliseconds, for server timestamps, token expiry and rate limits. */
+  readonly nowMs?: () => number;
+  readonly roomService?: RoomServiceFactory;
+}
+
+export interface RunningServer {
+  /** Base URL on which this machine reaches the server. */
+  readonly url: string;
+  readonly port: number;
+  readonly store: StoreHandle;
+  /** Stops listening, drops every socket (firing its on-disconnect writes) and closes the store. */
+  close(): Promise<void>;
+}
+
+/** Sentences of the HTTP API's refusals. */
+export const httpErrors = {
+  notSignedIn: "Not signed in",
+  badToken: "Invalid or expired token",
+  invalid: "Invalid request",
+  tooLarge: "Request too large",
+  rateLimited: "Please wait before trying again",
+  internal: "Internal error",
+  notFound: "Not found",
+} as const;
+
+const bearerPattern = /^Bearer ([!-~]{1,512})$/;
+
+function localUrl(host: string, port: number): string {
+  if (host === "0.0.0.0" || host === "") return `http://127.0.0.1:${port}`;
+  if (host === "::") return `http://[::1]:${port}`;
+  return host.includes(":") ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
+interface Api {
+  readonly auth: Auth;
+  readonly limits: Limits;
+  readonly commands: RateLimiter;
+  readonly service: ReturnType<RoomServiceFactory>;
+}
+
+/** Answers the HTTP API; false when the request is not for it. */
+async function handleApi(
+  api: Api,
+  pathname: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<boolean> {
+  if (pathname !== "/auth/anonymous" && pathname !== "/auth/custom" && pathname !== "/command") {
+    return false;
+  }
+  if (request.method !== "POST") {
+    response.writeHead(405, { ...baseHeaders, Allow: "POST" }).end();
+    return true;
+  }
+  const { auth } = api;
+  if (pathname === "/auth/anonymous") {
+    const uid = auth.newUid();
+    sendJson(response, 200, { uid, token: auth.signIdToken(uid) });
+    return true;
+  }
+  if (pathname === "/auth/custom") {
+    const body = await readJsonBody(request, api.limits.maxMessageBytes);
+    const token =
+      typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
+    const uid = auth.verifySessionToken(token);
+    if (uid === undefined) sendError(response, 401, httpErrors.badToken);
+    else sendJson(response, 200, { uid, token: auth.signIdToken(uid) });
+    return true;
+  }
+  const bearer = bearerPattern.exec(request.headers.authorization ?? "");
+  if (bearer === null) {
+    sendError(response, 401, httpErrors.notSignedIn);
+    return true;
+  }
+  const uid = auth.verifyIdToken(bearer[1]);
+  if (uid === undefined) {
+    sendError(response, 401, httpErrors.badToken);
+    return true;
+  }
+  if (!api.commands.take(uid)) {
+    sendError(response, 429, httpErrors.rateLimited);
+    return true;
+  }
+  const body = await readJsonBody(request, api.limits.maxMessageBytes);
+  const data =
+    typeof body === "object" && body !== null && !Array.isArray(body)
+      ? (body as JsonObject).data
+      : undefined;
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    sendError(response, 400, httpErrors.invalid);
+    return true;
+  }
+  let result: JsonObject;
+  try {
+    result = api.service.command(uid, data as JsonObject);
+  } catch (error) {
+    if (error instanceof StateError || error instanceof FormatError) {
+      sendError(response, 400, error.message);
+    } else {
+      console.error("Room command failed", error);
+      sendError(response, 500, httpErrors.internal);
+    }
+    return true;
+  }
+  sendJson(response, 200, { result });
+  return true;
+}
+
+/**
+ * Starts the embedded server: the built app, sign-in and room commands over HTTP, and one
+ * WebSocket per client at /ws for documents and the match record tree.
+ */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const nowMs = options.nowMs ?? Date.now;
+  const store = openStore({ dataDir: options.dataDir });
+  try {
+    const secret =
+      options.secret === undefined
+        ? loadSecret({ dataDir: options.dataDir, setting: process.env.PELLARIN_SECRET })
+        : Buffer.from(options.secret, "utf8");
+    const auth = createAuth({
+      secret,
+      nowMs,
+      random: (bytes) => new Uint8Array(randomBytes(bytes)),
+    });
+    const service = (options.roomService ?? createRoomService)(store, {
+      random: (bytes) => new Uint8Array(randomBytes(bytes)),
+      nowMs,
+      signSessionToken: (uid) => auth.signSessionToken(uid),
+    });
+    const api: Api = {
+      auth,
+      limits,
+      commands: new RateLimiter(limits.commandsPerSecond, limits.commandBurst, nowMs),
+      service,
+    };
+    const serveStatic =
+      options.staticDir === undefined ? undefined : await createStaticHandler(options.staticDir);
+    return await listen(options, store, api, serveStatic, nowMs);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+async function listen(
+  options: ServerOptions,
+  store: StoreHandle,
+  api: Api,
+  serveStatic: ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | undefined,
+  nowMs: () => number,
+): Promise<RunningServer> {
+  const { limits } = api;
+  const fanout = new Fanout(store);
+  const context: SessionContext = {
+    store,
+    fanout,
+    auth: api.auth,
+    limits,
+    nowMs,
+    onDisconnectOwners: new Map(),
+  };
+
+  const http = createServer((request, response) => {
+    const pathname = new URL(request.url ?? "/", "http://host").pathname;
+    handleApi(api, pathname, request, response)
+      .then(async (handled) => {
+        if (handled) return;
+        if (serveStatic === undefined) sendError(response, 404, httpErrors.notFound);
+        else await serveStatic(request, response);
+      })
+      .catch((error: unknown) => {
+        if (response.headersSent) {
+          response.destroy();
+        } else if (error instanceof BodyTooLarge) {
+          response.setHeader("Connection", "close");
+          sendError(response, 413, httpErrors.tooLarge);
+        } else {
+          console.error("HTTP request failed", error);
+          sendError(response, 500, httpErrors.internal);
+        }
+      });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
+  const sockets = new Map<WebSocket, { session: ClientSession; missed: number }>();
+
+  http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(request.url ?? "/", "http://host").pathname;
+    if (pathname !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const session = new ClientSession(context, {
+        send: (text) => ws.send(text),
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        terminate: () => ws.terminate(),
+      });
+      const entry = { session, missed: 0 };
+      sockets.set(ws, entry);
+      ws.on("message", (data: Buffer | ArrayBuffer | Buffer[]) => {
+        const text = Array.isArray(data)
+          ? Buffer.concat(data).toString("utf8")
+          : Buffer.from(data as ArrayBuffer).toString("utf8");
+        session.receive(text);
+      });
+      ws.on("pong", () => {
+        entry.missed = 0;
+      });
+      // Errors (an oversized message among them) close the socket; "close" cleans up.
+      ws.on("error", () => undefined);
+      ws.on("close", () => {
+        sockets.delete(ws);
+        session.end();
+      });
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const [ws, entry] of sockets) {
+      if (entry.missed >= limits.maxMissedPongs) {
+        ws.terminate();
+        continue;
+      }
+      entry.missed++;
+      ws.ping();
+    }
+  }, limits.pingIntervalMs);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port, options.host, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      clearInterval(heartbeat);
+      for (const [ws, entry] of sockets) {
+        entry.session.end();
+        ws.terminate();
+      }
+      sockets.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      fanout.dispose();
+      store.close();
+    })();
+    return closing;
+  };
+
+  return { url: localUrl(options.host, port), port, store, close };
+}

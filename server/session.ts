@@ -1,0 +1,303 @@
+import { StateError } from "../src/domain/errors";
+import { integerAt, type JsonObject, type JsonValue, object, stringAt } from "../src/domain/json";
+import {
+  breaksImmutability,
+  type Caller,
+  canReadCollection,
+  canReadDoc,
+  canReadRecord,
+  canWriteRecord,
+  immutableRecord,
+  isDocPath,
+  permissionDenied,
+  type WriteKind,
+} from "./access";
+import type { Auth } from "./auth";
+import type { EventSink, Fanout, Watch, WatchKind } from "./fanout";
+import type { Limits } from "./limits";
+import { deepEqual, pathComponents, resolveServerValues } from "./records";
+import type { StoreHandle } from "./store";
+
+/** Sentences of the socket protocol's refusals. */
+export const socketErrors = {
+  notSignedIn: "Not signed in",
+  badToken: "Invalid or expired token",
+  invalid: "Invalid request",
+  tooManySubscriptions: "Too many subscriptions",
+  tooManyOnDisconnect: "Too many on-disconnect writes",
+  internal: "Internal error",
+} as const;
+
+const connectionPattern = /^[0-9a-f]{32}$/;
+
+/** What every session of one server shares. */
+export interface SessionContext {
+  readonly store: StoreHandle;
+  readonly fanout: Fanout;
+  readonly auth: Auth;
+  readonly limits: Limits;
+  readonly nowMs: () => number;
+  /** The session whose on-disconnect write for a path is the latest registered. */
+  readonly onDisconnectOwners: Map<string, ClientSession>;
+}
+
+/** The socket under a session. */
+export interface SessionSocket {
+  send(text: string): void;
+  /** Bytes queued and not yet sent. */
+  readonly bufferedAmount: number;
+  terminate(): void;
+}
+
+interface PendingWrite {
+  readonly value: JsonValue;
+  readonly caller: Caller;
+}
+
+type Reply = { readonly [key: string]: JsonValue };
+
+function refuse(sentence: string): never {
+  throw new StateError(sentence);
+}
+
+/** A JSON value from a message, no deeper than stored values may be. */
+function valueAt(map: JsonObject, key: string): JsonValue {
+  if (!Object.hasOwn(map, key)) throw new TypeError(`Missing "${key}"`);
+  const value = map[key] as JsonValue;
+  if (resolveServerValues(value, 0) === undefined) throw new TypeError(`"${key}" is too deep`);
+  return value;
+}
+
+function pathAt(map: JsonObject, key: string): string {
+  const path = stringAt(map, key);
+  if (pathComponents(path) === undefined) refuse(permissionDenied);
+  return path;
+}
+
+/**
+ * One client socket: its sign-in, its watches and its on-disconnect writes. Every message
+ * gets exactly one reply; events for watches are sent by the fan-out.
+ */
+export class ClientSession implements EventSink {
+  readonly #ctx: SessionContext;
+  readonly #socket: SessionSocket;
+  #caller: Caller | undefined;
+  readonly #watches = new Map<number, Watch>();
+  readonly #onDisconnect = new Map<string, PendingWrite>();
+  #ended = false;
+
+  constructor(ctx: SessionContext, socket: SessionSocket) {
+    this.#ctx = ctx;
+    this.#socket = socket;
+  }
+
+  get uid(): string {
+    return this.#caller?.uid ?? "";
+  }
+
+  get watchCount(): number {
+    return this.#watches.size;
+  }
+
+  send(text: string): void {
+    if (this.#ended) return;
+    if (this.#socket.bufferedAmount > this.#ctx.limits.maxBufferedBytes) {
+      // A reader this far behind is gone in all but name; dropping it fires its on-disconnect writes.
+      this.#socket.terminate();
+      return;
+    }
+    this.#socket.send(text);
+  }
+
+  /** Handles one message of the client. */
+  receive(text: string): void {
+    if (this.#ended) return;
+    let id: number | null = null;
+    let after: (() => void) | undefined;
+    try {
+      const message = object(JSON.parse(text));
+      id = integerAt(message, "id");
+      const reply = this.#handle(id, message);
+      this.send(JSON.stringify({ id, ok: true, ...reply.fields }));
+      after = reply.after;
+    } catch (error) {
+      this.send(JSON.stringify({ id, ok: false, error: { message: sentenceOf(error) } }));
+    }
+    try {
+      after?.();
+    } catch (error) {
+      console.error("Socket event failed", error);
+    }
+  }
+
+  /** Drops this session's on-disconnect write for `path`, which a newer one has replaced. */
+  forgetOnDisconnect(path: string): void {
+    this.#onDisconnect.delete(path);
+  }
+
+  /** Ends the session once: its watches stop and its on-disconnect writes happen. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    for (const watch of this.#watches.values()) this.#ctx.fanout.delete(watch);
+    this.#watches.clear();
+    const { store, nowMs, onDisconnectOwners } = this.#ctx;
+    const writes = [...this.#onDisconnect];
+    this.#onDisconnect.clear();
+    for (const [path] of writes) {
+      if (onDisconnectOwners.get(path) === this) onDisconnectOwners.delete(path);
+    }
+    if (writes.length === 0) return;
+    const atMs = nowMs();
+    store.transaction(() => {
+      for (const [path, write] of writes) {
+        // Rules are checked again: membership or the host may have changed since registering.
+        if (!canWriteRecord(store, write.caller, path, "onDisconnect")) continue;
+        const value = resolveServerValues(write.value, atMs);
+        if (value === undefined) continue;
+        if (breaksImmutability(store, path, value)) continue;
+        store.setRecord(path, value === null ? undefined : value);
+      }
+    });
+  }
+
+  #handle(id: number, message: JsonObject): { fields: Reply; after?: () => void } {
+    const type = stringAt(message, "type");
+    if (type === "ping") return { fields: {} };
+    if (type === "auth") return this.#signIn(message);
+    const caller = this.#caller ?? refuse(socketErrors.notSignedIn);
+    const { store } = this.#ctx;
+    switch (type) {
+      case "read": {
+        const path = pathAt(message, "path");
+        if (!canReadRecord(store, caller.uid, path)) refuse(permissionDenied);
+        return { fields: { value: store.record(path) ?? null } };
+      }
+      case "set": {
+        const path = pathAt(message, "path");
+        const value = this.#resolved(valueAt(message, "value"));
+        this.#checkWrite(caller, path, "set");
+        if (breaksImmutability(store, path, value)) refuse(immutableRecord);
+        store.setRecord(path, value === null ? undefined : value);
+        return { fields: {} };
+      }
+      case "cas":
+        return { fields: this.#compareAndSet(caller, message) };
+      case "watch":
+        return this.#watch(id, "record", pathAt(message, "path"));
+      case "watchDoc":
+        return this.#watch(id, "doc", pathAt(message, "path"));
+      case "watchCollection":
+        return this.#watch(id, "collection", pathAt(message, "path"));
+      case "unwatch": {
+        const sub = integerAt(message, "sub");
+        const watch = this.#watches.get(sub);
+        if (watch !== undefined) {
+          this.#watches.delete(sub);
+          this.#ctx.fanout.delete(watch);
+        }
+        return { fields: {} };
+      }
+      case "onDisconnect": {
+        const path = pathAt(message, "path");
+        const value = valueAt(message, "value");
+        this.#checkWrite(caller, path, "onDisconnect");
+        const owners = this.#ctx.onDisconnectOwners;
+        if (!this.#onDisconnect.has(path)) {
+          if (this.#onDisconnect.size >= this.#ctx.limits.maxOnDisconnect) {
+            refuse(socketErrors.tooManyOnDisconnect);
+          }
+          // A newer registration (the same phone on a fresh socket) replaces an older one,
+          // so a stale socket that dies late cannot overwrite what the live one wrote.
+          owners.get(path)?.forgetOnDisconnect(path);
+        }
+        owners.set(path, this);
+        this.#onDisconnect.set(path, { value, caller });
+        return { fields: {} };
+      }
+      case "cancelOnDisconnect": {
+        const path = stringAt(message, "path");
+        const owners = this.#ctx.onDisconnectOwners;
+        if (this.#onDisconnect.delete(path) && owners.get(path) === this) owners.delete(path);
+        return { fields: {} };
+      }
+      default:
+        throw new TypeError("Unknown message type");
+    }
+  }
+
+  #signIn(message: JsonObject): { fields: Reply; after?: () => void } {
+    const connection = stringAt(message, "connection");
+    if (!connectionPattern.test(connection)) throw new TypeError("Bad connection id");
+    const uid = this.#ctx.auth.verifyIdToken(message.token) ?? refuse(socketErrors.badToken);
+    const before = this.#caller;
+    this.#caller = { uid, connection };
+    const changed =
+      before !== undefined && (before.uid !== uid || before.connection !== connection);
+    // After a change of identity every watch shows what the new identity may see.
+    const after = changed ? () => this.#resendAll() : undefined;
+    return { fields: { uid }, ...(after === undefined ? {} : { after }) };
+  }
+
+  #resendAll(): void {
+    for (const watch of this.#watches.values()) {
+      const event = this.#ctx.fanout.currentEvent(watch);
+      if (event !== undefined) this.send(event);
+    }
+  }
+
+  #resolved(value: JsonValue): JsonValue {
+    const resolved = resolveServerValues(value, this.#ctx.nowMs());
+    return resolved === undefined ? refuse(socketErrors.invalid) : resolved;
+  }
+
+  #checkWrite(caller: Caller, path: string, kind: WriteKind): void {
+    if (!canWriteRecord(this.#ctx.store, caller, path, kind)) refuse(permissionDenied);
+  }
+
+  #compareAndSet(caller: Caller, message: JsonObject): Reply {
+    const path = pathAt(message, "path");
+    const expected = valueAt(message, "expected");
+    const value = this.#resolved(valueAt(message, "value"));
+    this.#checkWrite(caller, path, "cas");
+    const { store } = this.#ctx;
+    return store.transaction(() => {
+      const current = store.record(path) ?? null;
+      if (!deepEqual(current, expected)) return { committed: false, current };
+      if (breaksImmutability(store, path, value)) refuse(immutableRecord);
+      store.setRecord(path, value === null ? undefined : value);
+      return { committed: true, current: value };
+    });
+  }
+
+  #watch(id: number, kind: WatchKind, path: string): { fields: Reply; after: () => void } {
+    const { store, fanout, limits } = this.#ctx;
+    const uid = this.uid;
+    const readable =
+      kind === "record"
+        ? canReadRecord(store, uid, path)
+        : kind === "doc"
+          ? isDocPath(path) && canReadDoc(store, uid, path)
+          : canReadCollection(store, uid, path);
+    if (!readable) refuse(permissionDenied);
+    if (this.#watches.has(id)) throw new TypeError("Subscription id in use");
+    if (this.#watches.size >= limits.maxSubscriptions) refuse(socketErrors.tooManySubscriptions);
+    const watch: Watch = { sink: this, sub: id, kind, path };
+    this.#watches.set(id, watch);
+    fanout.add(watch);
+    return {
+      fields: {},
+      after: () => {
+        const event = fanout.currentEvent(watch);
+        if (event !== undefined) this.send(event);
+      },
+    };
+  }
+}
+
+function sentenceOf(error: unknown): string {
+  if (error instanceof StateError) return error.message;
+  if (error instanceof TypeError || error instanceof SyntaxError) return socketErrors.invalid;
+  console.error("Socket message failed", error);
+  return socketErrors.internal;
+}
