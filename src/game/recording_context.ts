@@ -77,6 +77,7 @@ export class RecordingContext implements Styles {
   lineWidth = 1;
   lineCap = "butt";
   globalAlpha = 1;
+  imageSmoothingEnabled = true;
   font = "10px sans-serif";
   textAlign = "start";
   textBaseline = "alphabetic";

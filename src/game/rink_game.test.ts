@@ -11,8 +11,9 @@ import { PracticePeer } from "../services/practice";
 import type { Schedule, Shot } from "../services/protocol";
 import type { ThrowWorker } from "../services/throw_worker";
 import { MemoryHub, MemoryTransport } from "../services/transport";
+import { argb } from "./palette";
 import { RecordingContext } from "./recording_context";
-import { argb, RinkGame } from "./rink_game";
+import { RinkGame } from "./rink_game";
 import { timelineOf } from "./timeline_fixture";
 
 const rim = argb(0xff3e4678);
@@ -399,15 +400,14 @@ describe("render", () => {
     const ctx = new RecordingContext();
     ctx.scale(3, 3);
     game.render(ctx.context, { width: 390, height: 730 });
-    const images = ctx.paints.filter((p) => p.op === "drawImage");
-    expect(images).toHaveLength(1);
-    expect(images[0]!.alpha).toBeCloseTo(0.45, 12);
+    const layer = layers.find((l) => ctx.paints.some((p) => p.image === l.canvas))!;
+    const laid = ctx.paints.filter((p) => p.op === "drawImage" && p.image === layer.canvas);
+    expect(laid).toHaveLength(1);
+    expect(laid[0]!.alpha).toBeCloseTo(0.45, 12);
     expect(ctx.discs(rim)).toHaveLength(1); // the dragged stone, opaque
-    const layer = layers[0]!;
-    expect(images[0]!.image).toBe(layer.canvas);
-    const fills = layer.paints.filter((p) => p.op === "fill");
+    const fills = layer.paints.filter((p) => p.op === "fill" || p.op === "drawImage");
     expect(fills.map((p) => p.alpha)).toEqual(fills.map(() => 1));
-    expect(layer.discs(rim).length).toBeGreaterThan(0);
+    expect(layer.discs(rim)).toHaveLength(1);
     expect(layer.discs(argb(0xffffd640))).toHaveLength(1);
   });
 });

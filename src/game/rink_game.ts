@@ -6,46 +6,8 @@ import type { Timeline } from "../domain/timeline";
 import type { MatchPeer } from "../services/peer";
 import { PracticePeer } from "../services/practice";
 import { ActionCamera } from "./action_camera";
-
-/** A CSS colour from a 32-bit ARGB value, its alpha multiplied by `opacity`. */
-export function argb(value: number, opacity = 1): string {
-  const a = ((value >>> 24) & 0xff) / 255;
-  const r = (value >>> 16) & 0xff;
-  const g = (value >>> 8) & 0xff;
-  const b = value & 0xff;
-  return `rgba(${r},${g},${b},${Number((a * opacity).toFixed(4))})`;
-}
-
-const colors = {
-  ice: argb(0xffffffff),
-  scratch: argb(0xffeef2fe),
-  line: argb(0xffd3defc),
-  rings: [argb(0xff6a95f7), argb(0xffffffff), argb(0xffff4758), argb(0xffffffff)],
-  tee: argb(0xff6f77b0, 0.4),
-  weightMark: argb(0xffd0d4dc),
-  weightLabel: argb(0xff9aa0ae),
-  text: argb(0xff6f77b0),
-  shadow: argb(0xff514ddb, 0.22),
-  /** Any opaque colour: only the shadow of the shape is seen. */
-  shadowCaster: "#000000",
-  rim: argb(0xff3e4678),
-  band: argb(0xff9ba1c7),
-  cap: argb(0xff5863a1),
-  labDark: argb(0xff2f3470),
-  labLight: argb(0xffffffff),
-} as const;
-
-interface TeamColors {
-  readonly face: string;
-  readonly handle: string;
-  /** The face at 22 % opacity, for the power gauge. */
-  readonly gauge: string;
-}
-
-const teamColors: Readonly<Record<Team, TeamColors>> = {
-  red: { face: argb(0xffff4758), handle: argb(0xffbf2540), gauge: argb(0xffff4758, 0.22) },
-  blue: { face: argb(0xffffd640), handle: argb(0xffc99a00), gauge: argb(0xffffd640, 0.22) },
-};
+import { rinkColors as colors, type TeamColors, teamColors } from "./palette";
+import { type Paint, StonePainter } from "./stone_painter";
 
 const ringRadii = [1, 0.72, 0.46, 0.2] as const;
 const waitingStoneOpacity = 0.45;
@@ -89,14 +51,6 @@ export interface RinkGameOptions {
   readonly followedScreen?: () => number;
   /** In practice: told the playback pace that suits the camera's zoom. */
   readonly setPace?: (pace: number) => void;
-}
-
-type Paint = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-/** A surface for drawing one stone as a single translucent layer. */
-interface Layer {
-  readonly canvas: OffscreenCanvas;
-  readonly ctx: OffscreenCanvasRenderingContext2D;
 }
 
 /** How sheet millimetres map to the canvas while one view is drawn. */
@@ -143,6 +97,7 @@ export class RinkGame {
   readonly #camera = new ActionCamera();
   readonly #weights: readonly [low: number, high: number];
   readonly #mapping = new ViewMapping();
+  readonly #painter: StonePainter;
 
   /** False when the platform asks for reduced motion. */
   followCamera = true;
@@ -165,7 +120,6 @@ export class RinkGame {
   #fps = 0;
   #width = 0;
   #height = 0;
-  #layer: Layer | null | undefined;
 
   constructor(peer: MatchPeer, options: RinkGameOptions = {}) {
     this.peer = peer;
@@ -174,6 +128,7 @@ export class RinkGame {
     this.setPace = options.setPace;
     this.#practice = peer instanceof PracticePeer ? peer : undefined;
     this.#weights = PhysicsEngine.houseWeights(peer.layout);
+    this.#painter = new StonePainter(peer.layout.radius);
   }
 
   get camera(): ActionCamera {
@@ -569,72 +524,7 @@ export class RinkGame {
     const radius = this.peer.layout.radius;
     if (!discTouches(view, x, y, radius)) return;
     const m = this.#mapping;
-    const cx = m.x(x);
-    const cy = m.y(y);
-    if (opacity >= 1) {
-      drawStoneDiscs(ctx, cx, cy, radius * m.scale, m.scale, angle, team, m.deviceScale);
-      return;
-    }
-    this.#drawTranslucentStone(ctx, cx, cy, radius * m.scale, angle, team, opacity);
-  }
-
-  /**
-   * A stone at opacity `opacity` as one layer: drawn opaque on an offscreen surface, then
-   * laid over the canvas, so that its discs and shadow do not show through each other.
-   * Without offscreen canvases each disc is drawn translucent instead.
-   */
-  #drawTranslucentStone(
-    ctx: Paint,
-    cx: number,
-    cy: number,
-    r: number,
-    angle: number,
-    team: Team,
-    opacity: number,
-  ): void {
-    const m = this.#mapping;
-    const s = m.scale;
-    const layer = this.#layerSurface();
-    if (layer === null) {
-      const alpha = ctx.globalAlpha;
-      ctx.globalAlpha = alpha * opacity;
-      drawStoneDiscs(ctx, cx, cy, r, s, angle, team, m.deviceScale);
-      ctx.globalAlpha = alpha;
-      return;
-    }
-    // The canvas transform only scales and translates here.
-    const t = ctx.getTransform();
-    // The shadow reaches below the stone by its offset, its extra radius and three sigma.
-    const extent = r + 0.4 * s + 0.5 * s + 1.5 * s + 2;
-    const left = Math.floor(t.a * (cx - extent) + t.e);
-    const top = Math.floor(t.d * (cy - extent) + t.f);
-    const side = Math.ceil(2 * extent * Math.max(Math.abs(t.a), Math.abs(t.d))) + 2;
-    const surface = layer.canvas;
-    if (surface.width < side) surface.width = side;
-    if (surface.height < side) surface.height = side;
-    const lctx = layer.ctx;
-    lctx.setTransform(1, 0, 0, 1, 0, 0);
-    lctx.clearRect(0, 0, side, side);
-    lctx.setTransform(t.a, t.b, t.c, t.d, t.e - left, t.f - top);
-    drawStoneDiscs(lctx, cx, cy, r, s, angle, team, m.deviceScale);
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha *= opacity;
-    ctx.drawImage(surface, 0, 0, side, side, left, top, side, side);
-    ctx.restore();
-  }
-
-  /** The offscreen surface for translucent stones, made once; null where there is none. */
-  #layerSurface(): Layer | null {
-    if (this.#layer === undefined) {
-      this.#layer = null;
-      if (typeof OffscreenCanvas !== "undefined") {
-        const canvas = new OffscreenCanvas(1, 1);
-        const ctx = canvas.getContext("2d");
-        if (ctx !== null) this.#layer = { canvas, ctx };
-      }
-    }
-    return this.#layer;
+    this.#painter.draw(ctx, m.x(x), m.y(y), m.scale, angle, team, opacity, m.deviceScale);
   }
 }
 
@@ -676,54 +566,4 @@ function drawText(
   ctx.textBaseline = "top";
   ctx.fillStyle = color;
   ctx.fillText(text, x, y);
-}
-
-function disc(ctx: Paint, x: number, y: number, r: number, color: string): void {
-  ctx.fillStyle = color;
-  ctx.beginPath();
-  ctx.arc(x, y, r, 0, fullTurn);
-  ctx.fill();
-}
-
-/**
- * One opaque stone centred at canvas point (cx, cy), radius r px, at s px per mm: blurred
- * shadow, rim, band, cap, team face and the handle turned by the stone's angle.
- */
-function drawStoneDiscs(
-  ctx: Paint,
-  cx: number,
-  cy: number,
-  r: number,
-  s: number,
-  angle: number,
-  team: Team,
-  deviceScale: number,
-): void {
-  // The shadow: only the blurred copy of a disc drawn far outside the picture is seen.
-  // Shadow blur and offset are in canvas px, whatever the transform; blur = 2 sigma.
-  const away = 10_000 + Math.abs(cx);
-  ctx.shadowColor = colors.shadow;
-  ctx.shadowBlur = 2 * 0.5 * s * deviceScale;
-  ctx.shadowOffsetX = away * deviceScale;
-  ctx.shadowOffsetY = 0;
-  disc(ctx, cx - away, cy + 0.5 * s, r + 0.4 * s, colors.shadowCaster);
-  ctx.shadowColor = "transparent";
-  ctx.shadowBlur = 0;
-  ctx.shadowOffsetX = 0;
-
-  const colorsOfTeam = teamColors[team];
-  disc(ctx, cx, cy, r, colors.rim);
-  disc(ctx, cx, cy, 0.88 * r, colors.band);
-  disc(ctx, cx, cy, 0.81 * r, colors.cap);
-  disc(ctx, cx, cy, 0.6 * r, colorsOfTeam.face);
-
-  // The sheet's angles run anticlockwise with y up the screen; the canvas turns clockwise.
-  ctx.save();
-  ctx.translate(cx, cy);
-  ctx.rotate(-angle);
-  ctx.fillStyle = colorsOfTeam.handle;
-  ctx.beginPath();
-  ctx.roundRect(-0.53 * r, -0.15 * r, 1.06 * r, 0.3 * r, 0.15 * r);
-  ctx.fill();
-  ctx.restore();
 }
