@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { physicsSuite } from "./physics_suite";
+import { renderSuite } from "./render_suite";
 import {
   type Figure,
   formatFigure,
@@ -13,7 +14,7 @@ import { syncSuite } from "./sync_suite";
 import { timelineSuite } from "./timeline_suite";
 
 /** Every suite of `npm run bench`, in the order they run and print. */
-const suites: readonly Suite[] = [physicsSuite, timelineSuite, syncSuite];
+const suites: readonly Suite[] = [physicsSuite, timelineSuite, syncSuite, renderSuite];
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const resultsPath = new URL("../bench-results.json", import.meta.url);

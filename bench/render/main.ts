@@ -1,0 +1,250 @@
+import { MatchState, Point, Stone, type Team } from "../../src/domain/model";
+import { PhysicsEngine } from "../../src/domain/physics";
+import { type Keyframe, Timeline } from "../../src/domain/timeline";
+import { RinkCanvas } from "../../src/game/rink_canvas";
+import { RinkGame } from "../../src/game/rink_game";
+import {
+  platformScheduler,
+  platformStopwatch,
+  platformWallClock,
+} from "../../src/services/io/time";
+import { PracticePeer } from "../../src/services/practice";
+import type { ThrowWorker } from "../../src/services/throw_worker";
+import { browserThrowWorker } from "../../src/services/throw_worker/io";
+import { worstCaseThrow } from "../scenarios";
+import type { PrepareResult, PrepareRun, RenderResult } from "./protocol";
+
+const frameUs = 16_667;
+const warmUpFrames = 60;
+const measuredFrames = 600;
+const flushedFrames = 300;
+
+/** A practice driver whose board the bench can set, as a round in progress would have it. */
+class BenchPractice extends PracticePeer {
+  load(board: MatchState): void {
+    this.snapshot = board;
+  }
+}
+
+/**
+ * Eight stones moving for 20 s round the house of the last screen on Lissajous paths, so
+ * they pass close to each other and the camera has something to zoom for.
+ */
+function movingStones(layout: PracticePeer["layout"]): Timeline {
+  const tracks = new Map<number, Keyframe[]>();
+  const house = layout.house;
+  const frames = 1200;
+  for (let id = 0; id < 8; id++) {
+    const team: Team = id % 2 === 0 ? "blue" : "red";
+    const track: Keyframe[] = [];
+    for (let k = 0; k <= frames; k++) {
+      const s = k / 60;
+      const x = house.x + 18 * Math.sin(0.9 * s + id * 0.8);
+      const y = house.y + 30 * Math.cos(0.55 * s + id * 1.7) - 10;
+      track.push({
+        timeUs: k * frameUs,
+        stone: new Stone(id, team, new Point(x, y), s * (id % 2 === 0 ? 1.2 : -0.9), true),
+      });
+    }
+    tracks.set(id, track);
+  }
+  return new Timeline(tracks, frames * frameUs);
+}
+
+function fullPageCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  document.body.append(canvas);
+  return canvas;
+}
+
+const nextFrame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** update + render of a six-screen practice view with eight moving stones, frame by frame. */
+async function render(): Promise<RenderResult> {
+  let virtualUs = 0;
+  let timeline: Timeline | undefined;
+  const worker: ThrowWorker = {
+    prepareThrow: () => Promise.reject(new Error("Practice only")),
+    preparePractice: async () => timeline!,
+    dispose: () => {},
+  };
+  const peer = new PracticePeer(6, {
+    stopwatch: () => virtualUs,
+    scheduler: platformScheduler,
+    wallClock: platformWallClock,
+    worker,
+  });
+  timeline = movingStones(peer.layout);
+  const game = new RinkGame(peer, {
+    followedScreen: () => peer.screenIndex,
+    setPace: (pace) => {
+      peer.pace = pace;
+    },
+  });
+  await peer.throwStone({ x: 32.5, angle: 0, power: 0.8, curl: 0 });
+
+  const canvas = fullPageCanvas();
+  const dpr = window.devicePixelRatio;
+  const box = canvas.getBoundingClientRect();
+  const size = { width: box.width, height: box.height };
+  canvas.width = Math.round(box.width * dpr);
+  canvas.height = Math.round(box.height * dpr);
+  const ctx = canvas.getContext("2d")!;
+
+  const frameMs: number[] = [];
+  const flushedMs: number[] = [];
+  const screens = new Set<number>();
+  let minDrawn = Number.POSITIVE_INFINITY;
+  let maxDrawn = 0;
+  let maxZoom = 1;
+  const frame = (flush: boolean): number => {
+    virtualUs += frameUs;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const start = performance.now();
+    game.update(frameUs / 1e6);
+    game.render(ctx, size);
+    if (flush) ctx.getImageData(0, 0, 1, 1);
+    const elapsed = performance.now() - start;
+    const view = peer.layout.views[peer.screenIndex]!;
+    const drawn = peer.visibleStones.filter((s) =>
+      view.intersects(s.position, peer.layout.radius),
+    ).length;
+    minDrawn = Math.min(minDrawn, drawn);
+    maxDrawn = Math.max(maxDrawn, drawn);
+    screens.add(peer.screenIndex);
+    maxZoom = Math.max(maxZoom, game.camera.zoom);
+    return elapsed;
+  };
+  for (let i = 0; i < warmUpFrames; i++) {
+    await nextFrame();
+    frame(false);
+  }
+  for (let i = 0; i < measuredFrames; i++) {
+    await nextFrame();
+    frameMs.push(frame(false));
+  }
+  // The flushed pass reads pixels back, which can change how the canvas is backed: it
+  // comes last.
+  for (let i = 0; i < flushedFrames; i++) {
+    await nextFrame();
+    flushedMs.push(frame(true));
+  }
+  await peer.dispose();
+  canvas.remove();
+  return {
+    frameMs,
+    flushedMs,
+    stonesDrawn: [minDrawn, maxDrawn],
+    followedScreens: [...screens].sort(),
+    maxZoom,
+    crossOriginIsolated: window.crossOriginIsolated,
+    canvas: { width: canvas.width, height: canvas.height, dpr },
+  };
+}
+
+/** A game that notes when each frame of its loop began. */
+class TimedGame extends RinkGame {
+  readonly stamps: number[] = [];
+  #waiters: (() => void)[] = [];
+
+  override update(dt: number): void {
+    this.stamps.push(performance.now());
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const wake of waiters) wake();
+    super.update(dt);
+  }
+
+  frames(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      let left = count;
+      const step = (): void => {
+        left -= 1;
+        if (left <= 0) resolve();
+        else this.#waiters.push(step);
+      };
+      this.#waiters.push(step);
+    });
+  }
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+/**
+ * The worst-case throw prepared in the module Web Worker while the practice screen's render
+ * loop runs, watching the main thread for long tasks and late frames.
+ */
+async function prepare(runCount: number): Promise<PrepareResult> {
+  const scenario = worstCaseThrow();
+  const worker = browserThrowWorker();
+  const peer = new BenchPractice(6, {
+    stopwatch: platformStopwatch,
+    scheduler: platformScheduler,
+    wallClock: platformWallClock,
+    worker,
+  });
+  const game = new TimedGame(peer, {
+    followedScreen: () => peer.screenIndex,
+    setPace: (pace) => {
+      peer.pace = pace;
+    },
+  });
+  game.launchPoint = PhysicsEngine.launchPosition(peer.layout, peer.layout.width / 2);
+  const loop = new RinkCanvas(fullPageCanvas(), game);
+  loop.start();
+
+  const longTasks: PerformanceEntry[] = [];
+  const supported = PerformanceObserver.supportedEntryTypes.includes("longtask");
+  const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries()));
+  if (supported) observer.observe({ type: "longtask" });
+
+  const board = MatchState.initial.copyWith({
+    thrown: scenario.board.length,
+    stones: scenario.board,
+  });
+  if (board.activeTeam !== scenario.stone.team) throw new Error("The scenario's stone is not next");
+  const runs: PrepareRun[] = [];
+  for (let run = 0; run < runCount; run++) {
+    peer.reset();
+    peer.load(board.copyWith({ revision: peer.snapshot.revision }));
+    await game.frames(10);
+    const start = performance.now();
+    await peer.throwStone(scenario.launch);
+    const prepareMs = performance.now() - start;
+    const timeline = peer.timeline;
+    if (timeline === undefined) throw new Error(`Throw failed: ${peer.detail}`);
+    // Frames drawn from the fresh timeline belong to the window too.
+    await game.frames(5);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    longTasks.push(...observer.takeRecords());
+    const end = performance.now();
+    const inWindow = longTasks.filter(
+      (task) => task.startTime + task.duration >= start && task.startTime <= end,
+    );
+    const stamps = game.stamps.filter((stamp) => stamp >= start - 20 && stamp <= end);
+    const gaps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]!);
+    let keyframes = 0;
+    for (const track of timeline.tracks.values()) keyframes += track.length;
+    runs.push({
+      prepareMs,
+      longestLongTaskMs: Math.max(0, ...inWindow.map((task) => task.duration)),
+      longTasks: inWindow.length,
+      longestFrameGapMs: Math.max(0, ...gaps),
+      medianFrameGapMs: median(gaps),
+      keyframes,
+    });
+  }
+  observer.disconnect();
+  loop.dispose();
+  await peer.dispose();
+  worker.dispose();
+  return { runs, longTaskSupported: supported };
+}
+
+window.pellarinBench = { render, prepare };
+document.title = "ready";
