@@ -10,11 +10,12 @@ import {
   type Suite,
   writeResults,
 } from "./report";
+import { serverSuite } from "./server_suite";
 import { syncSuite } from "./sync_suite";
 import { timelineSuite } from "./timeline_suite";
 
 /** Every suite of `npm run bench`, in the order they run and print. */
-const suites: readonly Suite[] = [physicsSuite, timelineSuite, syncSuite, renderSuite];
+const suites: readonly Suite[] = [physicsSuite, timelineSuite, syncSuite, renderSuite, serverSuite];
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const resultsPath = new URL("../bench-results.json", import.meta.url);
