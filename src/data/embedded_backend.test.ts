@@ -295,4 +295,22 @@ describe("EmbeddedBackend", () => {
     expect(seen).toEqual([{ revision: 0 }, { revision: 5 }]);
     backend.dispose();
   });
+
+  it("counts a compare-and-set resent after a drop as committed when its first attempt landed", async () => {
+    const { backend, latest, time } = rig({ uid: "u1", token: "t1" });
+    backend.connectivity(() => {});
+    latest().accept();
+    const result = backend.transaction("matches/g/state", () => ({ revision: 1, by: "h" }));
+    await Promise.resolve();
+    latest().reply(latest().ofType("read")[0]!, { value: { revision: 0 } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(latest().ofType("cas")).toHaveLength(1);
+    latest().drop();
+    await time.advance(250);
+    latest().accept();
+    const [resent] = latest().ofType("cas");
+    latest().reply(resent!, { committed: false, current: { by: "h", revision: 1 } });
+    expect(await result).toBe(true);
+    backend.dispose();
+  });
 });

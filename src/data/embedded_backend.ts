@@ -122,6 +122,27 @@ function utf8Length(text: string): number {
   return text.length * 3 <= maxMessageBytes ? text.length : new TextEncoder().encode(text).length;
 }
 
+/** Structural equality of JSON values, key order aside. */
+function sameJson(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, index) => sameJson(item, b[index] as JsonValue))
+    );
+  }
+  const left = a as JsonObject;
+  const right = b as JsonObject;
+  const keys = Object.keys(left);
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key]!, right[key]!))
+  );
+}
+
 function valueOrUndefined(value: JsonValue | undefined): JsonValue | undefined {
   return value === null ? undefined : value;
 }
@@ -271,6 +292,8 @@ export class EmbeddedBackend implements CloudBackend {
       });
       if (reply.committed === true) return true;
       current = valueOrUndefined(reply.current);
+      // A compare-and-set resent after a dropped socket may find its own first attempt.
+      if (current !== undefined && sameJson(current, next)) return true;
     }
     // Every attempt lost to another writer: the update did not happen.
     return false;
