@@ -1,11 +1,14 @@
 import type { JsonValue } from "../src/domain/json";
 import { pathComponents } from "./records";
-import type { Store } from "./store";
+import type { SharedReads } from "./store";
 
 /** Refusal of any read or write the rules do not allow. */
 export const permissionDenied = "Permission denied";
 /** Refusal of a rewrite of a shot or schedule with other content. */
 export const immutableRecord = "Immutable record";
+
+/** The reads the rules need: a `Store`, or its shared view. */
+type Reads = SharedReads;
 
 /** Who is asking: the signed-in uid and the app instance's connection id. */
 export interface Caller {
@@ -18,18 +21,18 @@ export type WriteKind = "set" | "cas" | "onDisconnect";
 
 const slotPattern = /^c(?:[0-9]|1[01])$/;
 
-function memberAdmission(store: Store, gameId: string, uid: string): string | undefined {
+function memberAdmission(store: Reads, gameId: string, uid: string): string | undefined {
   const member = store.doc(`games/${gameId}/members/${uid}`);
   const admission = member?.admission;
   return typeof admission === "string" ? admission : undefined;
 }
 
-function isApproved(store: Store, gameId: string, uid: string): boolean {
+function isApproved(store: Reads, gameId: string, uid: string): boolean {
   return memberAdmission(store, gameId, uid) === "approved";
 }
 
 /** The host is the config's "hostUid" on its registered "hostConnection", nothing less. */
-function isHost(store: Store, gameId: string, caller: Caller): boolean {
+function isHost(store: Reads, gameId: string, caller: Caller): boolean {
   const config = store.record(`matches/${gameId}/config`);
   if (typeof config !== "object" || config === null || Array.isArray(config)) return false;
   const { hostUid, hostConnection } = config as { [key: string]: JsonValue };
@@ -51,7 +54,7 @@ export function matchGameId(path: string): string | undefined {
 }
 
 /** Whether `uid` may read (or watch) the record tree at `path`: approved members of its game only. */
-export function canReadRecord(store: Store, uid: string, path: string): boolean {
+export function canReadRecord(store: Reads, uid: string, path: string): boolean {
   const gameId = matchGameId(path);
   return gameId !== undefined && isApproved(store, gameId, uid);
 }
@@ -63,7 +66,7 @@ export function canReadRecord(store: Store, uid: string, path: string): boolean 
  * anything unlisted belong to the service.
  */
 export function canWriteRecord(
-  store: Store,
+  store: Reads,
   caller: Caller,
   path: string,
   kind: WriteKind,
@@ -106,7 +109,7 @@ export function canWriteRecord(
  * Whether writing `value` (null deletes) at `path` would change a shot or schedule already
  * written. Content is compared as JSON text, key order included; an identical rewrite is fine.
  */
-export function breaksImmutability(store: Store, path: string, value: JsonValue): boolean {
+export function breaksImmutability(store: Reads, path: string, value: JsonValue): boolean {
   const components = pathComponents(path);
   const kind = components?.[2];
   if (components?.[0] !== "matches" || (kind !== "shots" && kind !== "schedules")) return false;
@@ -124,13 +127,13 @@ function docGameId(path: string): string | undefined {
 }
 
 /** Room and member documents are readable by the room's members, pending or approved. */
-export function canReadDoc(store: Store, uid: string, path: string): boolean {
+export function canReadDoc(store: Reads, uid: string, path: string): boolean {
   const gameId = docGameId(path);
   return gameId !== undefined && memberAdmission(store, gameId, uid) !== undefined;
 }
 
 /** The members collection "games/{g}/members" is readable by the room's members. */
-export function canReadCollection(store: Store, uid: string, path: string): boolean {
+export function canReadCollection(store: Reads, uid: string, path: string): boolean {
   const components = pathComponents(path);
   if (components?.length !== 3 || components[0] !== "games" || components[2] !== "members") {
     return false;

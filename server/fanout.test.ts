@@ -3,6 +3,8 @@ import { Fanout, type Watch, type WatchKind } from "./fanout";
 import { PathIndex } from "./path_index";
 import { openStore, type StoreHandle } from "./store";
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 describe("path index", () => {
   it("finds watchers at, above and beneath a path, never at a sibling with a longer name", () => {
     const index = new PathIndex<string>();
@@ -69,12 +71,12 @@ describe("fan-out", () => {
     const deep = watch("u1", "record", "matches/g/acks/s1/u2/c");
     const sibling = watch("u1", "record", "matches/g/acksX");
     const otherGame = watch("u1", "record", "matches/h/acks");
-    const reads = vi.spyOn(store, "record");
+    const reads = vi.spyOn(store, "recordText");
     store.transaction(() => {
       store.setRecord("matches/g/acks/s1/u1/c", { ready: true });
       store.setRecord("matches/g/acks/s1/u2/c", { ready: true });
     });
-    await Promise.resolve();
+    await nextTurn();
     expect(reads.mock.calls.map(([path]) => path).sort()).toEqual([
       "matches/g/acks",
       "matches/g/acks/s1/u2/c",
@@ -93,11 +95,11 @@ describe("fan-out", () => {
     const name = watch("u2", "record", "matches/g/state");
     store.setDoc("games/g/members/u2", { admission: "pending" });
     store.setRecord("matches/g/state", { revision: 1 });
-    await Promise.resolve();
+    await nextTurn();
     expect(received.get(name)).toEqual([]);
     store.setDoc("games/g/members/u2", { admission: "approved" });
     store.setRecord("matches/g/state", { revision: 2 });
-    await Promise.resolve();
+    await nextTurn();
     expect(received.get(name)).toEqual([{ type: "event", sub: 1, value: { revision: 2 } }]);
   });
 
@@ -109,7 +111,7 @@ describe("fan-out", () => {
       store.setDoc("games/g/members/u2", { admission: "approved", ready: true });
       store.setDoc("games/g/members/u0", { admission: "pending" });
     });
-    await Promise.resolve();
+    await nextTurn();
     expect(received.get(own)).toEqual([
       {
         type: "event",
@@ -122,7 +124,7 @@ describe("fan-out", () => {
     const docs = (received.get(members)![0] as { docs: { id: string }[] }).docs;
     expect(docs.map((doc) => doc.id)).toEqual(["u0", "u1", "u2", "u3"]);
     store.setDoc("games/g/members/u2", undefined);
-    await Promise.resolve();
+    await nextTurn();
     expect(received.get(own)!.at(-1)).toEqual({ type: "event", sub: 1, exists: false, data: null });
   });
 });

@@ -24,9 +24,10 @@ function eventText(sub: number, body: string): string {
 }
 
 /**
- * Sends every watch its events. Store changes are gathered until the current task's end, so
- * a transaction's writes reach each watched path once, and each watched value is read and
- * serialized once per batch however many sockets watch it. A watcher that has lost read
+ * Sends every watch its events. Store changes are gathered until the event loop's next turn,
+ * so the writes of a transaction (or of every message read at once) reach each watched path
+ * once, and each watched value is read and serialized once per batch however many sockets
+ * watch it. A watcher that has lost read
  * access receives nothing until it may read again.
  */
 export class Fanout {
@@ -61,7 +62,7 @@ export class Fanout {
     return eventText(watch.sub, this.#body(watch.kind, watch.path));
   }
 
-  /** Sends what has been gathered at once, rather than at the end of the task. */
+  /** Sends what has been gathered now, rather than on the next turn. */
   flush(): void {
     this.#scheduled = false;
     if (this.#disposed) return;
@@ -97,7 +98,8 @@ export class Fanout {
     (change.kind === "record" ? this.#recordChanges : this.#docChanges).add(change.path);
     if (this.#scheduled) return;
     this.#scheduled = true;
-    queueMicrotask(() => {
+    // After this turn's I/O callbacks: the writes of every message read in one go share a batch.
+    setImmediate(() => {
       if (this.#scheduled) this.flush();
     });
   }
@@ -120,7 +122,7 @@ export class Fanout {
     const store = this.#store;
     switch (kind) {
       case "record":
-        return `"value":${JSON.stringify(store.record(path) ?? null)}`;
+        return `"value":${store.recordText(path) ?? "null"}`;
       case "doc": {
         const data = store.doc(path);
         return `"exists":${data !== undefined},"data":${JSON.stringify(data ?? null)}`;
@@ -140,7 +142,7 @@ export class Fanout {
     const key = `${watch.kind}\n${watch.sink.uid}\n${watch.path}`;
     const cached = cache.get(key);
     if (cached !== undefined) return cached;
-    const store = this.#store;
+    const store = this.#store.shared;
     let allowed: boolean;
     switch (watch.kind) {
       case "record":

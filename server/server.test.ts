@@ -712,7 +712,7 @@ describe("WebSocket connections", () => {
   });
 
   it("drops a socket that stops answering pings, firing its on-disconnect writes", async () => {
-    const server = await start({ limits: { pingIntervalMs: 30 } });
+    const server = await start({ limits: { pingIntervalMs: 100 } });
     const { host, guest } = await room(server);
     const silent = await TestSocket.open(server.url, { autoPong: false });
     sockets.push(silent);

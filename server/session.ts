@@ -152,10 +152,10 @@ export class ClientSession implements EventSink {
     store.transaction(() => {
       for (const [path, write] of writes) {
         // Rules are checked again: membership or the host may have changed since registering.
-        if (!canWriteRecord(store, write.caller, path, "onDisconnect")) continue;
+        if (!canWriteRecord(store.shared, write.caller, path, "onDisconnect")) continue;
         const value = resolveServerValues(write.value, atMs);
         if (value === undefined) continue;
-        if (breaksImmutability(store, path, value)) continue;
+        if (breaksImmutability(store.shared, path, value)) continue;
         store.setRecord(path, value === null ? undefined : value);
       }
     });
@@ -170,14 +170,14 @@ export class ClientSession implements EventSink {
     switch (type) {
       case "read": {
         const path = pathAt(message, "path");
-        if (!canReadRecord(store, caller.uid, path)) refuse(permissionDenied);
+        if (!canReadRecord(store.shared, caller.uid, path)) refuse(permissionDenied);
         return { fields: { value: store.record(path) ?? null } };
       }
       case "set": {
         const path = pathAt(message, "path");
         const value = this.#resolved(valueAt(message, "value"));
         this.#checkWrite(caller, path, "set");
-        if (breaksImmutability(store, path, value)) refuse(immutableRecord);
+        if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
         store.setRecord(path, value === null ? undefined : value);
         return { fields: {} };
       }
@@ -252,7 +252,7 @@ export class ClientSession implements EventSink {
   }
 
   #checkWrite(caller: Caller, path: string, kind: WriteKind): void {
-    if (!canWriteRecord(this.#ctx.store, caller, path, kind)) refuse(permissionDenied);
+    if (!canWriteRecord(this.#ctx.store.shared, caller, path, kind)) refuse(permissionDenied);
   }
 
   #compareAndSet(caller: Caller, message: JsonObject): Reply {
@@ -264,7 +264,7 @@ export class ClientSession implements EventSink {
     return store.transaction(() => {
       const current = store.record(path) ?? null;
       if (!deepEqual(current, expected)) return { committed: false, current };
-      if (breaksImmutability(store, path, value)) refuse(immutableRecord);
+      if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
       store.setRecord(path, value === null ? undefined : value);
       return { committed: true, current: value };
     });
@@ -275,10 +275,10 @@ export class ClientSession implements EventSink {
     const uid = this.uid;
     const readable =
       kind === "record"
-        ? canReadRecord(store, uid, path)
+        ? canReadRecord(store.shared, uid, path)
         : kind === "doc"
-          ? isDocPath(path) && canReadDoc(store, uid, path)
-          : canReadCollection(store, uid, path);
+          ? isDocPath(path) && canReadDoc(store.shared, uid, path)
+          : canReadCollection(store.shared, uid, path);
     if (!readable) refuse(permissionDenied);
     if (this.#watches.has(id)) throw new TypeError("Subscription id in use");
     if (this.#watches.size >= limits.maxSubscriptions) refuse(socketErrors.tooManySubscriptions);

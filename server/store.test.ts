@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { databaseFile, openStore, type StoreChange, type StoreHandle } from "./store";
 
@@ -223,5 +224,141 @@ describe("on disk", () => {
     expect(second.doc("games/g")).toEqual({ code: "0042" });
     expect(second.record("matches/g")).toEqual({ state: { revision: 3 } });
     expect(second.meta("next")).toBe(5);
+  });
+});
+
+describe("shared reads", () => {
+  it("hand out frozen values that follow writes and rollbacks", () => {
+    const store = memoryStore();
+    store.setRecord("matches/g/config", { hostUid: "u1", roster: [{ uid: "u1" }] });
+    store.setDoc("games/g/members/u1", { admission: "pending" });
+    const config = store.shared.record("matches/g/config") as { roster: object[] };
+    expect(Object.isFrozen(config.roster[0])).toBe(true);
+    expect(store.shared.record("matches/g/config")).toBe(config);
+    expect(store.shared.doc("games/g/members/u1")).toEqual({ admission: "pending" });
+
+    store.setDoc("games/g/members/u1", { admission: "approved" });
+    store.setRecord("matches/g/config", { hostUid: "u2" });
+    expect(store.shared.doc("games/g/members/u1")).toEqual({ admission: "approved" });
+    expect(store.shared.record("matches/g/config")).toEqual({ hostUid: "u2" });
+    expect(() =>
+      store.transaction(() => {
+        store.setDoc("games/g/members/u1", undefined);
+        store.setRecord("matches/g/config", undefined);
+        expect(store.shared.doc("games/g/members/u1")).toBeUndefined();
+        throw new Error("roll back");
+      }),
+    ).toThrow();
+    expect(store.shared.doc("games/g/members/u1")).toEqual({ admission: "approved" });
+    expect(store.shared.record("matches/g")).toEqual({ config: { hostUid: "u2" } });
+  });
+});
+
+describe("record tree against a flat model", () => {
+  type Op =
+    | { kind: "set"; path: string; value: number }
+    | { kind: "delete"; path: string }
+    | { kind: "transaction"; ops: Op[]; fails: boolean };
+
+  const component = fc.constantFrom("a", "b", "ab");
+  const path = fc
+    .array(component, { minLength: 1, maxLength: 3 })
+    .map((components) => `m/${components.join("/")}`);
+  const simple: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ kind: fc.constant("set" as const), path, value: fc.integer({ min: 0, max: 9 }) }),
+    fc.record({ kind: fc.constant("delete" as const), path }),
+  );
+  const inner = fc.record({
+    kind: fc.constant("transaction" as const),
+    ops: fc.array(simple, { maxLength: 4 }),
+    fails: fc.boolean(),
+  });
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    simple,
+    simple,
+    fc.record({
+      kind: fc.constant("transaction" as const),
+      ops: fc.array(fc.oneof(simple, inner), { maxLength: 5 }),
+      fails: fc.boolean(),
+    }),
+  );
+
+  /** The flat map of exact paths, where a write replaces its subtree and an exact value hides what is beneath. */
+  function apply(model: Map<string, number>, ops: readonly Op[]): Map<string, number> {
+    let next = new Map(model);
+    for (const o of ops) {
+      if (o.kind === "transaction") {
+        const after = apply(next, o.ops);
+        if (!o.fails) next = after;
+        continue;
+      }
+      for (const key of [...next.keys()]) {
+        if (key === o.path || key.startsWith(`${o.path}/`)) next.delete(key);
+      }
+      if (o.kind === "set") next.set(o.path, o.value);
+    }
+    return next;
+  }
+
+  function read(model: Map<string, number>, at: string): unknown {
+    if (model.has(at)) return model.get(at);
+    const tree: Record<string, unknown> = {};
+    let found = false;
+    for (const [key, value] of model) {
+      if (!key.startsWith(`${at}/`)) continue;
+      const components = key.slice(at.length + 1).split("/");
+      const hidden = components.some(
+        (_, i) => i > 0 && model.has(`${at}/${components.slice(0, i).join("/")}`),
+      );
+      if (hidden) continue;
+      let node = tree;
+      for (const c of components.slice(0, -1)) node = (node[c] ??= {}) as Record<string, unknown>;
+      node[components.at(-1)!] = value;
+      found = true;
+    }
+    return found ? tree : undefined;
+  }
+
+  function run(store: StoreHandle, ops: readonly Op[]): void {
+    for (const o of ops) {
+      if (o.kind === "set") store.setRecord(o.path, o.value);
+      else if (o.kind === "delete") store.setRecord(o.path, undefined);
+      else {
+        try {
+          store.transaction(() => {
+            run(store, o.ops);
+            if (o.fails) throw new Error("roll back");
+          });
+        } catch {
+          // the model drops the same writes
+        }
+      }
+    }
+  }
+
+  const every = [
+    "m",
+    ...["a", "b", "ab"].flatMap((x) => [`m/${x}`, ...["a", "b", "ab"].map((y) => `m/${x}/${y}`)]),
+  ];
+
+  it("reads, lists and reopens as the model says, rollbacks included", () => {
+    const dir = tempFolder();
+    let round = 0;
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 12 }), (ops) => {
+        const dataDir = join(dir, String(round++));
+        const store = openStore({ dataDir });
+        run(store, ops);
+        const model = apply(new Map(), ops);
+        const expected = every.map((at) => read(model, at));
+        expect(every.map((at) => store.record(at))).toEqual(expected);
+        expect(store.recordPaths("m")).toEqual([...model.keys()].sort());
+        store.close();
+        const reopened = openStore({ dataDir });
+        expect(every.map((at) => reopened.record(at))).toEqual(expected);
+        reopened.close();
+      }),
+      { seed: 20_240_601, numRuns: 150 },
+    );
   });
 });

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { JsonObject, JsonValue } from "../src/domain/json";
+import { deepFreeze, RecordTree, type TreeNode } from "./record_tree";
 
 export type Json = JsonValue;
 
@@ -30,7 +31,13 @@ export interface StoreChange {
   readonly path: string;
 }
 
+/** Reads that hand out shared, frozen values: cheaper for code that only looks. */
+export type SharedReads = Pick<Store, "doc" | "record">;
+
 export interface StoreHandle extends Store {
+  /** JSON text of what `record(path)` gives, without parsing it. */
+  recordText(path: string): string | undefined;
+  readonly shared: SharedReads;
   close(): void;
   /** Calls `listener` after every committed change until the returned function is called. */
   onChange(listener: (change: StoreChange) => void): () => void;
@@ -75,57 +82,15 @@ function docParts(path: string): { parent: string; id: string } {
   return { parent: components.join("/"), id };
 }
 
-type Tree = { [key: string]: JsonValue };
-
-/** Sets an own property, so that keys such as "__proto__" stay plain data. */
-function setOwn(node: Tree, key: string, value: JsonValue): void {
-  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function childTree(node: Tree, key: string): Tree {
-  const existing = Object.hasOwn(node, key) ? node[key] : undefined;
-  if (typeof existing === "object" && existing !== null && !Array.isArray(existing)) {
-    return existing as Tree;
-  }
-  const fresh: Tree = {};
-  setOwn(node, key, fresh);
-  return fresh;
-}
-
-/**
- * Nests rows stored beneath `prefix` by path component. A row stored at an exact path hides
- * rows beneath it, as a read of that path itself would.
- */
-function nest(prefix: string, rows: readonly { path: string; value: string }[]): Tree {
-  const stored = new Set(rows.map((row) => row.path));
-  const tree: Tree = {};
-  for (const row of rows) {
-    const components = row.path.slice(prefix.length + 1).split("/");
-    let shadowed = false;
-    let ancestor = prefix;
-    for (let i = 0; i < components.length - 1; i++) {
-      ancestor = `${ancestor}/${components[i]}`;
-      if (stored.has(ancestor)) {
-        shadowed = true;
-        break;
-      }
-    }
-    if (shadowed) continue;
-    const last = components.pop()!;
-    let node = tree;
-    for (const component of components) node = childTree(node, component);
-    setOwn(node, last, JSON.parse(row.value) as JsonValue);
-  }
-  return tree;
-}
-
 function parseJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
 
 /**
  * Opens (creating if needed) the SQLite store in `dataDir`, or a private in-memory one.
- * Every statement is prepared once; paths and values only ever travel as parameters.
+ * Every statement is prepared once; paths and values only ever travel as parameters. The
+ * record tree is also held in memory, loaded at open and kept in step with every commit and
+ * rollback, so reads and watches never go to disk.
  */
 export function openStore(options: { dataDir: string | ":memory:" }): StoreHandle {
   let file = ":memory:";
@@ -150,12 +115,8 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
     docsIn: db.prepare<[string], { id: string; data: string }>(
       "SELECT id, data FROM docs WHERE parent = ? ORDER BY id",
     ),
-    recordGet: db.prepare<[string], { value: string }>("SELECT value FROM records WHERE path = ?"),
-    recordsBeneath: db.prepare<[string, string], { path: string; value: string }>(
-      "SELECT path, value FROM records WHERE path >= ? AND path < ? ORDER BY path",
-    ),
-    pathsBeneath: db.prepare<[string, string], { path: string }>(
-      "SELECT path FROM records WHERE path >= ? AND path < ? ORDER BY path",
+    recordsAll: db.prepare<[], { path: string; value: string }>(
+      "SELECT path, value FROM records ORDER BY path",
     ),
     recordPut: db.prepare<[string, string]>(
       "INSERT INTO records (path, value) VALUES (?, ?) " +
@@ -171,6 +132,15 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
     ),
     metaDelete: db.prepare<[string]>("DELETE FROM meta WHERE key = ?"),
   };
+
+  const tree = new RecordTree();
+  for (const row of statements.recordsAll.iterate()) tree.set(row.path, row.value);
+  /** What each write inside the open transaction replaced, to put back if it rolls back. */
+  const undo: { path: string; old: TreeNode | undefined }[] = [];
+
+  /** Frozen documents as last read; a write or a rollback forgets them. */
+  const sharedDocs = new Map<string, JsonObject | null>();
+  const maxSharedDocs = 50_000;
 
   const listeners = new Set<{ readonly call: (change: StoreChange) => void }>();
   let pending: StoreChange[] = [];
@@ -200,15 +170,20 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
 
   const runInTransaction = <T>(fn: () => T): T => {
     const mark = pending.length;
+    const undoMark = undo.length;
     depth++;
     try {
       return inTransaction(fn) as T;
     } catch (error) {
       pending.length = mark;
+      sharedDocs.clear();
+      for (let i = undo.length - 1; i >= undoMark; i--) tree.restore(undo[i]!.path, undo[i]!.old);
+      undo.length = undoMark;
       throw error;
     } finally {
       depth--;
       if (depth === 0) {
+        undo.length = 0;
         const committed = pending;
         pending = [];
         publish(committed);
@@ -229,6 +204,7 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
     },
     setDoc(path, data) {
       const { parent, id } = docParts(path);
+      sharedDocs.delete(path);
       if (data === undefined) {
         if (statements.docDelete.run(path).changes === 0) return;
       } else {
@@ -242,25 +218,26 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
         .map((row) => ({ id: row.id, data: parseJson(row.data) as JsonObject }));
     },
     record(path) {
-      const exact = statements.recordGet.get(path);
-      if (exact !== undefined) return parseJson(exact.value);
-      const { low, high } = subtreeBounds(path);
-      const rows = statements.recordsBeneath.all(low, high);
-      return rows.length === 0 ? undefined : nest(path, rows);
+      const text = tree.get(path);
+      return text === undefined ? undefined : parseJson(text);
+    },
+    recordText(path) {
+      return tree.get(path);
     },
     setRecord(path, value) {
+      if (value === undefined && tree.get(path) === undefined) return;
+      const text = value === undefined ? undefined : JSON.stringify(value);
       const { low, high } = subtreeBounds(path);
-      let removed = 0;
       atomically(() => {
-        removed = statements.recordDelete.run(path, low, high).changes;
-        if (value !== undefined) statements.recordPut.run(path, JSON.stringify(value));
+        statements.recordDelete.run(path, low, high);
+        if (text !== undefined) statements.recordPut.run(path, text);
       });
-      if (value === undefined && removed === 0) return;
+      const old = tree.set(path, text);
+      if (depth > 0) undo.push({ path, old });
       changed({ kind: "record", path });
     },
     recordPaths(prefix) {
-      const { low, high } = subtreeBounds(prefix);
-      return statements.pathsBeneath.all(low, high).map((row) => row.path);
+      return tree.paths(prefix);
     },
     transaction: runInTransaction,
     meta(key) {
@@ -270,6 +247,19 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
     setMeta(key, value) {
       if (value === undefined) statements.metaDelete.run(key);
       else statements.metaPut.run(key, JSON.stringify(value));
+    },
+    shared: {
+      doc(path) {
+        let data = sharedDocs.get(path);
+        if (data === undefined) {
+          const row = statements.docGet.get(path);
+          data = row === undefined ? null : deepFreeze(parseJson(row.data) as JsonObject);
+          if (sharedDocs.size >= maxSharedDocs) sharedDocs.clear();
+          sharedDocs.set(path, data);
+        }
+        return data ?? undefined;
+      },
+      record: (path) => tree.shared(path),
     },
     close() {
       if (closed) return;

@@ -1,0 +1,149 @@
+import type { JsonValue } from "../src/domain/json";
+
+/** One path component of the tree. A node other than the root holds a value or has children. */
+export interface TreeNode {
+  parent: TreeNode | undefined;
+  readonly key: string;
+  /** JSON text of the value stored at exactly this path. */
+  readonly value: string | undefined;
+  readonly children: Map<string, TreeNode>;
+  /** JSON text of what a read of this path gives, kept until something beneath changes. */
+  text: string | undefined;
+  /** The stored value decoded and frozen, made on first use; a write makes a new node. */
+  frozen: JsonValue | undefined;
+}
+
+function node(parent: TreeNode | undefined, key: string, value: string | undefined): TreeNode {
+  return { parent, key, value, children: new Map(), text: value, frozen: undefined };
+}
+
+/** Freezes a decoded JSON value all the way down, so it can be shared. */
+export function deepFreeze<T extends JsonValue>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const item of Object.values(value)) deepFreeze(item as JsonValue);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The record tree in memory, as JSON texts by path component. A read of a path is the value
+ * stored there, else an object nesting everything beneath it; each node keeps the text of its
+ * read until a write beneath it, so a watched subtree is re-serialized only along the path
+ * that changed.
+ */
+export class RecordTree {
+  readonly #root: TreeNode = node(undefined, "", undefined);
+
+  /** JSON text of the read of `path`, or undefined when nothing is stored at or beneath it. */
+  get(path: string): string | undefined {
+    const found = this.#find(path);
+    return found === undefined ? undefined : textOf(found);
+  }
+
+  /** The value stored at exactly `path`, decoded once and frozen; else the nested read, frozen. */
+  shared(path: string): JsonValue | undefined {
+    const found = this.#find(path);
+    if (found === undefined) return undefined;
+    if (found.value === undefined) {
+      const text = textOf(found);
+      return text === undefined ? undefined : deepFreeze(JSON.parse(text) as JsonValue);
+    }
+    found.frozen ??= deepFreeze(JSON.parse(found.value) as JsonValue);
+    return found.frozen;
+  }
+
+  /**
+   * Stores `text` at `path` in place of everything at and beneath it (undefined removes
+   * them). Returns what was there, for `restore`.
+   */
+  set(path: string, text: string | undefined): TreeNode | undefined {
+    const keys = path.split("/");
+    const last = keys.pop()!;
+    const parent = text === undefined ? this.#find(keys.join("/"), keys) : this.#make(keys);
+    if (parent === undefined) return undefined;
+    const old = parent.children.get(last);
+    if (text === undefined) parent.children.delete(last);
+    else parent.children.set(last, node(parent, last, text));
+    this.#changedBelow(parent);
+    return old;
+  }
+
+  /** Puts back a subtree that `set` returned for the same path (undefined: nothing there). */
+  restore(path: string, old: TreeNode | undefined): void {
+    const keys = path.split("/");
+    const last = keys.pop()!;
+    const parent = this.#make(keys);
+    if (old === undefined) parent.children.delete(last);
+    else {
+      old.parent = parent;
+      parent.children.set(last, old);
+    }
+    this.#changedBelow(parent);
+  }
+
+  /** Every path holding a value strictly beneath `prefix`, in order. */
+  paths(prefix: string): string[] {
+    const start = this.#find(prefix);
+    if (start === undefined) return [];
+    const out: string[] = [];
+    const walk = (at: TreeNode, path: string): void => {
+      for (const [key, child] of at.children) {
+        const childPath = `${path}/${key}`;
+        if (child.value !== undefined) out.push(childPath);
+        walk(child, childPath);
+      }
+    };
+    walk(start, prefix);
+    return out.sort();
+  }
+
+  #find(path: string, keys: readonly string[] = path.split("/")): TreeNode | undefined {
+    let at: TreeNode | undefined = this.#root;
+    if (path === "") return at;
+    for (const key of keys) {
+      at = at.children.get(key);
+      if (at === undefined) return undefined;
+    }
+    return at;
+  }
+
+  #make(keys: readonly string[]): TreeNode {
+    let at = this.#root;
+    for (const key of keys) {
+      let child = at.children.get(key);
+      if (child === undefined) {
+        child = node(at, key, undefined);
+        at.children.set(key, child);
+      }
+      at = child;
+    }
+    return at;
+  }
+
+  /** Drops nodes left empty above a change and forgets the texts that included it. */
+  #changedBelow(from: TreeNode): void {
+    for (let at: TreeNode | undefined = from; at !== undefined; at = at.parent) {
+      const parent: TreeNode | undefined = at.parent;
+      if (at.value !== undefined) continue;
+      if (parent !== undefined && at.children.size === 0) {
+        if (parent.children.get(at.key) === at) parent.children.delete(at.key);
+      } else {
+        at.text = undefined;
+      }
+    }
+  }
+}
+
+function textOf(at: TreeNode): string | undefined {
+  if (at.value !== undefined) return at.value;
+  if (at.text !== undefined) return at.text;
+  if (at.children.size === 0) return undefined;
+  const parts: string[] = [];
+  for (const [key, child] of at.children) {
+    const text = textOf(child);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  at.text = parts.length === 0 ? undefined : `{${parts.join(",")}}`;
+  return at.text;
+}
