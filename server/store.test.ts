@@ -312,7 +312,10 @@ describe("record tree against a flat model", () => {
       );
       if (hidden) continue;
       let node = tree;
-      for (const c of components.slice(0, -1)) node = (node[c] ??= {}) as Record<string, unknown>;
+      for (const c of components.slice(0, -1)) {
+        node[c] ??= {};
+        node = node[c] as Record<string, unknown>;
+      }
       node[components.at(-1)!] = value;
       found = true;
     }
