@@ -95,10 +95,6 @@ export class ClientSession implements EventSink {
     return this.#caller?.uid ?? "";
   }
 
-  get watchCount(): number {
-    return this.#watches.size;
-  }
-
   send(text: string): void {
     if (this.#ended) return;
     if (this.#socket.bufferedAmount > this.#ctx.limits.maxBufferedBytes) {
@@ -149,16 +145,20 @@ export class ClientSession implements EventSink {
     }
     if (writes.length === 0) return;
     const atMs = nowMs();
-    store.transaction(() => {
-      for (const [path, write] of writes) {
-        // Rules are checked again: membership or the host may have changed since registering.
-        if (!canWriteRecord(store.shared, write.caller, path, "onDisconnect")) continue;
-        const value = resolveServerValues(write.value, atMs);
-        if (value === undefined) continue;
-        if (breaksImmutability(store.shared, path, value)) continue;
-        store.setRecord(path, value === null ? undefined : value);
-      }
-    });
+    try {
+      store.transaction(() => {
+        for (const [path, write] of writes) {
+          // Rules are checked again: membership or the host may have changed since registering.
+          if (!canWriteRecord(store.shared, write.caller, path, "onDisconnect")) continue;
+          const value = resolveServerValues(write.value, atMs);
+          if (value === undefined) continue;
+          if (breaksImmutability(store.shared, path, value)) continue;
+          store.setRecord(path, value === null ? undefined : value);
+        }
+      });
+    } catch (error) {
+      console.error("On-disconnect writes failed", error);
+    }
   }
 
   #handle(id: number, message: JsonObject): { fields: Reply; after?: () => void } {
