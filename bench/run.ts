@@ -17,6 +17,11 @@ import { timelineSuite } from "./timeline_suite";
 /** Every suite of `npm run bench`, in the order they run and print. */
 const suites: readonly Suite[] = [physicsSuite, timelineSuite, syncSuite, renderSuite, serverSuite];
 
+/** `npm run bench -- server sync` runs only the named suites. */
+const chosen = process.argv.slice(2);
+const selected =
+  chosen.length === 0 ? suites : suites.filter((suite) => chosen.includes(suite.name));
+
 const root = fileURLToPath(new URL("..", import.meta.url));
 const resultsPath = new URL("../bench-results.json", import.meta.url);
 
@@ -25,7 +30,7 @@ async function main(): Promise<void> {
   print(`node ${process.version} on ${process.platform}/${process.arch}`);
   const started = performance.now();
   const figures: Figure[] = [];
-  for (const suite of suites) {
+  for (const suite of selected) {
     print();
     print(`[${suite.name}]`);
     for (const figure of await suite.run()) {
