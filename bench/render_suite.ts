@@ -1,11 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import { serveStatic } from "../e2e/app_server";
 import { launchChromium } from "../e2e/browser";
 import type { PrepareResult, RenderResult } from "./render/protocol";
 import { type Figure, formatNumber, type Suite } from "./report";
@@ -13,13 +12,6 @@ import { median, quantile } from "./stats";
 
 const pageRoot = fileURLToPath(new URL("./render", import.meta.url));
 const prepareRuns = 3;
-
-const contentTypes: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json",
-};
 
 /** Builds the bench page into a fresh temporary folder. */
 async function buildPage(): Promise<string> {
@@ -32,36 +24,6 @@ async function buildPage(): Promise<string> {
     build: { outDir, emptyOutDir: true, target: "es2022", minify: true },
   });
   return outDir;
-}
-
-/** Serves `dir` cross-origin isolated, so the page gets a fine-grained performance.now(). */
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? "/", "http://bench").pathname).replace(
-      /^\/+/,
-      "",
-    );
-    const file = join(dir, path === "" ? "index.html" : path);
-    if (!file.startsWith(dir)) {
-      response.writeHead(403).end();
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
-      "Cross-Origin-Opener-Policy": "same-origin",
-      "Cross-Origin-Embedder-Policy": "require-corp",
-      "Cache-Control": "no-store",
-    });
-    response.end(body);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
 /** Runs `run` on the bench page opened in a fresh phone-sized browser. */
@@ -149,10 +111,9 @@ export const renderSuite: Suite = {
   name: "render",
   async run() {
     const dir = await buildPage();
-    const server = await serve(dir);
+    const server = await serveStatic(dir);
     try {
-      const { port } = server.address() as AddressInfo;
-      const url = `http://127.0.0.1:${port}/index.html`;
+      const url = `${server.url}index.html`;
       const rendered = await inPage(url, (page) =>
         page.evaluate(() => window.pellarinBench.render()),
       );
@@ -161,7 +122,7 @@ export const renderSuite: Suite = {
       );
       return [...renderFigures(rendered), ...prepareFigures(prepared)];
     } finally {
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
   },
