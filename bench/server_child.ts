@@ -1,18 +1,39 @@
 /**
  * The embedded server in a process of its own for the load benchmark: loopback only, on a
  * free port, with the data folder given as the first argument. Reports its port over IPC
- * and exits when the parent goes away.
+ * and exits when the parent goes away. With PELLARIN_BENCH_PROFILE set to a file name the
+ * server's CPU profile is written there on exit (open it in Chrome's DevTools).
  */
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { startServer } from "../server/server";
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error("usage: server_child.ts <data folder>");
 
+const profileFile = process.env.PELLARIN_BENCH_PROFILE;
+let profiler: Session | undefined;
+if (profileFile !== undefined && profileFile !== "") {
+  profiler = new Session();
+  profiler.connect();
+  await profiler.post("Profiler.enable");
+  await profiler.post("Profiler.start");
+}
+
 const server = await startServer({ port: 0, host: "127.0.0.1", dataDir });
 process.send?.({ type: "listening", port: server.port, url: server.url });
 
+let stopping = false;
 const stop = (): void => {
-  void server.close().finally(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  void (async () => {
+    if (profiler !== undefined && profileFile !== undefined) {
+      const { profile } = await profiler.post("Profiler.stop");
+      writeFileSync(profileFile, JSON.stringify(profile));
+    }
+    await server.close();
+  })().finally(() => process.exit(0));
 };
 process.on("disconnect", stop);
 process.on("SIGTERM", stop);

@@ -9,6 +9,7 @@
  * "reset" clears the figures, "report" sends them, "stop" closes everything.
  */
 import WebSocket from "ws";
+import { applyRecordDelta } from "../src/data/record_delta";
 
 export interface PhoneSpec {
   readonly uid: string;
@@ -165,9 +166,18 @@ class Phone {
     this.request({ type: "set", path, value }, timed ? () => record(start) : undefined);
   }
 
+  /** Watches `path` as the app's client does: a whole value first, then changes beneath it. */
   watch(path: string, onEvent: (value: Json | undefined) => void): number {
     const id = this.request({ type: "watch", path });
-    this.#subs.set(id, (event) => onEvent(event.value ?? undefined));
+    let current: Json | undefined;
+    this.#subs.set(id, (event) => {
+      const value = event.value ?? null;
+      const at = event.path;
+      if (typeof at === "string" && at !== "")
+        current = applyRecordDelta(current, at, value) as Json | undefined;
+      else current = value ?? undefined;
+      onEvent(current);
+    });
     return id;
   }
 

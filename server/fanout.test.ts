@@ -65,7 +65,7 @@ describe("fan-out", () => {
     return { store, fanout, received, watch };
   }
 
-  it("reads each watched value once per batch, for every socket watching it", async () => {
+  it("reads each change once per batch, for every socket watching it", async () => {
     const { store, received, watch } = setUp();
     const watchers = ["u1", "u2", "u3"].map((uid) => watch(uid, "record", "matches/g/acks"));
     const deep = watch("u1", "record", "matches/g/acks/s1/u2/c");
@@ -78,12 +78,19 @@ describe("fan-out", () => {
     });
     await nextTurn();
     expect(reads.mock.calls.map(([path]) => path).sort()).toEqual([
-      "matches/g/acks",
+      "matches/g/acks/s1/u1/c",
+      "matches/g/acks/s1/u2/c",
       "matches/g/acks/s1/u2/c",
     ]);
-    const value = { s1: { u1: { c: { ready: true } }, u2: { c: { ready: true } } } };
     for (const name of watchers) {
-      expect(received.get(name)).toEqual([{ type: "event", sub: expect.any(Number), value }]);
+      expect(received.get(name)).toEqual(
+        ["s1/u1/c", "s1/u2/c"].map((path) => ({
+          type: "event",
+          sub: expect.any(Number),
+          path,
+          value: { ready: true },
+        })),
+      );
     }
     expect(received.get(deep)).toEqual([{ type: "event", sub: 4, value: { ready: true } }]);
     expect(received.get(sibling)).toEqual([]);

@@ -16,7 +16,12 @@ export interface Watch {
   readonly sub: number;
   readonly kind: WatchKind;
   readonly path: string;
+  /** Set when an event was withheld, so the next one carries the whole value again. */
+  stale?: boolean;
 }
+
+/** More changes than this beneath one watched path in one batch go out as the whole value. */
+const maxDeltasPerEvent = 16;
 
 /** Event texts are assembled around a value serialized once for all of its watchers. */
 function eventText(sub: number, body: string): string {
@@ -24,7 +29,9 @@ function eventText(sub: number, body: string): string {
 }
 
 /**
- * Sends every watch its events. Store changes are gathered until the event loop's next turn,
+ * Sends every watch its events. A record watch gets the whole value first; after that each
+ * change beneath the watched path goes out as `"path"` (relative to the watched path) and
+ * the value read there, and a change at or above it as the whole value again. Store changes are gathered until the event loop's next turn,
  * so the writes of a transaction (or of every message read at once) reach each watched path
  * once, and each watched value is read and serialized once per batch however many sockets
  * watch it. A watcher that has lost read
@@ -58,7 +65,9 @@ export class Fanout {
 
   /** The event a watch would get now, or undefined when its socket may not read the path. */
   currentEvent(watch: Watch): string | undefined {
-    if (!this.#allowed(watch, new Map())) return undefined;
+    const allowed = this.#allowed(watch, new Map());
+    watch.stale = !allowed;
+    if (!allowed) return undefined;
     return eventText(watch.sub, this.#body(watch.kind, watch.path));
   }
 
@@ -72,9 +81,24 @@ export class Fanout {
     this.#docChanges = new Set();
 
     const groups = new Map<string, ReadonlySet<Watch>>();
-    for (const path of records) this.#records.collect(path, groups);
+    const changedBeneath = new Map<string, string[] | "whole">();
+    const found = new Map<string, ReadonlySet<Watch>>();
+    for (const path of records) {
+      this.#records.collect(path, found);
+      for (const [watched, watches] of found) {
+        groups.set(watched, watches);
+        const relative = relativePath(watched, path);
+        const list = changedBeneath.get(watched);
+        if (relative === undefined) changedBeneath.set(watched, "whole");
+        else if (list === undefined) changedBeneath.set(watched, [path]);
+        else if (list !== "whole") list.push(path);
+      }
+      found.clear();
+    }
     const access = new Map<string, boolean>();
-    for (const [path, watches] of groups) this.#deliver("record", path, watches, access);
+    for (const [path, watches] of groups) {
+      this.#deliverRecord(path, watches, changedBeneath.get(path) ?? "whole", access);
+    }
 
     const collections = new Set<string>();
     for (const path of docs) {
@@ -102,6 +126,56 @@ export class Fanout {
     setImmediate(() => {
       if (this.#scheduled) this.flush();
     });
+  }
+
+  /** Sends the watchers of one record path the changes beneath it, or the whole value. */
+  #deliverRecord(
+    watched: string,
+    watches: ReadonlySet<Watch>,
+    changed: readonly string[] | "whole",
+    access: Map<string, boolean>,
+  ): void {
+    let whole: string | undefined;
+    let deltas: string[] | undefined;
+    for (const watch of [...watches]) {
+      if (!this.#allowed(watch, access)) {
+        watch.stale = true;
+        continue;
+      }
+      if (watch.stale !== true && changed !== "whole") {
+        deltas ??= this.#deltaBodies(watched, changed);
+        if (deltas.length > 0) {
+          for (const body of deltas) watch.sink.send(eventText(watch.sub, body));
+          continue;
+        }
+      }
+      watch.stale = false;
+      whole ??= this.#body("record", watched);
+      watch.sink.send(eventText(watch.sub, whole));
+    }
+  }
+
+  /**
+   * Event bodies of changes beneath `watched`, each once, none beneath another; empty when
+   * the whole value is the better event (a change hidden at the watched path, or many).
+   */
+  #deltaBodies(watched: string, changed: readonly string[]): string[] {
+    const store = this.#store;
+    // Shorter paths first, so a change beneath another one already listed is seen as such.
+    const visible = [...new Set(changed.map((path) => store.visibleChange(watched, path)))].sort(
+      (a, b) => a.length - b.length,
+    );
+    const kept = new Set<string>();
+    const bodies: string[] = [];
+    for (const path of visible) {
+      if (hasAncestorIn(kept, path)) continue;
+      kept.add(path);
+      const relative = relativePath(watched, path);
+      if (relative === undefined || relative === "") return [];
+      bodies.push(`"path":${JSON.stringify(relative)},"value":${store.recordText(path) ?? "null"}`);
+      if (bodies.length > maxDeltasPerEvent) return [];
+    }
+    return bodies;
   }
 
   #deliver(
@@ -161,6 +235,19 @@ export class Fanout {
     cache.set(key, allowed);
     return allowed;
   }
+}
+
+/** `path` relative to `watched` ("" when equal), or undefined when it is not at or beneath it. */
+function relativePath(watched: string, path: string): string | undefined {
+  if (path === watched) return "";
+  return path.startsWith(`${watched}/`) ? path.slice(watched.length + 1) : undefined;
+}
+
+function hasAncestorIn(paths: ReadonlySet<string>, path: string): boolean {
+  for (let end = path.lastIndexOf("/"); end > 0; end = path.lastIndexOf("/", end - 1)) {
+    if (paths.has(path.slice(0, end))) return true;
+  }
+  return false;
 }
 
 function fileUnder(map: Map<string, Set<Watch>>, path: string, watch: Watch): void {

@@ -54,6 +54,23 @@ export class RecordTree {
   }
 
   /**
+   * Where a change at `changed` (at or beneath `watched`) shows in the read of `watched`: the
+   * shallowest path from `watched` down that holds a value of its own, whose read hides
+   * everything beneath it; else `changed` itself.
+   */
+  visibleChange(watched: string, changed: string): string {
+    const keys = changed.split("/");
+    const skip = watched === "" ? 0 : watched.split("/").length;
+    let at: TreeNode | undefined = this.#root;
+    for (let depth = 0; depth < keys.length; depth++) {
+      at = at.children.get(keys[depth]!);
+      if (at === undefined) return changed;
+      if (depth + 1 >= skip && at.value !== undefined) return keys.slice(0, depth + 1).join("/");
+    }
+    return changed;
+  }
+
+  /**
    * Stores `text` at `path` in place of everything at and beneath it (undefined removes
    * them). Returns what was there, for `restore`.
    */

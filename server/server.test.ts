@@ -357,7 +357,7 @@ describe("WebSocket record tree", () => {
     });
   });
 
-  it("delivers a watch's current value first, then every change at or beneath it", async () => {
+  it("delivers a watch's current value first, then each change beneath it as a delta", async () => {
     const server = await start();
     const { host, guest } = await room(server);
     const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
@@ -380,12 +380,18 @@ describe("WebSocket record tree", () => {
       await guestSocket.request({ type: "set", path: ackPath, value: { ready: true } }),
     ).toMatchObject({ ok: true });
     const events = await hostSocket.waitForEvents(acks, 2);
-    expect(events[1]!.value).toEqual({
-      s1: { [guest.uid]: { [guest.connection]: { ready: true } } },
+    expect(events[1]).toEqual({
+      type: "event",
+      sub: acks,
+      path: `s1/${guest.uid}/${guest.connection}`,
+      value: { ready: true },
     });
 
     await guestSocket.request({ type: "set", path: ackPath, value: null });
-    expect((await hostSocket.waitForEvents(acks, 3))[2]!.value).toBeNull();
+    expect((await hostSocket.waitForEvents(acks, 3))[2]).toMatchObject({
+      path: `s1/${guest.uid}/${guest.connection}`,
+      value: null,
+    });
     expect(hostSocket.eventsOf(state)).toHaveLength(1);
 
     await hostSocket.request({ type: "unwatch", sub: acks });

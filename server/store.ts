@@ -37,6 +37,12 @@ export type SharedReads = Pick<Store, "doc" | "record">;
 export interface StoreHandle extends Store {
   /** JSON text of what `record(path)` gives, without parsing it. */
   recordText(path: string): string | undefined;
+  /**
+   * Where a change at `changed`, at or beneath `watched`, shows in the read of `watched`: the
+   * shallowest path between them holding a value of its own (it hides what lies beneath),
+   * else `changed`.
+   */
+  visibleChange(watched: string, changed: string): string;
   readonly shared: SharedReads;
   close(): void;
   /** Calls `listener` after every committed change until the returned function is called. */
@@ -223,6 +229,9 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
     },
     recordText(path) {
       return tree.get(path);
+    },
+    visibleChange(watched, changed) {
+      return tree.visibleChange(watched, changed);
     },
     setRecord(path, value) {
       if (value === undefined && tree.get(path) === undefined) return;

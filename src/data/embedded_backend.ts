@@ -8,6 +8,7 @@ import {
   type CloudErrorCode,
   serverTimestamp,
 } from "./cloud_backend";
+import { applyRecordDelta, frozenJson } from "./record_delta";
 
 /** What the backend needs of a WebSocket: text frames out, and these three events in. */
 export interface SocketHandlers {
@@ -90,6 +91,8 @@ interface Watch {
   readonly fail: (error: unknown) => void;
   /** The server's subscription number on the current socket. */
   sub: number | undefined;
+  /** Called as the watch is opened on a socket: its events start again from a whole value. */
+  readonly restart: (() => void) | undefined;
   active: boolean;
 }
 
@@ -304,9 +307,35 @@ export class EmbeddedBackend implements CloudBackend {
     onValue: (value: JsonValue | undefined) => void,
     onError?: (error: unknown) => void,
   ): Subscription {
-    return this.#watch({ type: "watch", path }, onError, (event) => {
-      onValue(valueOrUndefined(event.value));
-    });
+    // The server sends the whole value first, then each change beneath the path as its
+    // relative "path" and new value; the copy kept here hands callers the whole value.
+    let current: JsonValue | undefined;
+    let primed = false;
+    const restart = (): void => {
+      current = undefined;
+      primed = false;
+    };
+    return this.#watch(
+      { type: "watch", path },
+      onError,
+      (event) => {
+        const value = event.value;
+        if (value === undefined) throw new TypeError('"value" is missing');
+        const at = event.path;
+        if (at === undefined || at === "") {
+          current = valueOrUndefined(frozenJson(value));
+          primed = true;
+        } else if (typeof at !== "string") {
+          throw new TypeError('"path" must be a string');
+        } else if (primed) {
+          current = applyRecordDelta(current, at, value);
+        } else {
+          return;
+        }
+        onValue(current);
+      },
+      restart,
+    );
   }
 
   async onDisconnectSet(path: string, value: JsonValue): Promise<void> {
@@ -403,6 +432,7 @@ export class EmbeddedBackend implements CloudBackend {
     message: Message,
     onError: ((error: unknown) => void) | undefined,
     handle: (event: JsonObject) => void,
+    restart?: () => void,
   ): Subscription {
     const report = (error: unknown): void => {
       if (onError) onError(error);
@@ -427,6 +457,7 @@ export class EmbeddedBackend implements CloudBackend {
         report(error);
       },
       sub: undefined,
+      restart,
       active: true,
     };
     if (this.#disposed) {
@@ -457,6 +488,7 @@ export class EmbeddedBackend implements CloudBackend {
   }
 
   #subscribe(watch: Watch): void {
+    watch.restart?.();
     const id = this.#send(watch.message, false, (error) => {
       if (error !== undefined) watch.fail(error);
     });
