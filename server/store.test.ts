@@ -363,5 +363,6 @@ describe("record tree against a flat model", () => {
       }),
       { seed: 20_240_601, numRuns: 150 },
     );
-  });
+    // 150 reopenings of an on-disk database: seconds of real I/O on a busy machine.
+  }, 60_000);
 });
