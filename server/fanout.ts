@@ -48,8 +48,12 @@ export class Fanout {
   #scheduled = false;
   #disposed = false;
 
-  constructor(store: StoreHandle) {
+  readonly #schedule: (() => void) | undefined;
+
+  /** `schedule` arranges a `flush` later in this turn; by default the next turn does it. */
+  constructor(store: StoreHandle, schedule?: () => void) {
     this.#store = store;
+    this.#schedule = schedule;
     this.#stopListening = store.onChange((change) => this.#changed(change));
   }
 
@@ -120,6 +124,10 @@ export class Fanout {
   #changed(change: StoreChange): void {
     if (this.#disposed) return;
     (change.kind === "record" ? this.#recordChanges : this.#docChanges).add(change.path);
+    if (this.#schedule !== undefined) {
+      this.#schedule();
+      return;
+    }
     if (this.#scheduled) return;
     this.#scheduled = true;
     // After this turn's I/O callbacks: the writes of every message read in one go share a batch.

@@ -41,6 +41,12 @@ export class RecordTree {
     return found === undefined ? undefined : textOf(found);
   }
 
+  /** Whether a value is stored at exactly `path`, and whether anything is stored beneath it. */
+  occupancy(path: string): { readonly exact: boolean; readonly beneath: boolean } {
+    const found = this.#find(path);
+    return { exact: found?.value !== undefined, beneath: (found?.children.size ?? 0) > 0 };
+  }
+
   /** The value stored at exactly `path`, decoded once and frozen; else the nested read, frozen. */
   shared(path: string): JsonValue | undefined {
     const found = this.#find(path);

@@ -5,23 +5,14 @@ const maxPathChars = 768;
 /** Deepest nesting of objects and lists accepted in one value. */
 export const maxValueDepth = 32;
 
-/** Characters a path component may not hold besides control characters. */
-const forbidden = new Set([".", "#", "$", "[", "]"]);
-
-function isBadComponent(component: string): boolean {
-  if (component === "") return true;
-  for (const char of component) {
-    const code = char.charCodeAt(0);
-    if (code < 0x20 || code === 0x7f || forbidden.has(char)) return true;
-  }
-  return false;
-}
+/** A well-formed path: non-empty components of no control characters and none of ".#$[]". */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const wellFormed = /^[^\x00-\x1f\x7f.#$[\]/]+(?:\/[^\x00-\x1f\x7f.#$[\]/]+)*$/;
 
 /** The components of a well-formed path ("a/b/c": non-empty components, no odd characters), or undefined. */
 export function pathComponents(path: unknown): string[] | undefined {
   if (typeof path !== "string" || path.length === 0 || path.length > maxPathChars) return undefined;
-  const components = path.split("/");
-  return components.some(isBadComponent) ? undefined : components;
+  return wellFormed.test(path) ? path.split("/") : undefined;
 }
 
 /** The placeholder a client writes where it wants the server's time. */
@@ -36,11 +27,31 @@ function setOwn(node: Record<string, JsonValue>, key: string, value: JsonValue):
   Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** Whether `item` is plain JSON no deeper than the limit and free of placeholders. */
+function isPlainResolved(item: unknown, depth: number): boolean {
+  if (item === null || typeof item === "boolean" || typeof item === "string") return true;
+  if (typeof item === "number") return Number.isFinite(item);
+  if (typeof item !== "object" || depth >= maxValueDepth) return false;
+  if (Array.isArray(item)) {
+    for (const element of item) if (!isPlainResolved(element, depth + 1)) return false;
+    return true;
+  }
+  if (Object.getPrototypeOf(item) !== Object.prototype && Object.getPrototypeOf(item) !== null) {
+    return false;
+  }
+  const map = item as JsonObject;
+  if (isTimestampPlaceholder(map)) return false;
+  for (const key of Object.keys(map)) if (!isPlainResolved(map[key], depth + 1)) return false;
+  return true;
+}
+
 /**
- * A copy of `value` with every server-timestamp placeholder replaced by `nowMs`, or undefined
- * when the value nests deeper than `maxValueDepth` or is not plain JSON.
+ * `value` with every server-timestamp placeholder replaced by `nowMs` (a copy where there is
+ * one, else `value` itself), or undefined when the value nests deeper than `maxValueDepth` or
+ * is not plain JSON.
  */
 export function resolveServerValues(value: unknown, nowMs: number): JsonValue | undefined {
+  if (isPlainResolved(value, 0)) return value as JsonValue;
   const walk = (item: unknown, depth: number): JsonValue | undefined => {
     if (item === null || typeof item === "boolean" || typeof item === "string") return item;
     if (typeof item === "number") return Number.isFinite(item) ? item : undefined;

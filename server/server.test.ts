@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../src/domain/errors";
 import type { JsonObject, JsonValue } from "../src/domain/json";
@@ -11,6 +12,7 @@ import {
   type ServerOptions,
   startServer,
 } from "./server";
+import { databaseFile } from "./store";
 import { TestSocket } from "./test_socket";
 
 const clock = { nowMs: 1_700_000_000_000 };
@@ -734,6 +736,38 @@ describe("WebSocket connections", () => {
       expect(server.store.record(presenceOf(guest))).toMatchObject({ connected: false }),
     );
     expect(await lively.request({ type: "ping" })).toMatchObject({ ok: true });
+  });
+
+  it("acknowledges a write only once it is committed to disk", async () => {
+    const dataDir = tempFolder();
+    const server = await start({ dataDir });
+    const { host, guest } = await room(server);
+    const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
+    const onDisk = (path: string): string | undefined => {
+      // A second connection sees only what was committed.
+      const db = new Database(join(dataDir, databaseFile), { readonly: true });
+      try {
+        return db
+          .prepare<[string], { value: string }>("SELECT value FROM records WHERE path = ?")
+          .get(path)?.value;
+      } finally {
+        db.close();
+      }
+    };
+    const writes = [
+      ...[0, 1, 2].map((slot) => ({
+        socket: guestSocket,
+        path: `matches/g/clockRequests/${guest.uid}/c${slot}`,
+        value: { sequence: slot },
+      })),
+      { socket: hostSocket, path: "matches/g/control", value: { shotId: "s" } },
+    ];
+    const stored = await Promise.all(
+      writes.map(({ socket, path, value }) =>
+        socket.request({ type: "set", path, value }).then(() => onDisk(path)),
+      ),
+    );
+    expect(stored).toEqual(writes.map(({ value }) => JSON.stringify(value)));
   });
 
   it("keeps documents, records and sign-ins across a restart on the same data folder", async () => {

@@ -19,6 +19,7 @@ import { defaultLimits, type Limits, RateLimiter } from "./limits";
 import { createRoomService, type RoomServiceOptions } from "./room_service";
 import { ClientSession, type SessionContext } from "./session";
 import { openStore, type Store, type StoreHandle } from "./store";
+import { Turn } from "./turn";
 
 /** Builds the handler of room commands over the store; the room service unless a test says otherwise. */
 export type RoomServiceFactory = (
@@ -70,6 +71,8 @@ function localUrl(host: string, port: number): string {
 }
 
 interface Api {
+  /** Ends the socket turn under way, so a command's own transaction commits before its answer. */
+  endTurn?: () => void;
   readonly auth: Auth;
   readonly limits: Limits;
   readonly commands: RateLimiter;
@@ -130,6 +133,7 @@ async function handleApi(
   }
   let result: JsonObject;
   try {
+    api.endTurn?.();
     result = api.service.command(uid, data as JsonObject);
   } catch (error) {
     if (error instanceof StateError || error instanceof FormatError) {
@@ -190,10 +194,14 @@ async function listen(
   nowMs: () => number,
 ): Promise<RunningServer> {
   const { limits } = api;
-  const fanout = new Fanout(store);
+  // The fan-out sends at the end of each turn, after its writes committed.
+  const turn: Turn = new Turn(store, () => fanout.flush());
+  const fanout: Fanout = new Fanout(store, () => turn.schedule());
+  api.endTurn = () => turn.end();
   const context: SessionContext = {
     store,
     fanout,
+    turn,
     auth: api.auth,
     limits,
     nowMs,
@@ -232,7 +240,12 @@ async function listen(
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       const session = new ClientSession(context, {
-        send: (text) => ws.send(text),
+        sendAll: (texts) => {
+          // Corked, the frames of a turn leave in one write.
+          socket.cork();
+          for (const text of texts) ws.send(text);
+          socket.uncork();
+        },
         get bufferedAmount() {
           return ws.bufferedAmount;
         },
@@ -288,6 +301,7 @@ async function listen(
         ws.terminate();
       }
       sockets.clear();
+      turn.dispose();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -17,6 +17,7 @@ import type { EventSink, Fanout, Watch, WatchKind } from "./fanout";
 import type { Limits } from "./limits";
 import { deepEqual, pathComponents, resolveServerValues } from "./records";
 import type { StoreHandle } from "./store";
+import type { Turn, TurnOutput } from "./turn";
 
 /** Sentences of the socket protocol's refusals. */
 export const socketErrors = {
@@ -34,6 +35,8 @@ const connectionPattern = /^[0-9a-f]{32}$/;
 export interface SessionContext {
   readonly store: StoreHandle;
   readonly fanout: Fanout;
+  /** The current event-loop turn: its shared transaction and the sockets' output. */
+  readonly turn: Turn;
   readonly auth: Auth;
   readonly limits: Limits;
   readonly nowMs: () => number;
@@ -43,7 +46,8 @@ export interface SessionContext {
 
 /** The socket under a session. */
 export interface SessionSocket {
-  send(text: string): void;
+  /** Sends the texts in order, as one write to the network where it can. */
+  sendAll(texts: readonly string[]): void;
   /** Bytes queued and not yet sent. */
   readonly bufferedAmount: number;
   terminate(): void;
@@ -78,9 +82,11 @@ function pathAt(map: JsonObject, key: string): string {
  * One client socket: its sign-in, its watches and its on-disconnect writes. Every message
  * gets exactly one reply; events for watches are sent by the fan-out.
  */
-export class ClientSession implements EventSink {
+export class ClientSession implements EventSink, TurnOutput {
   readonly #ctx: SessionContext;
   readonly #socket: SessionSocket;
+  /** Replies and events of this turn, sent together once the turn's writes committed. */
+  #outbox: string[] = [];
   #caller: Caller | undefined;
   readonly #watches = new Map<number, Watch>();
   readonly #onDisconnect = new Map<string, PendingWrite>();
@@ -97,12 +103,26 @@ export class ClientSession implements EventSink {
 
   send(text: string): void {
     if (this.#ended) return;
+    if (this.#outbox.length === 0) this.#ctx.turn.output(this);
+    this.#outbox.push(text);
+  }
+
+  flushOutput(): void {
+    const texts = this.#outbox;
+    this.#outbox = [];
+    if (this.#ended || texts.length === 0) return;
     if (this.#socket.bufferedAmount > this.#ctx.limits.maxBufferedBytes) {
       // A reader this far behind is gone in all but name; dropping it fires its on-disconnect writes.
       this.#socket.terminate();
       return;
     }
-    this.#socket.send(text);
+    this.#socket.sendAll(texts);
+  }
+
+  dropOutput(): void {
+    this.#outbox = [];
+    // Its replies may have acknowledged writes that were undone: the client must start over.
+    this.#socket.terminate();
   }
 
   /** Handles one message of the client. */
@@ -177,8 +197,10 @@ export class ClientSession implements EventSink {
         const path = pathAt(message, "path");
         const value = this.#resolved(valueAt(message, "value"));
         this.#checkWrite(caller, path, "set");
-        if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
-        store.setRecord(path, value === null ? undefined : value);
+        this.#ctx.turn.write(() => {
+          if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
+          store.setRecord(path, value === null ? undefined : value);
+        });
         return { fields: {} };
       }
       case "cas":
@@ -261,7 +283,7 @@ export class ClientSession implements EventSink {
     const value = this.#resolved(valueAt(message, "value"));
     this.#checkWrite(caller, path, "cas");
     const { store } = this.#ctx;
-    return store.transaction(() => {
+    return this.#ctx.turn.write(() => {
       const current = store.record(path) ?? null;
       if (!deepEqual(current, expected)) return { committed: false, current };
       if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);

@@ -227,6 +227,28 @@ describe("on disk", () => {
   });
 });
 
+describe("batches", () => {
+  it("publish on commit and undo a failed write inside", () => {
+    const dataDir = tempFolder();
+    const store = openStore({ dataDir });
+    open.push(store);
+    const changes: string[] = [];
+    store.onChange((change) => changes.push(change.path));
+    store.beginBatch();
+    store.setRecord("m/g/a", { n: 1 });
+    expect(() =>
+      store.transaction(() => {
+        store.setRecord("m/g/b", 2);
+        throw new Error("refused");
+      }),
+    ).toThrow("refused");
+    expect(changes).toEqual([]);
+    expect(store.commitBatch()).toBe(true);
+    expect(changes).toEqual(["m/g/a"]);
+    expect(store.record("m/g")).toEqual({ a: { n: 1 } });
+  });
+});
+
 describe("shared reads", () => {
   it("hand out frozen values that follow writes and rollbacks", () => {
     const store = memoryStore();

@@ -44,6 +44,13 @@ export interface StoreHandle extends Store {
    */
   visibleChange(watched: string, changed: string): string;
   readonly shared: SharedReads;
+  /**
+   * Opens a transaction that the writes after it join (each `transaction` within it a
+   * savepoint) until `commitBatch`; nothing is published before that commit.
+   */
+  beginBatch(): void;
+  /** Commits the open batch and publishes its changes; false when it failed and was undone. */
+  commitBatch(): boolean;
   close(): void;
   /** Calls `listener` after every committed change until the returned function is called. */
   onChange(listener: (change: StoreChange) => void): () => void;
@@ -128,8 +135,9 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
       "INSERT INTO records (path, value) VALUES (?, ?) " +
         "ON CONFLICT (path) DO UPDATE SET value = excluded.value",
     ),
-    recordDelete: db.prepare<[string, string, string]>(
-      "DELETE FROM records WHERE path = ? OR (path >= ? AND path < ?)",
+    recordDelete: db.prepare<[string]>("DELETE FROM records WHERE path = ?"),
+    recordDeleteBeneath: db.prepare<[string, string]>(
+      "DELETE FROM records WHERE path >= ? AND path < ?",
     ),
     metaGet: db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
     metaPut: db.prepare<[string, string]>(
@@ -197,11 +205,10 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
     }
   };
 
-  /** A write outside any transaction is its own; inside one it joins it. */
-  const atomically = (fn: () => void): void => {
-    if (depth > 0) fn();
-    else inTransaction(fn);
-  };
+  let batchOpen = false;
+  const begin = db.prepare("BEGIN");
+  const commit = db.prepare("COMMIT");
+  const rollback = db.prepare("ROLLBACK");
 
   const store: StoreHandle = {
     doc(path) {
@@ -234,13 +241,21 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
       return tree.visibleChange(watched, changed);
     },
     setRecord(path, value) {
-      if (value === undefined && tree.get(path) === undefined) return;
+      // The tree mirrors the table, so it tells which statements the write needs.
+      const { exact, beneath } = tree.occupancy(path);
+      if (value === undefined && !exact && !beneath) return;
       const text = value === undefined ? undefined : JSON.stringify(value);
-      const { low, high } = subtreeBounds(path);
-      atomically(() => {
-        statements.recordDelete.run(path, low, high);
+      const write = (): void => {
+        if (beneath) {
+          const { low, high } = subtreeBounds(path);
+          statements.recordDeleteBeneath.run(low, high);
+        }
         if (text !== undefined) statements.recordPut.run(path, text);
-      });
+        else if (exact) statements.recordDelete.run(path);
+      };
+      // One statement is atomic by itself; two share a transaction (a savepoint in one).
+      if (beneath) inTransaction(write);
+      else write();
       const old = tree.set(path, text);
       if (depth > 0) undo.push({ path, old });
       changed({ kind: "record", path });
@@ -269,6 +284,34 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
         return data ?? undefined;
       },
       record: (path) => tree.shared(path),
+    },
+    beginBatch() {
+      if (batchOpen) return;
+      if (depth > 0) throw new Error("A batch cannot open inside a transaction");
+      begin.run();
+      batchOpen = true;
+      depth++;
+    },
+    commitBatch() {
+      if (!batchOpen) return true;
+      batchOpen = false;
+      depth--;
+      let committed = true;
+      try {
+        commit.run();
+      } catch (error) {
+        console.error("Commit failed", error);
+        committed = false;
+        if (db.inTransaction) rollback.run();
+        sharedDocs.clear();
+        for (let i = undo.length - 1; i >= 0; i--) tree.restore(undo[i]!.path, undo[i]!.old);
+        pending = [];
+      }
+      undo.length = 0;
+      const changes = pending;
+      pending = [];
+      publish(changes);
+      return committed;
     },
     close() {
       if (closed) return;

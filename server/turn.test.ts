@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import type { StoreHandle } from "./store";
+import { Turn } from "./turn";
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** A store that logs the batch calls and commits as told. */
+function fakeStore(commits: boolean, log: string[]): StoreHandle {
+  return {
+    beginBatch: () => log.push("begin"),
+    commitBatch: () => {
+      log.push("commit");
+      return commits;
+    },
+  } as unknown as StoreHandle;
+}
+
+describe("turn", () => {
+  it.each([
+    { commits: true, expected: ["begin", "w1", "w2", "commit", "events", "flush a", "flush b"] },
+    { commits: false, expected: ["begin", "w1", "w2", "commit", "drop a", "drop b"] },
+  ])(
+    "shares one transaction per turn; output follows a commit ($commits)",
+    async ({ commits, expected }) => {
+      const log: string[] = [];
+      const turn = new Turn(fakeStore(commits, log), () => log.push("events"));
+      const output = (name: string) => ({
+        flushOutput: () => log.push(`flush ${name}`),
+        dropOutput: () => log.push(`drop ${name}`),
+      });
+      turn.write(() => log.push("w1"));
+      turn.output(output("a"));
+      turn.write(() => log.push("w2"));
+      turn.output(output("b"));
+      await nextTurn();
+      expect(log).toEqual(expected);
+    },
+  );
+
+  it("commits nothing in a turn without writes, yet still sends", async () => {
+    const log: string[] = [];
+    const turn = new Turn(fakeStore(true, log), () => log.push("events"));
+    turn.output({ flushOutput: () => log.push("flush"), dropOutput: () => log.push("drop") });
+    await nextTurn();
+    expect(log).toEqual(["events", "flush"]);
+  });
+});
