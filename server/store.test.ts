@@ -228,7 +228,7 @@ describe("on disk", () => {
 });
 
 describe("batches", () => {
-  it("publish on commit and undo a failed write inside", () => {
+  it("publish on commit, undo a failed write inside, and move checkpoints off the thread", async () => {
     const dataDir = tempFolder();
     const store = openStore({ dataDir });
     open.push(store);
@@ -246,6 +246,21 @@ describe("batches", () => {
     expect(store.commitBatch()).toBe(true);
     expect(changes).toEqual(["m/g/a"]);
     expect(store.record("m/g")).toEqual({ a: { n: 1 } });
+
+    // Past a thousand batch commits the log is checkpointed by the worker thread, so the
+    // database file itself grows to hold the rows.
+    const file = join(dataDir, databaseFile);
+    const before = statSync(file).size;
+    for (let i = 0; i < 1_100; i++) {
+      store.beginBatch();
+      store.setRecord(`m/g/r${i}`, { text: "x".repeat(200) });
+      store.commitBatch();
+    }
+    const deadline = Date.now() + 5_000;
+    while (statSync(file).size <= before && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(statSync(file).size).toBeGreaterThan(before + 100_000);
   });
 });
 

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { JsonObject, JsonValue } from "../src/domain/json";
+import { startCheckpointer } from "./checkpointer";
 import { deepFreeze, RecordTree, type TreeNode } from "./record_tree";
 
 export type Json = JsonValue;
@@ -117,6 +118,22 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
+  // Under a steady stream of commits, checkpoints move to a thread of their own once it is
+  // up; should it fail, this connection does them again.
+  let checkpointer: { stop(): void } | undefined;
+  let batchCommits = 0;
+  const commitsBeforeCheckpointer = 1_000;
+  const startCheckpoints = (): void => {
+    if (file === ":memory:" || checkpointer !== undefined) return;
+    checkpointer = startCheckpointer(file, {
+      onReady: () => {
+        if (!closed) db.pragma("wal_autocheckpoint = 0");
+      },
+      onFailure: () => {
+        if (!closed) db.pragma("wal_autocheckpoint = 1000");
+      },
+    });
+  };
 
   const statements = {
     docGet: db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
@@ -308,6 +325,7 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
         pending = [];
       }
       undo.length = 0;
+      if (committed && ++batchCommits === commitsBeforeCheckpointer) startCheckpoints();
       const changes = pending;
       pending = [];
       publish(changes);
@@ -317,6 +335,7 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
       if (closed) return;
       closed = true;
       listeners.clear();
+      checkpointer?.stop();
       db.close();
     },
     onChange(listener) {

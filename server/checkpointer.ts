@@ -1,0 +1,57 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/** How often the database's log is copied back into the database file. */
+const checkpointIntervalMs = 1_000;
+
+// Runs in its own thread on its own connection: copying the log and syncing the file take
+// tens of milliseconds that would otherwise stop the event loop inside some commit.
+const workerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 5000");
+parentPort.postMessage("ready");
+const timer = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    console.error("Checkpoint failed", error);
+  }
+}, workerData.intervalMs);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Checkpoints the write-ahead log of the database `file` from a worker thread, so commits on
+ * the main thread never wait for one (the main connection turns automatic checkpoints off).
+ */
+export function startCheckpointer(
+  file: string,
+  events: { onReady(): void; onFailure(): void },
+): { stop(): void } {
+  const module = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(workerSource, {
+    eval: true,
+    workerData: { module, file, intervalMs: checkpointIntervalMs },
+  });
+  worker.unref();
+  let stopped = false;
+  worker.once("message", () => {
+    if (!stopped) events.onReady();
+  });
+  worker.on("error", (error) => {
+    console.error("Checkpoint thread failed", error);
+    if (!stopped) events.onFailure();
+  });
+  return {
+    stop: () => {
+      stopped = true;
+      worker.postMessage("stop");
+    },
+  };
+}
