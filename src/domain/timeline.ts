@@ -18,13 +18,18 @@ export function reduceAngle(angle: number): number {
   return wrapped === fullTurn ? 0 : wrapped;
 }
 
-/** A track's keyframes with their numbers laid out flat, so sampling stays cache-friendly. */
+/** Numbers per keyframe in a flat track: time, x, y, angle, alive (1 or 0). */
+const stride = 5;
+
+/**
+ * A track's keyframes with their numbers interleaved in one array, so one sample touches a
+ * cache line or two per track instead of a chain of objects.
+ */
 interface FlatTrack {
   readonly keyframes: readonly Keyframe[];
-  readonly times: Float64Array;
-  readonly xs: Float64Array;
-  readonly ys: Float64Array;
-  readonly angles: Float64Array;
+  readonly data: Float64Array;
+  /** The id and team every keyframe shares, or undefined when they differ. */
+  readonly shared: Stone | undefined;
   /** Microseconds covered by one entry of `starts`. */
   readonly bucketUs: number;
   /** For each bucket, the last keyframe at or before the bucket's start time. */
@@ -33,27 +38,29 @@ interface FlatTrack {
 
 function flatten(keyframes: readonly Keyframe[]): FlatTrack {
   const n = keyframes.length;
-  const times = new Float64Array(n);
-  const xs = new Float64Array(n);
-  const ys = new Float64Array(n);
-  const angles = new Float64Array(n);
-  keyframes.forEach((keyframe, i) => {
-    times[i] = keyframe.timeUs;
-    xs[i] = keyframe.stone.position.x;
-    ys[i] = keyframe.stone.position.y;
-    angles[i] = keyframe.stone.angle;
+  const data = new Float64Array(n * stride);
+  const first = keyframes[0]?.stone;
+  let uniform = first !== undefined;
+  keyframes.forEach(({ timeUs, stone }, i) => {
+    data[i * stride] = timeUs;
+    data[i * stride + 1] = stone.position.x;
+    data[i * stride + 2] = stone.position.y;
+    data[i * stride + 3] = stone.angle;
+    data[i * stride + 4] = stone.alive ? 1 : 0;
+    uniform &&= stone.id === first?.id && stone.team === first.team;
   });
   // About one keyframe per bucket, so the search below starts next to its answer.
-  const spanUs = n > 1 ? times[n - 1]! - times[0]! : 0;
+  const t0 = data[0]!;
+  const spanUs = n > 1 ? data[(n - 1) * stride]! - t0 : 0;
   const bucketUs = Math.max(1, spanUs / n);
   const starts = new Int32Array(n + 1);
   let index = 0;
   for (let b = 0; b <= n; b++) {
-    const bucketStart = times[0]! + b * bucketUs;
-    while (index + 1 < n && times[index + 1]! <= bucketStart) index++;
+    const bucketStart = t0 + b * bucketUs;
+    while (index + 1 < n && data[(index + 1) * stride]! <= bucketStart) index++;
     starts[b] = index;
   }
-  return { keyframes, times, xs, ys, angles, bucketUs, starts };
+  return { keyframes, data, shared: uniform ? first : undefined, bucketUs, starts };
 }
 
 /**
@@ -87,28 +94,31 @@ export class Timeline {
 }
 
 function sampleTrack(track: FlatTrack, t: number): Stone {
-  const { times, keyframes } = track;
-  const count = times.length;
-  if (times[0]! >= t) return keyframes[0]!.stone;
-  if (t >= times[count - 1]!) return keyframes[count - 1]!.stone;
+  const { data, keyframes } = track;
+  const count = keyframes.length;
+  const t0 = data[0]!;
+  if (t0 >= t) return keyframes[0]!.stone;
+  if (t >= data[(count - 1) * stride]!) return keyframes[count - 1]!.stone;
   // Binary search for the bracketing pair, narrowed by the bucket index first.
-  const bucket = Math.min(Math.floor((t - times[0]!) / track.bucketUs), track.starts.length - 2);
+  const bucket = Math.min(Math.floor((t - t0) / track.bucketUs), track.starts.length - 2);
   let lo = track.starts[bucket]!;
   let hi = Math.min(track.starts[bucket + 1]! + 1, count - 1);
   while (lo + 1 < hi) {
     const mid = (lo + hi) >> 1;
-    if (t < times[mid]!) hi = mid;
+    if (t < data[mid * stride]!) hi = mid;
     else lo = mid;
   }
-  const f = (t - times[lo]!) / (times[hi]! - times[lo]!);
-  const x = track.xs[lo]!;
-  const y = track.ys[lo]!;
-  const angle = track.angles[lo]!;
-  let delta = track.angles[hi]! - angle;
+  const a = lo * stride;
+  const b = hi * stride;
+  const f = (t - data[a]!) / (data[b]! - data[a]!);
+  const x = data[a + 1]!;
+  const y = data[a + 2]!;
+  const angle = data[a + 3]!;
+  let delta = data[b + 3]! - angle;
   // Most neighbouring keyframes differ by less than a turn; reduce only when needed.
   if (delta < 0 || delta >= fullTurn) delta = reduceAngle(delta);
   if (delta > Math.PI) delta -= fullTurn;
-  const stone = keyframes[lo]!.stone;
-  const position = new Point(x + (track.xs[hi]! - x) * f, y + (track.ys[hi]! - y) * f);
-  return new Stone(stone.id, stone.team, position, angle + delta * f, stone.alive);
+  const position = new Point(x + (data[b + 1]! - x) * f, y + (data[b + 2]! - y) * f);
+  const stone = track.shared ?? keyframes[lo]!.stone;
+  return new Stone(stone.id, stone.team, position, angle + delta * f, data[a + 4] === 1);
 }
