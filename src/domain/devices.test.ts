@@ -2,21 +2,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DeviceGeometry, type DeviceGeometryFields, type MediaMetrics, rinkFrame } from "./devices";
 import { FormatError } from "./errors";
+import { geometry, geometryFields } from "./geometry_fixture";
 
-const base: DeviceGeometryFields = {
-  uid: "a",
-  width: 390,
-  height: 730,
-  scale: 6,
-  gap: 8,
-  left: 0,
-  top: 0,
-  dpr: 2,
-  revision: 1,
-};
-
-const geometry = (patch: Partial<DeviceGeometryFields> = {}): DeviceGeometry =>
-  new DeviceGeometry({ ...base, ...patch });
+const base = geometryFields;
 
 const size = "Invalid rink size";
 const fit = "Rink must fit on the display";

@@ -1,22 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { digest } from "./canonical";
 import { DeviceGeometry, type DeviceGeometryFields } from "./devices";
+import { geometry } from "./geometry_fixture";
 import { RinkLayout } from "./layout";
 import { Point } from "./model";
-
-const geometry = (patch: Partial<DeviceGeometryFields> = {}): DeviceGeometry =>
-  new DeviceGeometry({
-    uid: "a",
-    width: 390,
-    height: 730,
-    scale: 6,
-    gap: 8,
-    left: 0,
-    top: 0,
-    dpr: 2,
-    revision: 1,
-    ...patch,
-  });
 
 const line = (count: number): DeviceGeometry[] =>
   Array.from({ length: count }, (_, i) => geometry({ uid: `u${i}` }));

@@ -1,21 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { DeviceGeometry, type DeviceGeometryFields } from "./devices";
+import type { DeviceGeometry, DeviceGeometryFields } from "./devices";
+import { geometry as baseGeometry } from "./geometry_fixture";
 import { Point } from "./model";
 import { SeamGuide, SeamSession } from "./seam";
 
 const geometry = (patch: Partial<DeviceGeometryFields> = {}): DeviceGeometry =>
-  new DeviceGeometry({
-    uid: "low",
-    width: 390,
-    height: 730,
-    scale: 6,
-    gap: 8,
-    left: 0,
-    top: 0,
-    dpr: 2,
-    revision: 3,
-    ...patch,
-  });
+  baseGeometry({ uid: "low", revision: 3, ...patch });
 
 const lower = geometry({ top: 30, left: 2, width: 400, offsetX: -1 });
 const upper = geometry({ uid: "up", left: 5, top: 20, width: 420, height: 780, bottom: 120 });
