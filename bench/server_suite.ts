@@ -15,8 +15,14 @@ import {
   type PhoneSpec,
 } from "./server_load_client";
 
-/** Matches tried in turn; each step runs until its p99 round trip breaks the limit. */
-const steps = [5, 10, 25, 50, 100, 150, 200, 250, 300, 400, 500] as const;
+/**
+ * Matches tried in turn; each step runs until its p99 round trip breaks the limit. The
+ * setting PELLARIN_BENCH_STEPS (comma-separated counts) tries other steps.
+ */
+const steps = (process.env.PELLARIN_BENCH_STEPS ?? "5,10,25,50,100,150,200,250,300,400,500")
+  .split(",")
+  .map(Number)
+  .filter((count) => Number.isInteger(count) && count > 0);
 const phonesPerMatch = 6;
 const p99LimitMs = 50;
 const warmUpMs = 2_000;
