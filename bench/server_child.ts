@@ -1,8 +1,9 @@
 /**
  * The embedded server in a process of its own for the load benchmark: loopback only, on a
- * free port, with the data folder given as the first argument. Reports its port over IPC
- * and exits when the parent goes away. With PELLARIN_BENCH_PROFILE set to a file name the
- * server's CPU profile is written there on exit (open it in Chrome's DevTools).
+ * free port, with the data folder given as the first argument. Reports its port over IPC,
+ * answers "cpu" with its CPU time, and exits when the parent goes away. With
+ * PELLARIN_BENCH_PROFILE set to a file name the server's CPU profile is written there on exit
+ * (open it in Chrome's DevTools).
  */
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
@@ -35,5 +36,8 @@ const stop = (): void => {
     await server.close();
   })().finally(() => process.exit(0));
 };
+process.on("message", (message: { type?: string }) => {
+  if (message.type === "cpu") process.send?.({ type: "cpu", usage: process.cpuUsage() });
+});
 process.on("disconnect", stop);
 process.on("SIGTERM", stop);

@@ -6,7 +6,8 @@
  * the board acknowledgements). Round trips are counted in a histogram of 0.1 ms buckets.
  *
  * Driven over the IPC channel by server_suite.ts: "add" opens the phones of more matches,
- * "reset" clears the figures, "report" sends them, "stop" closes everything.
+ * "echo" opens plain request sockets against a server that only answers, "reset" clears the
+ * figures, "report" sends them, "stop" closes everything.
  */
 import WebSocket from "ws";
 import { applyRecordDelta } from "../src/data/record_delta";
@@ -25,6 +26,12 @@ export interface MatchSpec {
 
 export type ClientCommand =
   | { readonly type: "add"; readonly url: string; readonly matches: readonly MatchSpec[] }
+  | {
+      readonly type: "echo";
+      readonly url: string;
+      readonly sockets: number;
+      readonly periodMs: number;
+    }
   | { readonly type: "reset" }
   | { readonly type: "report" }
   | { readonly type: "stop" };
@@ -131,11 +138,16 @@ class Phone {
     });
   }
 
-  /** Opens the socket and signs in. */
-  start(): Promise<boolean> {
+  /** Opens the socket and signs in (or only opens it, for a server without sign-in). */
+  start(signIn = true): Promise<boolean> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(false), connectTimeoutMs);
       this.#socket.once("open", () => {
+        if (!signIn) {
+          clearTimeout(timer);
+          resolve(true);
+          return;
+        }
         this.request(
           { type: "auth", token: this.spec.token, connection: this.spec.connection },
           (r) => {
@@ -166,17 +178,23 @@ class Phone {
     this.request({ type: "set", path, value }, timed ? () => record(start) : undefined);
   }
 
-  /** Watches `path` as the app's client does: a whole value first, then changes beneath it. */
-  watch(path: string, onEvent: (value: Json | undefined) => void): number {
+  /**
+   * Watches `path` as the app's client does: a whole value first, then changes beneath it.
+   * `onEvent` gets the value and, for a change beneath the path, where it changed.
+   */
+  watch(path: string, onEvent: (value: Json | undefined, changed?: string) => void): number {
     const id = this.request({ type: "watch", path });
     let current: Json | undefined;
     this.#subs.set(id, (event) => {
       const value = event.value ?? null;
       const at = event.path;
-      if (typeof at === "string" && at !== "")
+      if (typeof at === "string" && at !== "") {
         current = applyRecordDelta(current, at, value) as Json | undefined;
-      else current = value ?? undefined;
-      onEvent(current);
+        onEvent(current, at);
+      } else {
+        current = value ?? undefined;
+        onEvent(current);
+      }
     });
     return id;
   }
@@ -236,7 +254,9 @@ class MatchLoad {
       phone.watch(`${this.#root}/control`, (value) => this.#controlEvent(phone, value));
     }
     host.watch(`${this.#root}/acks`, (value) => this.#acksEvent(value));
-    host.watch(`${this.#root}/clockRequests`, (value) => this.#answerClock(value));
+    host.watch(`${this.#root}/clockRequests`, (value, changed) =>
+      this.#answerClock(value, changed),
+    );
     for (const guest of this.#phones.slice(1)) this.#startClock(guest);
     after(Math.random() * throwPeriodMs, () => {
       this.#throw();
@@ -275,35 +295,45 @@ class MatchLoad {
 
   readonly #answered = new Set<string>();
 
-  #answerClock(value: Json | undefined): void {
+  /** Answers the clock request that changed, or every unanswered one in a whole value. */
+  #answerClock(value: Json | undefined, changed?: string): void {
     if (!isObj(value)) return;
     const t2 = Math.round(performance.now() * 1000);
+    if (changed !== undefined) {
+      const [uid, slot] = changed.split("/");
+      const branch = uid === undefined ? undefined : value[uid];
+      const request = slot === undefined || !isObj(branch) ? undefined : branch[slot];
+      if (uid !== undefined && slot !== undefined) this.#answer(uid, slot, request, t2);
+      return;
+    }
     for (const [uid, branch] of Object.entries(value)) {
       if (!isObj(branch)) continue;
-      for (const [slot, request] of Object.entries(branch)) {
-        if (!isObj(request) || typeof request.sequence !== "number") continue;
-        const key = `${uid}/${request.sequence}`;
-        if (this.#answered.has(key)) continue;
-        this.#answered.add(key);
-        if (this.#answered.size > 600) {
-          const oldest = this.#answered.values().next();
-          if (!oldest.done) this.#answered.delete(oldest.value);
-        }
-        this.#host.set(
-          `${this.#root}/clockReplies/${uid}/${slot}`,
-          {
-            epoch: "bench",
-            connection: this.#host.spec.connection,
-            guestConnection: request.connection ?? "",
-            sequence: request.sequence,
-            t1: request.t1 ?? 0,
-            t2,
-            t3: Math.round(performance.now() * 1000),
-          },
-          false,
-        );
-      }
+      for (const [slot, request] of Object.entries(branch)) this.#answer(uid, slot, request, t2);
     }
+  }
+
+  #answer(uid: string, slot: string, request: Json | undefined, t2: number): void {
+    if (!isObj(request) || typeof request.sequence !== "number") return;
+    const key = `${uid}/${request.sequence}`;
+    if (this.#answered.has(key)) return;
+    this.#answered.add(key);
+    if (this.#answered.size > 600) {
+      const oldest = this.#answered.values().next();
+      if (!oldest.done) this.#answered.delete(oldest.value);
+    }
+    this.#host.set(
+      `${this.#root}/clockReplies/${uid}/${slot}`,
+      {
+        epoch: "bench",
+        connection: this.#host.spec.connection,
+        guestConnection: request.connection ?? "",
+        sequence: request.sequence,
+        t1: request.t1 ?? 0,
+        t2,
+        t3: Math.round(performance.now() * 1000),
+      },
+      false,
+    );
   }
 
   #throw(): void {
@@ -496,6 +526,32 @@ async function add(url: string, matches: readonly MatchSpec[]): Promise<number> 
   return failed;
 }
 
+/**
+ * Sockets that each send a clock request's write every `periodMs`, for a server that only
+ * answers; the round trips go into the same figures.
+ */
+async function addEcho(url: string, sockets: number, periodMs: number): Promise<number> {
+  const spec: PhoneSpec = { uid: "echo", token: "", connection: "0".repeat(32) };
+  const own = Array.from({ length: sockets }, () => new Phone(url, spec));
+  for (const phone of own) phones.add(phone);
+  const opened = await Promise.all(own.map((phone) => phone.start(false)));
+  let sequence = 0;
+  for (const phone of own) {
+    after(Math.random() * periodMs, () =>
+      every(periodMs, () => {
+        sequence += 1;
+        phone.set(`matches/echo/clockRequests/echo/c${sequence % slots}`, {
+          epoch: "bench",
+          connection: spec.connection,
+          sequence,
+          t1: Math.round(performance.now() * 1000),
+        });
+      }),
+    );
+  }
+  return opened.filter((ok) => !ok).length;
+}
+
 function send(reply: ClientReply): void {
   process.send?.(reply);
 }
@@ -504,6 +560,11 @@ process.on("message", (command: ClientCommand) => {
   switch (command.type) {
     case "add":
       void add(command.url, command.matches).then((failed) => send({ type: "added", failed }));
+      break;
+    case "echo":
+      void addEcho(command.url, command.sockets, command.periodMs).then((failed) =>
+        send({ type: "added", failed }),
+      );
       break;
     case "reset":
       stats.histogram.fill(0);

@@ -24,17 +24,25 @@ const steps = (process.env.PELLARIN_BENCH_STEPS ?? "5,10,25,50,100,150,200,250,3
   .map(Number)
   .filter((count) => Number.isInteger(count) && count > 0);
 const phonesPerMatch = 6;
+const goalMatches = 200;
 const p99LimitMs = 50;
 const warmUpMs = 2_000;
 const measureMs = 10_000;
 /** No step starts after this much of the suite has passed, so it ends within ~3 minutes. */
 const suiteDeadlineMs = 150_000;
-const clientProcesses = 6;
+const clientProcesses = 8;
+/** Sockets of the bare server's measurement, each writing ten times a second. */
+const echoSockets = 600;
+const echoMeasureMs = 5_000;
 const setupConcurrency = 24;
 const replyTimeoutMs = 30_000;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const childArgs = { execArgv: ["--import", "tsx"], cwd: root };
+/** With PELLARIN_BENCH_CLIENT_PROFILE set to a folder, each load client writes its CPU profile there. */
+const clientProfileDir = process.env.PELLARIN_BENCH_CLIENT_PROFILE ?? "";
+const clientProfileArgs =
+  clientProfileDir === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${clientProfileDir}`];
 
 const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
 
@@ -170,6 +178,9 @@ interface StepResult {
   readonly recordP99Ms: number;
   readonly roundTrips: number;
   readonly messagesPerSecond: number;
+  /** The server's CPU time (user and system) per WebSocket frame, and per second. */
+  readonly cpuMicrosPerFrame: number;
+  readonly cpuShare: number;
   readonly errors: number;
   readonly failedSignIns: number;
 }
@@ -186,9 +197,104 @@ function quantileOf(histogram: readonly number[], q: number): number {
   return bucketCount * bucketMs;
 }
 
+/** Asks a load client to stop and waits a moment for it to exit before killing it. */
+function stopped(client: ChildProcess): Promise<void> {
+  if (client.exitCode !== null || client.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      client.kill();
+      resolve();
+    }, 3_000);
+    client.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (client.connected) client.send({ type: "stop" } satisfies ClientCommand);
+    else client.kill();
+  });
+}
+
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function runSteps(url: string, clients: readonly ChildProcess[]): Promise<StepResult[]> {
+/** Sends `command` to every client and waits for each one's "added". */
+async function addToAll(
+  clients: readonly ChildProcess[],
+  command: (index: number) => ClientCommand,
+): Promise<number> {
+  const added = await Promise.all(
+    clients.map((client, index) => {
+      const reply = nextMessage(client, (message) =>
+        (message as ClientReply).type === "added" ? (message as ClientReply) : undefined,
+      );
+      client.send(command(index));
+      return reply;
+    }),
+  );
+  return added.reduce((sum, reply) => sum + (reply.type === "added" ? reply.failed : 0), 0);
+}
+
+/** CPU time (user and system) of a benchmark child so far, in microseconds. */
+async function cpuMicros(child: ChildProcess): Promise<number> {
+  const reply = nextMessage(child, (message) => {
+    const m = message as { type?: string; usage?: NodeJS.CpuUsage };
+    return m.type === "cpu" && m.usage !== undefined ? m.usage : undefined;
+  });
+  child.send({ type: "cpu" });
+  const usage = await reply;
+  return usage.user + usage.system;
+}
+
+interface Window {
+  readonly histogram: readonly number[];
+  readonly clock: readonly number[];
+  readonly frames: number;
+  readonly seconds: number;
+  readonly errors: number;
+  readonly cpuMicros: number;
+}
+
+/** Clears the clients' figures, lets the load run for `ms`, and gathers what it measured. */
+async function measureWindow(
+  clients: readonly ChildProcess[],
+  server: ChildProcess,
+  ms: number,
+): Promise<Window> {
+  const cpuBefore = await cpuMicros(server);
+  for (const client of clients) client.send({ type: "reset" } satisfies ClientCommand);
+  await pause(ms);
+  const reports = await Promise.all(
+    clients.map((client) => {
+      const reply = nextMessage(client, (message) =>
+        (message as ClientReply).type === "report" ? (message as ClientReply) : undefined,
+      );
+      client.send({ type: "report" } satisfies ClientCommand);
+      return reply;
+    }),
+  );
+  const cpu = (await cpuMicros(server)) - cpuBefore;
+  const histogram = new Array<number>(bucketCount).fill(0);
+  const clock = new Array<number>(bucketCount).fill(0);
+  let frames = 0;
+  let seconds = 0;
+  let errors = 0;
+  for (const report of reports) {
+    if (report.type !== "report") continue;
+    for (const [bucket, count] of report.histogram.entries()) {
+      histogram[bucket] = (histogram[bucket] ?? 0) + count;
+      clock[bucket] = (clock[bucket] ?? 0) + (report.clockHistogram[bucket] ?? 0);
+    }
+    frames += report.sent + report.received;
+    seconds = Math.max(seconds, report.seconds);
+    errors += report.errors;
+  }
+  return { histogram, clock, frames, seconds, errors, cpuMicros: cpu };
+}
+
+async function runSteps(
+  url: string,
+  server: ChildProcess,
+  clients: readonly ChildProcess[],
+): Promise<StepResult[]> {
   const started = performance.now();
   const results: StepResult[] = [];
   let running = 0;
@@ -198,44 +304,14 @@ async function runSteps(url: string, clients: readonly ChildProcess[]): Promise<
     running = matches;
     const shares = clients.map((): MatchSpec[] => []);
     for (const [index, match] of fresh.entries()) shares[index % clients.length]!.push(match);
-    const added = await Promise.all(
-      clients.map((client, index) => {
-        const reply = nextMessage(client, (message) =>
-          (message as ClientReply).type === "added" ? (message as ClientReply) : undefined,
-        );
-        client.send({ type: "add", url, matches: shares[index]! } satisfies ClientCommand);
-        return reply;
-      }),
-    );
-    const failedSignIns = added.reduce(
-      (sum, reply) => sum + (reply.type === "added" ? reply.failed : 0),
-      0,
-    );
+    const failedSignIns = await addToAll(clients, (index) => ({
+      type: "add",
+      url,
+      matches: shares[index]!,
+    }));
     await pause(warmUpMs);
-    for (const client of clients) client.send({ type: "reset" } satisfies ClientCommand);
-    await pause(measureMs);
-    const reports = await Promise.all(
-      clients.map((client) => {
-        const reply = nextMessage(client, (message) =>
-          (message as ClientReply).type === "report" ? (message as ClientReply) : undefined,
-        );
-        client.send({ type: "report" } satisfies ClientCommand);
-        return reply;
-      }),
-    );
-    const histogram = new Array<number>(bucketCount).fill(0);
-    const clock = new Array<number>(bucketCount).fill(0);
-    let messages = 0;
-    let errors = 0;
-    for (const report of reports) {
-      if (report.type !== "report") continue;
-      for (const [bucket, count] of report.histogram.entries()) {
-        histogram[bucket] = (histogram[bucket] ?? 0) + count;
-        clock[bucket] = (clock[bucket] ?? 0) + (report.clockHistogram[bucket] ?? 0);
-      }
-      messages += (report.sent + report.received) / report.seconds;
-      errors += report.errors;
-    }
+    const window = await measureWindow(clients, server, measureMs);
+    const { histogram, clock } = window;
     const result: StepResult = {
       matches,
       p50Ms: quantileOf(histogram, 0.5),
@@ -246,8 +322,10 @@ async function runSteps(url: string, clients: readonly ChildProcess[]): Promise<
         0.99,
       ),
       roundTrips: histogram.reduce((sum, count) => sum + count, 0),
-      messagesPerSecond: messages,
-      errors,
+      messagesPerSecond: window.frames / window.seconds,
+      cpuMicrosPerFrame: window.cpuMicros / Math.max(window.frames, 1),
+      cpuShare: window.cpuMicros / 1e6 / window.seconds,
+      errors: window.errors,
       failedSignIns,
     };
     results.push(result);
@@ -267,35 +345,85 @@ function describe(result: StepResult): string {
     `${String(result.matches).padStart(4)} matches: p50 ${result.p50Ms.toFixed(1)} ms, ` +
     `p99 ${result.p99Ms.toFixed(1)} ms (clock ${result.clockP99Ms.toFixed(1)}, ` +
     `records ${result.recordP99Ms.toFixed(1)}), ${Math.round(result.messagesPerSecond)} msg/s, ` +
+    `server CPU ${Math.round(result.cpuShare * 100)} % (${result.cpuMicrosPerFrame.toFixed(0)} µs/frame), ` +
     `${result.roundTrips} round trips, ${result.errors} errors` +
     (result.failedSignIns > 0 ? `, ${result.failedSignIns} phones not signed in` : "") +
     `  ${verdict}`
   );
 }
 
-async function measure(): Promise<readonly Figure[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), "pellarin-bench-"));
-  const server = fork(join(root, "bench/server_child.ts"), [dataDir], {
+/** Frames a second that one fully busy core of a process could carry, at `micros` each. */
+const framesPerCore = (micros: number): number => Math.round(1e6 / Math.max(micros, 1e-3));
+
+function forkChild(
+  file: string,
+  args: readonly string[] = [],
+  execArgv: string[] = [],
+): ChildProcess {
+  return fork(join(root, file), args, {
     ...childArgs,
+    execArgv: [...childArgs.execArgv, ...execArgv],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
+}
+
+async function listening(child: ChildProcess): Promise<string> {
+  const { url } = await nextMessage(child, (message) => {
+    const m = message as { type?: string; url?: string };
+    return m.type === "listening" && typeof m.url === "string" ? { url: m.url } : undefined;
+  });
+  return url;
+}
+
+/**
+ * The ceiling of this machine for any one-process WebSocket server: a server that does
+ * nothing but parse each request and answer it, loaded below saturation by the same clients
+ * with clock-request writes, costs this much CPU per frame.
+ */
+async function measureEcho(): Promise<{ micros: number; frames: number; p99Ms: number }> {
+  const echo = forkChild("bench/echo_child.ts");
+  const clients = Array.from({ length: clientProcesses }, () =>
+    forkChild("bench/server_load_client.ts"),
+  );
+  try {
+    const url = await listening(echo);
+    await addToAll(clients, () => ({
+      type: "echo",
+      url,
+      sockets: Math.round(echoSockets / clientProcesses),
+      periodMs: 100,
+    }));
+    await pause(warmUpMs);
+    const window = await measureWindow(clients, echo, echoMeasureMs);
+    return {
+      micros: window.cpuMicros / Math.max(window.frames, 1),
+      frames: window.frames / window.seconds,
+      p99Ms: quantileOf(window.histogram, 0.99),
+    };
+  } finally {
+    await Promise.all(clients.map((client) => stopped(client)));
+    echo.kill();
+  }
+}
+
+async function measure(): Promise<readonly Figure[]> {
+  const echo = await measureEcho();
+  const dataDir = mkdtempSync(join(tmpdir(), "pellarin-bench-"));
+  const server = forkChild("bench/server_child.ts", [dataDir]);
   const clients: ChildProcess[] = [];
   try {
-    const { url } = await nextMessage(server, (message) => {
-      const m = message as { type?: string; url?: string };
-      return m.type === "listening" && typeof m.url === "string" ? { url: m.url } : undefined;
-    });
+    const url = await listening(server);
     for (let i = 0; i < clientProcesses; i++) {
-      clients.push(
-        fork(join(root, "bench/server_load_client.ts"), [], {
-          ...childArgs,
-          stdio: ["ignore", "ignore", "inherit", "ipc"],
-        }),
-      );
+      clients.push(forkChild("bench/server_load_client.ts", [], clientProfileArgs));
     }
-    const results = await runSteps(url, clients);
+    const results = await runSteps(url, server, clients);
     const passed = results.filter(passes);
     const best = passed[passed.length - 1];
+    const measured = best ?? results[0];
+    const framesPerMatch =
+      results.reduce((sum, result) => sum + result.messagesPerSecond / result.matches, 0) /
+      Math.max(results.length, 1);
+    const goalFrames = Math.round(framesPerMatch * goalMatches);
     const notes = [
       `${phonesPerMatch} phones per match over raw WebSockets in ${clientProcesses} client processes, server in its own process`,
       `each step: ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured; limit p99 < ${p99LimitMs} ms`,
@@ -306,7 +434,7 @@ async function measure(): Promise<readonly Figure[]> {
         key: "server.load.maxMatches",
         value: best?.matches ?? 0,
         unit: "matches",
-        budget: { limit: 200, direction: "min" },
+        budget: { limit: goalMatches, direction: "min" },
         notes,
       },
       {
@@ -315,12 +443,37 @@ async function measure(): Promise<readonly Figure[]> {
         unit: "msg/s",
         notes: [`WebSocket frames both ways at ${best?.matches ?? 0} matches`],
       },
+      {
+        key: "server.load.cpuMicrosPerFrame",
+        value: measured?.cpuMicrosPerFrame ?? 0,
+        unit: "µs",
+        notes: [
+          `server CPU (user + system) per frame at ${measured?.matches ?? 0} matches: ` +
+            `one core carries ${framesPerCore(measured?.cpuMicrosPerFrame ?? 0)} frames/s`,
+        ],
+      },
+      {
+        key: "server.load.echoMicrosPerFrame",
+        value: echo.micros,
+        unit: "µs",
+        notes: [
+          `a bare ws server answering ${Math.round(echo.frames)} frames/s (${echoSockets} sockets, ` +
+            `p99 ${echo.p99Ms.toFixed(1)} ms): one core carries ${framesPerCore(echo.micros)} frames/s`,
+        ],
+      },
+      {
+        key: "server.load.goalFramesPerSecond",
+        value: goalFrames,
+        unit: "frames/s",
+        notes: [
+          `${goalMatches} matches at ${Math.round(framesPerMatch)} frames/s each, ` +
+            `${(goalFrames / framesPerCore(echo.micros)).toFixed(1)}× what one core carries even for the bare server`,
+        ],
+      },
     ];
   } finally {
-    for (const client of clients) {
-      if (client.connected) client.send({ type: "stop" } satisfies ClientCommand);
-      client.kill();
-    }
+    // Asked to stop, a client exits by itself (writing its profile, if any); the rest are killed.
+    await Promise.all(clients.map((client) => stopped(client)));
     server.kill();
     await pause(200);
     rmSync(dataDir, { recursive: true, force: true });
