@@ -247,8 +247,8 @@ describe("batches", () => {
     expect(changes).toEqual(["m/g/a"]);
     expect(store.record("m/g")).toEqual({ a: { n: 1 } });
 
-    // Past a thousand batch commits the log is checkpointed by the worker thread, so the
-    // database file itself grows to hold the rows.
+    // The log is checkpointed by the worker thread, so the database file itself grows to
+    // hold the rows.
     const file = join(dataDir, databaseFile);
     const before = statSync(file).size;
     for (let i = 0; i < 1_100; i++) {

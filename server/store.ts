@@ -118,22 +118,7 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
-  // Under a steady stream of commits, checkpoints move to a thread of their own once it is
-  // up; should it fail, this connection does them again.
   let checkpointer: { stop(): void } | undefined;
-  let batchCommits = 0;
-  const commitsBeforeCheckpointer = 1_000;
-  const startCheckpoints = (): void => {
-    if (file === ":memory:" || checkpointer !== undefined) return;
-    checkpointer = startCheckpointer(file, {
-      onReady: () => {
-        if (!closed) db.pragma("wal_autocheckpoint = 0");
-      },
-      onFailure: () => {
-        if (!closed) db.pragma("wal_autocheckpoint = 1000");
-      },
-    });
-  };
 
   const statements = {
     docGet: db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
@@ -325,7 +310,6 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
         pending = [];
       }
       undo.length = 0;
-      if (committed && ++batchCommits === commitsBeforeCheckpointer) startCheckpoints();
       const changes = pending;
       pending = [];
       publish(changes);
@@ -346,5 +330,17 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
       };
     },
   };
+  // Checkpoints run in a thread of their own once it is up (here one stops the event loop
+  // for tens of milliseconds); should it fail, this connection does them again.
+  if (file !== ":memory:") {
+    checkpointer = startCheckpointer(file, {
+      onReady: () => {
+        if (!closed) db.pragma("wal_autocheckpoint = 0");
+      },
+      onFailure: () => {
+        if (!closed) db.pragma("wal_autocheckpoint = 1000");
+      },
+    });
+  }
   return store;
 }
