@@ -76,30 +76,27 @@ export function canWriteRecord(
     return false;
   }
   const gameId = components[1]!;
-  const rest = components.slice(2);
   if (!isApproved(store, gameId, caller.uid)) return false;
-  const own = (uidAt: number, connectionAt?: number): boolean =>
-    rest[uidAt] === caller.uid &&
-    (connectionAt === undefined || rest[connectionAt] === caller.connection);
-  const host = (): boolean => isHost(store, gameId, caller);
-  switch (rest[0]) {
+  // Components after "matches/{gameId}"; no closures here: this runs for every write.
+  const depth = components.length - 2;
+  switch (components[2]) {
     case "state":
-      return rest.length === 1 && kind === "cas" && host();
+      return depth === 1 && kind === "cas" && isHost(store, gameId, caller);
     case "control":
     case "localEndpoint":
-      return rest.length === 1 && host();
+      return depth === 1 && isHost(store, gameId, caller);
     case "shots":
     case "schedules":
-      return rest.length === 2 && host();
+      return depth === 2 && isHost(store, gameId, caller);
     case "clockReplies":
-      return rest.length === 3 && slotPattern.test(rest[2]!) && host();
+      return depth === 3 && slotPattern.test(components[4]!) && isHost(store, gameId, caller);
     case "clockRequests":
-      return rest.length === 3 && slotPattern.test(rest[2]!) && own(1);
+      return depth === 3 && slotPattern.test(components[4]!) && components[3] === caller.uid;
     case "acks":
-      return rest.length === 4 && own(2, 3);
+      return depth === 4 && components[4] === caller.uid && components[5] === caller.connection;
     case "boardAcks":
     case "presence":
-      return rest.length === 3 && own(1, 2);
+      return depth === 3 && components[3] === caller.uid && components[4] === caller.connection;
     default:
       return false;
   }

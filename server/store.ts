@@ -149,6 +149,21 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
     metaDelete: db.prepare<[string]>("DELETE FROM meta WHERE key = ?"),
   };
 
+  /** The statements of one record write; no closure, as it runs for every write. */
+  const writeRecord = (
+    path: string,
+    text: string | undefined,
+    exact: boolean,
+    beneath: boolean,
+  ): void => {
+    if (beneath) {
+      const { low, high } = subtreeBounds(path);
+      statements.recordDeleteBeneath.run(low, high);
+    }
+    if (text !== undefined) statements.recordPut.run(path, text);
+    else if (exact) statements.recordDelete.run(path);
+  };
+
   const tree = new RecordTree();
   for (const row of statements.recordsAll.iterate()) tree.set(row.path, row.value);
   /** What each write inside the open transaction replaced, to put back if it rolls back. */
@@ -247,17 +262,9 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
       const { exact, beneath } = tree.occupancy(path);
       if (value === undefined && !exact && !beneath) return;
       const text = value === undefined ? undefined : JSON.stringify(value);
-      const write = (): void => {
-        if (beneath) {
-          const { low, high } = subtreeBounds(path);
-          statements.recordDeleteBeneath.run(low, high);
-        }
-        if (text !== undefined) statements.recordPut.run(path, text);
-        else if (exact) statements.recordDelete.run(path);
-      };
       // One statement is atomic by itself; two share a transaction (a savepoint in one).
-      if (beneath) inTransaction(write);
-      else write();
+      if (beneath) inTransaction(() => writeRecord(path, text, exact, beneath));
+      else writeRecord(path, text, exact, beneath);
       const old = tree.set(path, text);
       if (depth > 0) undo.push({ path, old });
       changed({ kind: "record", path });
