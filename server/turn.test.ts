@@ -3,6 +3,7 @@ import type { StoreHandle } from "./store";
 import { Turn } from "./turn";
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A store that logs the batch calls and commits as told. */
 function fakeStore(commits: boolean, log: string[]): StoreHandle {
@@ -43,5 +44,26 @@ describe("turn", () => {
     turn.output({ flushOutput: () => log.push("flush"), dropOutput: () => log.push("drop") });
     await nextTurn();
     expect(log).toEqual(["events", "flush"]);
+  });
+
+  it("under a steady stream ends a turn once per gap, unless it is full", async () => {
+    const log: string[] = [];
+    const turn = new Turn(fakeStore(true, log), () => undefined, { minGapMs: 50, maxWrites: 3 });
+    const commits = (): number => log.filter((entry) => entry === "commit").length;
+    turn.write(() => undefined);
+    await nextTurn();
+    expect(commits()).toBe(1); // the first after a lull ends at once
+    turn.write(() => undefined);
+    await nextTurn();
+    expect(commits()).toBe(1); // the next waits for the gap...
+    await sleep(70);
+    expect(commits()).toBe(2);
+    turn.write(() => undefined);
+    await nextTurn();
+    turn.write(() => undefined);
+    turn.write(() => undefined);
+    await nextTurn();
+    expect(commits()).toBe(3); // ...unless it holds enough writes to share
+    turn.dispose();
   });
 });

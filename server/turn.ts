@@ -8,24 +8,42 @@ export interface TurnOutput {
   dropOutput(): void;
 }
 
+/** How turns are grouped under a steady stream of messages. */
+export interface TurnPacing {
+  /** A turn ends no sooner than this long after the one before (the first after a lull at once). */
+  readonly minGapMs: number;
+  /** ...unless it holds this many writes already. */
+  readonly maxWrites: number;
+}
+
+/** A commit and a write per socket cost far more here than the wait to share them. */
+export const defaultPacing: TurnPacing = { minGapMs: 2, maxWrites: 200 };
+
 /**
- * One event-loop turn of socket work. The record writes of every message read in the turn
- * share one transaction; at the end of the turn it commits, the fan-out sends the committed
- * changes, and then each socket's replies and events leave together. A write is thus
- * acknowledged only once it is on disk, and a failed commit acknowledges nothing: the
- * sockets that had output are dropped, so their clients resend on a fresh socket.
+ * One turn of socket work. The record writes of every message read in the turn share one
+ * transaction; at the end of the turn it commits, the fan-out sends the committed changes,
+ * and then each socket's replies and events leave together. A write is thus acknowledged
+ * only once it is on disk, and a failed commit acknowledges nothing: the sockets that had
+ * output are dropped, so their clients resend on a fresh socket. A turn ends after the
+ * event-loop turn in which its work arrived; while messages keep coming, turns end at most
+ * once per `minGapMs`, so more of them share a commit and a write per socket.
  */
 export class Turn {
   readonly #store: StoreHandle;
   readonly #afterCommit: () => void;
+  readonly #pacing: TurnPacing;
   readonly #outputs = new Set<TurnOutput>();
   #scheduled = false;
+  #timer: NodeJS.Timeout | undefined;
   #open = false;
+  #writes = 0;
+  #lastEndMs = Number.NEGATIVE_INFINITY;
   #disposed = false;
 
-  constructor(store: StoreHandle, afterCommit: () => void) {
+  constructor(store: StoreHandle, afterCommit: () => void, pacing: TurnPacing = defaultPacing) {
     this.#store = store;
     this.#afterCommit = afterCommit;
+    this.#pacing = pacing;
   }
 
   /**
@@ -36,6 +54,13 @@ export class Turn {
     if (!this.#open && !this.#disposed) {
       this.#store.beginBatch();
       this.#open = true;
+    }
+    this.#writes++;
+    if (this.#writes >= this.#pacing.maxWrites && this.#timer !== undefined) {
+      // Enough to share: end after this event-loop turn instead of waiting out the gap.
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+      setImmediate(this.#settle);
     }
     this.schedule();
     return fn();
@@ -51,14 +76,26 @@ export class Turn {
     if (this.#scheduled || this.#disposed) return;
     this.#scheduled = true;
     // After this turn's I/O callbacks: every message read in one go shares the turn.
-    setImmediate(() => {
-      if (this.#scheduled) this.end();
-    });
+    setImmediate(this.#settle);
   }
+
+  /** Ends the turn, or waits out what is left of the gap since the last one. */
+  readonly #settle = (): void => {
+    if (!this.#scheduled || this.#timer !== undefined) return;
+    const wait = this.#lastEndMs + this.#pacing.minGapMs - performance.now();
+    if (wait <= 0 || this.#writes >= this.#pacing.maxWrites) this.end();
+    else this.#timer = setTimeout(() => this.end(), wait);
+  };
 
   /** Ends the turn now: commit, events, output. */
   end(): void {
     this.#scheduled = false;
+    if (this.#timer !== undefined) {
+      clearTimeout(this.#timer);
+      this.#timer = undefined;
+    }
+    this.#writes = 0;
+    this.#lastEndMs = performance.now();
     let committed = true;
     if (this.#open) {
       this.#open = false;
