@@ -14,7 +14,10 @@ db.pragma("busy_timeout = 5000");
 parentPort.postMessage("ready");
 const timer = setInterval(() => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [result] = db.pragma("wal_checkpoint(PASSIVE)");
+    if (result !== undefined && result.busy === 0) {
+      parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed });
+    }
   } catch (error) {
     console.error("Checkpoint failed", error);
   }
@@ -26,13 +29,19 @@ parentPort.on("message", () => {
 });
 `;
 
+/** What a checkpoint pass found: frames in the log, and how many of them are in the database. */
+export interface CheckpointPass {
+  readonly log: number;
+  readonly checkpointed: number;
+}
+
 /**
  * Checkpoints the write-ahead log of the database `file` from a worker thread, so commits on
  * the main thread never wait for one (the main connection turns automatic checkpoints off).
  */
 export function startCheckpointer(
   file: string,
-  events: { onReady(): void; onFailure(): void },
+  events: { onReady(): void; onFailure(): void; onPass(pass: CheckpointPass): void },
 ): { stop(): void } {
   const module = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(workerSource, {
@@ -41,8 +50,15 @@ export function startCheckpointer(
   });
   worker.unref();
   let stopped = false;
-  worker.once("message", () => {
-    if (!stopped) events.onReady();
+  let ready = false;
+  worker.on("message", (message: CheckpointPass | "ready") => {
+    if (stopped) return;
+    if (message === "ready") {
+      if (!ready) events.onReady();
+      ready = true;
+    } else {
+      events.onPass(message);
+    }
   });
   worker.on("error", (error) => {
     console.error("Checkpoint thread failed", error);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -261,6 +261,32 @@ describe("batches", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(statSync(file).size).toBeGreaterThan(before + 100_000);
+  });
+
+  it("start the log over under steady commits, so it stops growing", async () => {
+    const dataDir = tempFolder();
+    const store = openStore({ dataDir, walRestartBytes: 64 * 1024 });
+    open.push(store);
+    // The log header counts the times the log started over; the thread passes once a second.
+    const restarts = (): number =>
+      readFileSync(join(dataDir, `${databaseFile}-wal`))
+        .subarray(12, 16)
+        .readUInt32BE(0);
+    let i = 0;
+    const deadline = Date.now() + 10_000;
+    while (restarts() < 3 && Date.now() < deadline) {
+      store.beginBatch();
+      for (let k = 0; k < 5; k++)
+        store.setRecord(`m/g${k}/r${i % 50}`, { i, text: "x".repeat(100) });
+      expect(store.commitBatch()).toBe(true);
+      i++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(restarts()).toBeGreaterThanOrEqual(3);
+    store.close();
+    const reopened = openStore({ dataDir });
+    open.push(reopened);
+    expect(reopened.record(`m/g4/r${(i - 1) % 50}`)).toEqual({ i: i - 1, text: "x".repeat(100) });
   });
 });
 

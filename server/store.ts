@@ -106,7 +106,11 @@ function parseJson(text: string): JsonValue {
  * record tree is also held in memory, loaded at open and kept in step with every commit and
  * rollback, so reads and watches never go to disk.
  */
-export function openStore(options: { dataDir: string | ":memory:" }): StoreHandle {
+export function openStore(options: {
+  dataDir: string | ":memory:";
+  /** Log size past which, once all of it is checkpointed, it starts over from its beginning. */
+  walRestartBytes?: number;
+}): StoreHandle {
   let file = ":memory:";
   if (options.dataDir !== ":memory:") {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -119,6 +123,23 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
   let checkpointer: { stop(): void } | undefined;
+  const walRestartBytes = options.walRestartBytes ?? 64 * 1024 * 1024;
+  const pageBytes = db.pragma("page_size", { simple: true }) as number;
+  let restartLog = false;
+  /**
+   * The log starts over only if a write begins while all of it is in the database, which the
+   * thread's passes never see under steady commits: each ends behind the commits made
+   * meanwhile. A pass here, between writes, catches up (at the cost of its sync), and the
+   * next write reuses the log from its start, so the file stops growing.
+   */
+  const catchUpLog = (): void => {
+    restartLog = false;
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+    } catch (error) {
+      console.error("Checkpoint failed", error);
+    }
+  };
 
   const statements = {
     docGet: db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
@@ -218,6 +239,7 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
         const committed = pending;
         pending = [];
         publish(committed);
+        if (restartLog && !closed) catchUpLog();
       }
     }
   };
@@ -320,6 +342,7 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
       const changes = pending;
       pending = [];
       publish(changes);
+      if (restartLog && depth === 0 && !closed) catchUpLog();
       return committed;
     },
     close() {
@@ -346,6 +369,11 @@ export function openStore(options: { dataDir: string | ":memory:" }): StoreHandl
       },
       onFailure: () => {
         if (!closed) db.pragma("wal_autocheckpoint = 1000");
+      },
+      onPass: ({ log, checkpointed }) => {
+        if (closed || log !== checkpointed || log * pageBytes < walRestartBytes) return;
+        if (depth === 0) catchUpLog();
+        else restartLog = true;
       },
     });
   }
