@@ -169,6 +169,13 @@ export class Fanout {
    */
   #deltaBodies(watched: string, changed: readonly string[]): string[] {
     const store = this.#store;
+    if (changed.length === 1) {
+      // The usual case: one change, nothing to merge.
+      const path = store.visibleChange(watched, changed[0]!);
+      const relative = relativePath(watched, path);
+      if (relative === undefined || relative === "") return [];
+      return [`"path":${JSON.stringify(relative)},"value":${store.recordText(path) ?? "null"}`];
+    }
     // Shorter paths first, so a change beneath another one already listed is seen as such.
     const visible = [...new Set(changed.map((path) => store.visibleChange(watched, path)))].sort(
       (a, b) => a.length - b.length,

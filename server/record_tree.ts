@@ -65,15 +65,18 @@ export class RecordTree {
    * everything beneath it; else `changed` itself.
    */
   visibleChange(watched: string, changed: string): string {
-    const keys = changed.split("/");
-    const skip = watched === "" ? 0 : watched.split("/").length;
-    let at: TreeNode | undefined = this.#root;
-    for (let depth = 0; depth < keys.length; depth++) {
-      at = at.children.get(keys[depth]!);
-      if (at === undefined) return changed;
-      if (depth + 1 >= skip && at.value !== undefined) return keys.slice(0, depth + 1).join("/");
+    // Walks `changed` component by component in place: this runs for every change watched.
+    let skip = watched === "" ? 0 : 1;
+    for (let at = watched.indexOf("/"); at !== -1; at = watched.indexOf("/", at + 1)) skip++;
+    let node: TreeNode | undefined = this.#root;
+    let start = 0;
+    for (let depth = 1; ; depth++) {
+      const end = changed.indexOf("/", start);
+      node = node.children.get(end === -1 ? changed.slice(start) : changed.slice(start, end));
+      if (node === undefined || end === -1) return changed;
+      if (depth >= skip && node.value !== undefined) return changed.slice(0, end);
+      start = end + 1;
     }
-    return changed;
   }
 
   /**

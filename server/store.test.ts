@@ -27,6 +27,23 @@ afterEach(() => {
 });
 
 describe("record tree", () => {
+  it.each([
+    { watched: "m/g", changed: "m/g/a", visible: "m/g/a" },
+    { watched: "m/g", changed: "m/g/a/x/y", visible: "m/g/a" },
+    { watched: "m/g/a", changed: "m/g/a/x", visible: "m/g/a" },
+    { watched: "", changed: "m/g/a/x", visible: "m/g/a" },
+    { watched: "m/g", changed: "m/g/b/c", visible: "m/g/b/c" },
+    { watched: "m/g", changed: "m/g/zz/q", visible: "m/g/zz/q" },
+  ])(
+    "shows a change at $changed to a watch of '$watched' at $visible",
+    ({ watched, changed, visible }) => {
+      const store = memoryStore();
+      store.setRecord("m/g/a", { x: { y: 1 } });
+      store.setRecord("m/g/b/c", 1);
+      expect(store.visibleChange(watched, changed)).toBe(visible);
+    },
+  );
+
   it("reads an exact value, else the nested subtree, else undefined", () => {
     const store = memoryStore();
     store.setRecord("matches/g/acks/s1/u1/c1", { ready: true });
