@@ -48,6 +48,8 @@ export type ClientReply =
       readonly received: number;
       readonly errors: number;
       readonly seconds: number;
+      /** This process's CPU time (user and system) since the reset, in microseconds. */
+      readonly cpuMicros: number;
     };
 
 export const bucketMs = 0.1;
@@ -67,6 +69,7 @@ const stats = {
   received: 0,
   errors: 0,
   since: performance.now(),
+  cpu: process.cpuUsage(),
 };
 
 function record(startMs: number, clock = false): void {
@@ -573,6 +576,7 @@ process.on("message", (command: ClientCommand) => {
       stats.received = 0;
       stats.errors = 0;
       stats.since = performance.now();
+      stats.cpu = process.cpuUsage();
       break;
     case "report":
       send({
@@ -583,6 +587,7 @@ process.on("message", (command: ClientCommand) => {
         received: stats.received,
         errors: stats.errors,
         seconds: (performance.now() - stats.since) / 1000,
+        cpuMicros: (({ user, system }) => user + system)(process.cpuUsage(stats.cpu)),
       });
       break;
     case "stop":

@@ -31,8 +31,11 @@ const measureMs = 10_000;
 /** No step starts after this much of the suite has passed, so it ends within ~3 minutes. */
 const suiteDeadlineMs = 150_000;
 const clientProcesses = 8;
-/** Sockets of the bare server's measurement, each writing ten times a second. */
-const echoSockets = 600;
+/**
+ * The bare server's load: the sockets of the goal's matches, each writing every 40 ms, which
+ * offers about the frames a second that those matches make (≈300 each).
+ */
+const echoPeriodMs = 40;
 const echoMeasureMs = 5_000;
 const setupConcurrency = 24;
 const replyTimeoutMs = 30_000;
@@ -181,6 +184,7 @@ interface StepResult {
   /** The server's CPU time (user and system) per WebSocket frame, and per second. */
   readonly cpuMicrosPerFrame: number;
   readonly cpuShare: number;
+  readonly clientCpuShare: number;
   readonly errors: number;
   readonly failedSignIns: number;
 }
@@ -251,6 +255,8 @@ interface Window {
   readonly seconds: number;
   readonly errors: number;
   readonly cpuMicros: number;
+  /** The busiest load client's CPU time over the window's length. */
+  readonly clientCpuShare: number;
 }
 
 /** Clears the clients' figures, lets the load run for `ms`, and gathers what it measured. */
@@ -277,8 +283,10 @@ async function measureWindow(
   let frames = 0;
   let seconds = 0;
   let errors = 0;
+  let clientCpuShare = 0;
   for (const report of reports) {
     if (report.type !== "report") continue;
+    clientCpuShare = Math.max(clientCpuShare, report.cpuMicros / 1e6 / report.seconds);
     for (const [bucket, count] of report.histogram.entries()) {
       histogram[bucket] = (histogram[bucket] ?? 0) + count;
       clock[bucket] = (clock[bucket] ?? 0) + (report.clockHistogram[bucket] ?? 0);
@@ -287,7 +295,7 @@ async function measureWindow(
     seconds = Math.max(seconds, report.seconds);
     errors += report.errors;
   }
-  return { histogram, clock, frames, seconds, errors, cpuMicros: cpu };
+  return { histogram, clock, frames, seconds, errors, cpuMicros: cpu, clientCpuShare };
 }
 
 async function runSteps(
@@ -325,6 +333,7 @@ async function runSteps(
       messagesPerSecond: window.frames / window.seconds,
       cpuMicrosPerFrame: window.cpuMicros / Math.max(window.frames, 1),
       cpuShare: window.cpuMicros / 1e6 / window.seconds,
+      clientCpuShare: window.clientCpuShare,
       errors: window.errors,
       failedSignIns,
     };
@@ -346,14 +355,12 @@ function describe(result: StepResult): string {
     `p99 ${result.p99Ms.toFixed(1)} ms (clock ${result.clockP99Ms.toFixed(1)}, ` +
     `records ${result.recordP99Ms.toFixed(1)}), ${Math.round(result.messagesPerSecond)} msg/s, ` +
     `server CPU ${Math.round(result.cpuShare * 100)} % (${result.cpuMicrosPerFrame.toFixed(0)} µs/frame), ` +
+    `busiest client ${Math.round(result.clientCpuShare * 100)} %, ` +
     `${result.roundTrips} round trips, ${result.errors} errors` +
     (result.failedSignIns > 0 ? `, ${result.failedSignIns} phones not signed in` : "") +
     `  ${verdict}`
   );
 }
-
-/** Frames a second that one fully busy core of a process could carry, at `micros` each. */
-const framesPerCore = (micros: number): number => Math.round(1e6 / Math.max(micros, 1e-3));
 
 function forkChild(
   file: string,
@@ -375,29 +382,43 @@ async function listening(child: ChildProcess): Promise<string> {
   return url;
 }
 
+interface EchoResult {
+  readonly sockets: number;
+  readonly offeredFrames: number;
+  readonly frames: number;
+  readonly cpuShare: number;
+  readonly clientCpuShare: number;
+  readonly p99Ms: number;
+}
+
 /**
  * The ceiling of this machine for any one-process WebSocket server: a server that does
- * nothing but parse each request and answer it, loaded below saturation by the same clients
- * with clock-request writes, costs this much CPU per frame.
+ * nothing but parse each request and answer it, offered the frames of the goal's matches by
+ * the same clients, carries this much.
  */
-async function measureEcho(): Promise<{ micros: number; frames: number; p99Ms: number }> {
+async function measureEcho(): Promise<EchoResult> {
   const echo = forkChild("bench/echo_child.ts");
   const clients = Array.from({ length: clientProcesses }, () =>
     forkChild("bench/server_load_client.ts"),
   );
+  const perClient = Math.round((goalMatches * phonesPerMatch) / clientProcesses);
   try {
     const url = await listening(echo);
     await addToAll(clients, () => ({
       type: "echo",
       url,
-      sockets: Math.round(echoSockets / clientProcesses),
-      periodMs: 100,
+      sockets: perClient,
+      periodMs: echoPeriodMs,
     }));
     await pause(warmUpMs);
     const window = await measureWindow(clients, echo, echoMeasureMs);
+    const sockets = perClient * clientProcesses;
     return {
-      micros: window.cpuMicros / Math.max(window.frames, 1),
+      sockets,
+      offeredFrames: (2 * sockets * 1000) / echoPeriodMs,
       frames: window.frames / window.seconds,
+      cpuShare: window.cpuMicros / 1e6 / window.seconds,
+      clientCpuShare: window.clientCpuShare,
       p99Ms: quantileOf(window.histogram, 0.99),
     };
   } finally {
@@ -447,27 +468,23 @@ async function measure(): Promise<readonly Figure[]> {
         key: "server.load.cpuMicrosPerFrame",
         value: measured?.cpuMicrosPerFrame ?? 0,
         unit: "µs",
-        notes: [
-          `server CPU (user + system) per frame at ${measured?.matches ?? 0} matches: ` +
-            `one core carries ${framesPerCore(measured?.cpuMicrosPerFrame ?? 0)} frames/s`,
-        ],
-      },
-      {
-        key: "server.load.echoMicrosPerFrame",
-        value: echo.micros,
-        unit: "µs",
-        notes: [
-          `a bare ws server answering ${Math.round(echo.frames)} frames/s (${echoSockets} sockets, ` +
-            `p99 ${echo.p99Ms.toFixed(1)} ms): one core carries ${framesPerCore(echo.micros)} frames/s`,
-        ],
+        notes: [`server CPU (user + system) per frame at ${measured?.matches ?? 0} matches`],
       },
       {
         key: "server.load.goalFramesPerSecond",
         value: goalFrames,
         unit: "frames/s",
+        notes: [`${goalMatches} matches at ${Math.round(framesPerMatch)} frames/s each`],
+      },
+      {
+        key: "server.load.echoFramesPerSecond",
+        value: Math.round(echo.frames),
+        unit: "frames/s",
         notes: [
-          `${goalMatches} matches at ${Math.round(framesPerMatch)} frames/s each, ` +
-            `${(goalFrames / framesPerCore(echo.micros)).toFixed(1)}× what one core carries even for the bare server`,
+          `a bare ws server that only answers, offered ${Math.round(echo.offeredFrames)} frames/s ` +
+            `by ${echo.sockets} sockets: CPU ${Math.round(echo.cpuShare * 100)} % ` +
+            `(busiest client ${Math.round(echo.clientCpuShare * 100)} %), ` +
+            `p99 ${echo.p99Ms.toFixed(1)} ms`,
         ],
       },
     ];
