@@ -61,8 +61,10 @@ export function startCheckpointer(
     }
   });
   worker.on("error", (error) => {
+    // Once stopped, a thread that starts late may find its database closed and gone: no news.
+    if (stopped) return;
     console.error("Checkpoint thread failed", error);
-    if (!stopped) events.onFailure();
+    events.onFailure();
   });
   return {
     stop: () => {
