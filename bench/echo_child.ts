@@ -5,6 +5,7 @@
  * time, and exits when the parent goes away.
  */
 import { WebSocketServer } from "ws";
+import { answerCpuRequests } from "./cpu_reply";
 
 const server = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false }, () => {
   const address = server.address();
@@ -19,7 +20,5 @@ server.on("connection", (socket) => {
   });
 });
 
-process.on("message", (message: { type?: string }) => {
-  if (message.type === "cpu") process.send?.({ type: "cpu", usage: process.cpuUsage() });
-});
+answerCpuRequests();
 process.on("disconnect", () => process.exit(0));

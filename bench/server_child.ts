@@ -8,6 +8,7 @@
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { startServer } from "../server/server";
+import { answerCpuRequests } from "./cpu_reply";
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error("usage: server_child.ts <data folder>");
@@ -36,8 +37,6 @@ const stop = (): void => {
     await server.close();
   })().finally(() => process.exit(0));
 };
-process.on("message", (message: { type?: string }) => {
-  if (message.type === "cpu") process.send?.({ type: "cpu", usage: process.cpuUsage() });
-});
+answerCpuRequests();
 process.on("disconnect", stop);
 process.on("SIGTERM", stop);

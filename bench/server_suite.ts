@@ -184,6 +184,7 @@ interface StepResult {
   /** The server's CPU time (user and system) per WebSocket frame, and per second. */
   readonly cpuMicrosPerFrame: number;
   readonly cpuShare: number;
+  /** The busiest load client's CPU time per second. */
   readonly clientCpuShare: number;
   readonly errors: number;
   readonly failedSignIns: number;
