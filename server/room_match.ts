@@ -1,6 +1,6 @@
 import type { JsonObject } from "../src/domain/json";
 import { MatchState } from "../src/domain/model";
-import { readStateRecord, stateRecord } from "../src/services/protocol";
+import { clockQuality, readStateRecord, stateRecord } from "../src/domain/records";
 import {
   approvedMember,
   memberOf,
@@ -18,12 +18,6 @@ import { matchPath, type Room } from "./room_state";
 /** How long a confirmed readiness counts, ms. */
 export const readinessLifetimeMs = 300_000;
 
-/**
- * Clock quality a phone must report to be ready: enough recent samples, a steady estimate,
- * and a round trip short enough to schedule a throw.
- */
-const clockLimits = { minSamples: 8, maxSpreadUs: 15_000, maxRttUs: 916_666 } as const;
-
 interface Quality {
   readonly samples: number;
   readonly spreadUs: number;
@@ -31,11 +25,11 @@ interface Quality {
 }
 
 const passes = (q: Quality): boolean =>
-  q.samples >= clockLimits.minSamples &&
+  q.samples >= clockQuality.minSamples &&
   q.spreadUs >= 0 &&
-  q.spreadUs <= clockLimits.maxSpreadUs &&
+  q.spreadUs <= clockQuality.maxSpreadUs &&
   q.rttUs >= 0 &&
-  q.rttUs <= clockLimits.maxRttUs;
+  q.rttUs <= clockQuality.maxRttUs;
 
 const readinessKey = (gameId: string, uid: string): string => `readiness/${gameId}/${uid}`;
 

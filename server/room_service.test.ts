@@ -3,8 +3,8 @@ import { DeviceGeometry } from "../src/domain/devices";
 import { StateError } from "../src/domain/errors";
 import type { JsonObject, JsonValue } from "../src/domain/json";
 import { MatchState } from "../src/domain/model";
+import { readStateRecord, stateRecord } from "../src/domain/records";
 import { SeamGuide } from "../src/domain/seam";
-import { readStateRecord, stateRecord } from "../src/services/protocol";
 import { MemoryStore } from "./memory_store";
 import { createRoomService } from "./room_service";
 

@@ -1,4 +1,5 @@
 import { StateError } from "../domain/errors";
+import { clockQuality } from "../domain/records";
 import type { Stopwatch } from "./ports";
 
 /** Numbers of the host-clock exchange and its estimate. */
@@ -8,17 +9,17 @@ export const clockConstants = {
   /** Samples whose t4 lies at most this far before now count as recent. */
   windowUs: 30_000_000,
   /** Recent samples needed for an estimate. */
-  minSamples: 8,
+  minSamples: clockQuality.minSamples,
   /** Fewest low-rtt samples an estimate is drawn from. */
   minTaken: 4,
   /** Longest round trip a sample may have. */
   maxRttUs: 2_000_000,
   /** Widest spread of the taken offsets that is still accepted. */
-  maxSpreadUs: 15_000,
+  maxSpreadUs: clockQuality.maxSpreadUs,
   /** Sample count the host's identity mapping reports. */
   hostSamples: 12,
   /** Request and reply slots per guest. */
-  slots: 12,
+  slots: clockQuality.slots,
   /** Period of the guest's request tick. */
   requestIntervalMs: 100,
   /** With a good clock, a request goes out on every fifth tick only. */

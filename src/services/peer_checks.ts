@@ -1,16 +1,9 @@
 import { StateError } from "../domain/errors";
 import type { JsonObject, JsonValue } from "../domain/json";
 import type { MatchState, Player, Team } from "../domain/model";
+import { startLead } from "../domain/records";
 
-/** Start delays of a scheduled shot, µs. */
-export const startLead = {
-  /** Least time between making the schedule and the start. */
-  minUs: 1_000_000,
-  /** A start further ahead than this means the route is too slow to play together. */
-  maxUs: 3_000_000,
-  /** Added to three round trips to cover the write of the schedule itself. */
-  marginUs: 250_000,
-} as const;
+export { startLead } from "../domain/records";
 
 function asObject(value: JsonValue | undefined): JsonObject | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value)

@@ -2,9 +2,11 @@ import { canonicalJson } from "../domain/canonical";
 import { FormatError } from "../domain/errors";
 import { integerAt, type JsonObject, object, stringAt } from "../domain/json";
 import { MatchState, type Stone, stoneDoubleKeys, Team } from "../domain/model";
+import { clockQuality } from "../domain/records";
 import type { Timeline } from "../domain/timeline";
 import { type EncodedTimeline, TimelineCodec } from "../domain/timeline_codec";
-import { clockConstants } from "./clock";
+
+export { paths, readStateRecord, stateRecord } from "../domain/records";
 
 /** Longest JSON text of a shot record, in characters. */
 export const shotBudgetChars = 262_144;
@@ -12,25 +14,9 @@ export const shotBudgetChars = 262_144;
 /** Protocol, physics and codec versions this build speaks. */
 const wireVersion = 1;
 
-/** Where each record of a match lives, relative to the match root. */
-export const paths = {
-  state: "state",
-  control: "control",
-  localEndpoint: "localEndpoint",
-  shot: (shotId: string): string => `shots/${shotId}`,
-  schedule: (shotId: string): string => `schedules/${shotId}`,
-  ack: (shotId: string, uid: string, connection: string): string =>
-    `acks/${shotId}/${uid}/${connection}`,
-  boardAck: (uid: string, connection: string): string => `boardAcks/${uid}/${connection}`,
-  presence: (uid: string, connection: string): string => `presence/${uid}/${connection}`,
-  /** `slot` is the slot key, as `clockSlot` gives it. */
-  clockRequest: (uid: string, slot: string): string => `clockRequests/${uid}/${slot}`,
-  clockReply: (uid: string, slot: string): string => `clockReplies/${uid}/${slot}`,
-} as const;
-
 /** The slot key ("c0" to "c11") a request of `sequence` and its reply use. */
 export function clockSlot(sequence: number): string {
-  const slots = clockConstants.slots;
+  const slots = clockQuality.slots;
   return `c${((sequence % slots) + slots) % slots}`;
 }
 
@@ -251,35 +237,7 @@ export class Schedule implements ScheduleFields {
   }
 }
 
-/** The board of a state record; its digest is taken over the canonical re-encoding. */
-export function readStateRecord(value: unknown): MatchState {
-  const record = object(value);
-  const state = MatchState.decode(stringAt(record, "snapshot"));
-  if (state.hash !== stringAt(record, "hash")) throw new FormatError("Board hash mismatch");
-  return state;
-}
-
 // Record builders: fresh objects with their keys in wire order.
-
-export function stateRecord(fields: {
-  readonly epoch: string;
-  readonly connection: string;
-  readonly layoutVersion: number;
-  readonly state: MatchState;
-  readonly kind: "shot" | "end";
-}): JsonObject {
-  const { state } = fields;
-  return {
-    epoch: fields.epoch,
-    connection: fields.connection,
-    layoutVersion: fields.layoutVersion,
-    revision: state.revision,
-    snapshot: state.encoded,
-    hash: state.hash,
-    lastShot: state.lastShot,
-    kind: fields.kind,
-  };
-}
 
 export function controlRecord(fields: {
   readonly epoch: string;
