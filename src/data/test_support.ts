@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import type { JsonObject } from "../domain/json";
 import { platformScheduler } from "../services/io/time";
 import { EmbeddedBackend, type SocketFactory } from "./embedded_backend";
+import { nodeSocketFactory } from "./node_io";
 import { type RoomRepository, type RoomSnapshot, startRoomServices } from "./room_repository";
 
 /** Helpers for tests that run clients against a real embedded server. */
@@ -15,23 +16,7 @@ export function newConnection(): string {
 /** The `ws` package as the backend's socket port; every socket opened is kept in `opened`. */
 export function nodeSockets(): { factory: SocketFactory; opened: WebSocket[] } {
   const opened: WebSocket[] = [];
-  const factory: SocketFactory = (url, handlers) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    opened.push(socket);
-    socket.on("open", () => handlers.open());
-    socket.on("message", (data, isBinary) => {
-      if (!isBinary) handlers.message(data.toString());
-    });
-    socket.on("close", (code) => handlers.close(code));
-    socket.on("error", () => {});
-    return {
-      send: (text) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(text);
-      },
-      close: () => socket.close(),
-    };
-  };
-  return { factory, opened };
+  return { factory: nodeSocketFactory(opened), opened };
 }
 
 /** One simulated phone: its backend, repository and connection id. */
