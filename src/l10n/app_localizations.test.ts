@@ -35,8 +35,8 @@ function composedEntries(l10n: AppLocalizations): string[] {
 }
 
 describe("catalogue size", () => {
-  it("holds 105 message keys, 108 plain entries, 24 composed entries and the sweet spot", () => {
-    expect(new Set(messageKeys).size).toBe(105);
+  it("holds 110 message keys, 108 plain entries, 24 composed entries and the sweet spot", () => {
+    expect(new Set(messageKeys).size).toBe(110);
     for (const l10n of [en, da]) {
       expect(Object.keys(l10n.messages).sort()).toEqual([...messageKeys].sort());
       expect(Object.keys(plainEntries(l10n))).toHaveLength(108);
@@ -124,6 +124,24 @@ describe("message", () => {
       error: true,
       english: readiness("the connection"),
       danish: danishReadiness("forbindelsen"),
+    },
+    // The server's transport refusals reach a Danish phone in Danish, not as the generic error.
+    ...[
+      ["Not signed in", "Du er ikke logget ind"],
+      ["Invalid or expired token", "Dit login er ugyldigt eller udløbet"],
+      ["Invalid request", "Ugyldig anmodning"],
+      ["Request too large", "Anmodningen er for stor"],
+    ].map(([english, danish]) => ({
+      text: english!,
+      error: true,
+      english: english!,
+      danish: danish!,
+    })),
+    {
+      text: "Connection lost · cached playback only",
+      error: false,
+      english: "Connection lost · cached playback only",
+      danish: "Forbindelsen er tabt · kun gemt afspilning",
     },
   ])("translates $text", ({ text, error, english, danish }) => {
     expect(message(en, text, error)).toBe(english);

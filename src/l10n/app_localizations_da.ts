@@ -65,6 +65,11 @@ const messagesDa: Messages = Object.freeze({
     "Netværksanmodningen mislykkedes. Kontrollér forbindelsen, og prøv igen.",
   "Something went wrong. Check your connection and try again.":
     "Der opstod en fejl. Kontrollér forbindelsen, og prøv igen.",
+  "Not signed in": "Du er ikke logget ind",
+  "Invalid or expired token": "Dit login er ugyldigt eller udløbet",
+  "Invalid request": "Ugyldig anmodning",
+  "Request too large": "Anmodningen er for stor",
+  "Connection lost · cached playback only": "Forbindelsen er tabt · kun gemt afspilning",
 
   "Throw unavailable": "Du kan ikke kaste lige nu",
   "Every current device must acknowledge the board": "Alle enheder skal bekræfte stillingen",

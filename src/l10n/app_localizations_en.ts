@@ -56,6 +56,13 @@ export const messageKeys = Object.freeze([
   "Live game configuration is missing. Rebuild with the Firebase configuration for this device.",
   "Network request failed. Check your connection and try again.",
   "Something went wrong. Check your connection and try again.",
+  // Refusals of the embedded server's HTTP API, before a command reaches the room service.
+  "Not signed in",
+  "Invalid or expired token",
+  "Invalid request",
+  "Request too large",
+  // The app controller's status line while the cloud connection is down.
+  "Connection lost · cached playback only",
   // Errors of the match driver, its records, its clock and its transports.
   "Throw unavailable",
   "Every current device must acknowledge the board",
