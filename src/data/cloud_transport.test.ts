@@ -84,10 +84,18 @@ function silentBackend(): CloudBackend {
 }
 
 describe("CloudGameTransport without a server", () => {
-  it("fails a read that gets no answer within 10 s with the resync sentence", async () => {
+  it.each([
+    { name: "read", call: (t: CloudGameTransport) => t.read("state") },
+    { name: "write", call: (t: CloudGameTransport) => t.write("acks/s1/u1/c1", { ready: true }) },
+    { name: "compare-and-set", call: (t: CloudGameTransport) => t.compareAndSetState(0, {}) },
+    {
+      name: "presence",
+      call: (t: CloudGameTransport) => t.presence("u1", "c1", { epoch: "e", seenAt: 0 }),
+    },
+  ])("fails a $name that gets no answer within 10 s with the resync sentence", async ({ call }) => {
     const time = new FakeTime();
     const transport = new CloudGameTransport(silentBackend(), "g1", time.scheduler);
-    const outcome = transport.read("state").then(
+    const outcome = (call(transport) as Promise<unknown>).then(
       () => "answered",
       (error: unknown) => error,
     );
@@ -104,6 +112,25 @@ describe("CloudGameTransport without a server", () => {
     expect((error as Error).message).toBe(
       "Connection check timed out. Use Resync / repair connection.",
     );
+  });
+
+  it("keeps the answer of an operation that settles in time", async () => {
+    const time = new FakeTime();
+    const sets: string[] = [];
+    const backend: CloudBackend = {
+      ...silentBackend(),
+      set: async (path: string) => {
+        sets.push(path);
+      },
+      onDisconnectSet: async () => {},
+      transaction: async () => true,
+    };
+    const transport = new CloudGameTransport(backend, "g1", time.scheduler);
+    await transport.write("control", { shotId: "r0-1" });
+    await transport.presence("u1", "c1", { epoch: "e", seenAt: 0 });
+    expect(await transport.compareAndSetState(0, {})).toBe(true);
+    await time.advance(20_000);
+    expect(sets).toEqual(["matches/g1/control", "matches/g1/presence/u1/c1"]);
   });
 
   it("prefixes every path with the match root and refuses a value that is not a record", async () => {

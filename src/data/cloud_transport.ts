@@ -4,8 +4,9 @@ import type { Scheduler } from "../services/ports";
 import type { GameTransport, MatchRecord, Subscription } from "../services/transport";
 import type { CloudBackend } from "./cloud_backend";
 
-const readTimeoutMs = 10_000;
-const readTimedOut = "Connection check timed out. Use Resync / repair connection.";
+/** How long a read, write, compare-and-set or presence may take before it fails. */
+const timeoutMs = 10_000;
+const timedOut = "Connection check timed out. Use Resync / repair connection.";
 
 /** A record as stored, or undefined for an empty location; anything but an object is refused. */
 function toRecord(value: JsonValue | undefined): MatchRecord | undefined {
@@ -38,29 +39,16 @@ export class CloudGameTransport implements GameTransport {
   }
 
   read(path: string): Promise<MatchRecord | undefined> {
-    return new Promise((resolve, reject) => {
-      const timer = this.#scheduler.after(readTimeoutMs, () => {
-        reject(new TimeoutError(readTimedOut));
-      });
-      this.#backend.read(this.ref(path)).then(
-        (value) => {
-          timer.cancel();
-          try {
-            resolve(toRecord(value));
-          } catch (error) {
-            reject(error);
-          }
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return this.#timed(this.#backend.read(this.ref(path))).then(toRecord);
   }
 
-  async write(path: string, record: MatchRecord): Promise<void> {
-    await this.#backend.set(this.ref(path), record);
+  /**
+   * Sets the record. A write the backend does not confirm within 10 s fails, so that a
+   * phone waiting on it (its acknowledgements, its presence, a throw) carries on; the backend
+   * may still apply it later.
+   */
+  write(path: string, record: MatchRecord): Promise<void> {
+    return this.#timed(this.#backend.set(this.ref(path), record));
   }
 
   watch(
@@ -71,30 +59,56 @@ export class CloudGameTransport implements GameTransport {
     return this.#backend.watch(this.ref(path), (value) => onValue(toRecord(value)), onError);
   }
 
+  /** A transaction that times out like a write; it may still commit later. */
   compareAndSetState(expectedRevision: number, record: MatchRecord): Promise<boolean> {
-    return this.#backend.transaction(this.ref("state"), (current) => {
-      if (typeof current !== "object" || current === null || Array.isArray(current)) {
-        return undefined;
-      }
-      return (current as MatchRecord).revision === expectedRevision ? record : undefined;
-    });
+    return this.#timed(
+      this.#backend.transaction(this.ref("state"), (current) => {
+        if (typeof current !== "object" || current === null || Array.isArray(current)) {
+          return undefined;
+        }
+        return (current as MatchRecord).revision === expectedRevision ? record : undefined;
+      }),
+    );
   }
 
-  async presence(uid: string, connection: string, record: MatchRecord): Promise<void> {
+  /** Both steps together time out like one write. */
+  presence(uid: string, connection: string, record: MatchRecord): Promise<void> {
     const location = this.ref(`presence/${uid}/${connection}`);
     const timestamp = this.#backend.serverTimestamp;
-    await this.#backend.onDisconnectSet(location, {
-      ...record,
-      connected: false,
-      foreground: false,
-      seenAt: timestamp,
-    });
-    await this.#backend.set(location, { ...record, seenAt: timestamp });
+    const publish = async (): Promise<void> => {
+      await this.#backend.onDisconnectSet(location, {
+        ...record,
+        connected: false,
+        foreground: false,
+        seenAt: timestamp,
+      });
+      await this.#backend.set(location, { ...record, seenAt: timestamp });
+    };
+    return this.#timed(publish());
   }
 
   /** Whether the backend's record connection is up: the current state, then every change. */
   connectivity(onValue: (connected: boolean) => void): Subscription {
     return this.#backend.connectivity((connected) => onValue(connected === true));
+  }
+
+  /** The outcome of `operation`, or the time-out failure when it takes longer than 10 s. */
+  #timed<T>(operation: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.#scheduler.after(timeoutMs, () => {
+        reject(new TimeoutError(timedOut));
+      });
+      operation.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Owns nothing: the streams it handed out are cancelled by their subscribers. */
