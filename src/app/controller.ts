@@ -1,0 +1,683 @@
+import { CloudError } from "../data/cloud_backend";
+import {
+  MatchResult,
+  type RoomMember,
+  type RoomRepository,
+  type RoomSnapshot,
+} from "../data/room_repository";
+import type { DeviceGeometry } from "../domain/devices";
+import { StateError } from "../domain/errors";
+import type { JsonObject } from "../domain/json";
+import type { Team } from "../domain/model";
+import type { PhoneSize } from "../domain/phone_sizes";
+import type { Launch } from "../domain/physics";
+import type { SeamSession } from "../domain/seam";
+import type { Language } from "../l10n/app_localizations";
+import { SystemClock } from "../services/clock";
+import type { LocalLinkFactory } from "../services/local/ports";
+import type { MatchPeer } from "../services/peer";
+import type { Scheduler, Stopwatch, Timer, WallClock } from "../services/ports";
+import type { ThrowWorker } from "../services/throw_worker";
+import type { Subscription } from "../services/transport";
+import { newConnection, type RandomBytes, secureRandom } from "./connection_id";
+import { errorText } from "./error_text";
+import { MatchWiring, type MatchWiringView } from "./match_wiring";
+import type { Preferences } from "./preferences";
+import { geometryOf, needsAlignmentOf, previousOf } from "./room_queries";
+
+/** Which screen the phone shows. */
+export type AppState = "home" | "lobby" | "match" | "summary";
+
+export interface AppControllerOptions {
+  readonly stopwatch: Stopwatch;
+  readonly scheduler: Scheduler;
+  readonly wallClock: WallClock;
+  /** Secure random bytes for connection and request ids; Web Crypto by default. */
+  readonly random?: RandomBytes;
+  readonly openPreferences: () => Promise<Preferences>;
+  /** This phone's physical size; never fails. */
+  readonly phoneSize: () => Promise<PhoneSize | undefined>;
+  /** Signs in and gives the room services; called once, on the first create or join. */
+  readonly startServices: (connection: string) => Promise<RoomRepository>;
+  /** Computes the host's throws; shared by every driver, not owned. */
+  readonly worker: ThrowWorker;
+  /** Makes the local Wi-Fi link; absent where the platform has none (browsers). */
+  readonly localLink?: LocalLinkFactory;
+  /** How long a host waits for every phone to ready a shot. */
+  readonly readinessTimeoutMs?: number;
+}
+
+const fourDigits = /^\d{4}$/;
+const playerName = "Player";
+const languageKey = "language";
+/** Keys of earlier versions, removed at every start. */
+const staleKeys = ["room", "host", "name"] as const;
+const reconnectRefusal = "Use reconnect to replace your session";
+/** How far ahead on the host clock a crossing test starts, µs. */
+const previewLeadUs = 3_000_000;
+
+/** The room id a refused "join" names when the phone should reconnect instead. */
+function reconnectGameId(error: unknown): string | undefined {
+  if (!(error instanceof CloudError) || error.message !== reconnectRefusal) return undefined;
+  const details: unknown = (error as { readonly details?: unknown }).details;
+  if (typeof details !== "object" || details === null) return undefined;
+  const gameId: unknown = (details as { readonly gameId?: unknown }).gameId;
+  return typeof gameId === "string" && gameId !== "" ? gameId : undefined;
+}
+
+function isLanguage(code: unknown): code is Language {
+  return code === "en" || code === "da";
+}
+
+/**
+ * The one object that holds a phone's stay in a room: the room and member snapshots, the
+ * app state, every room command, the gating of "ready" and "begin", the stored language and
+ * the one error text. The match side (configuration, layout, transports, driver) is a
+ * `MatchWiring` it holds. A change notifier: `subscribe` is told after every change, and
+ * `version` grows with each notification.
+ */
+export class AppController {
+  readonly connection: string;
+  readonly clock: SystemClock;
+
+  #state: AppState = "home";
+  #error = "";
+  #busy = false;
+  #gameId = "";
+  #room: RoomSnapshot | undefined;
+  #members: readonly RoomMember[] = [];
+  #approved = false;
+  #result: MatchResult | undefined;
+  #phoneSize: PhoneSize | undefined;
+  #geometryInvalid = false;
+  #practiceScreens = 3;
+  #locale: Language | undefined;
+
+  readonly #options: AppControllerOptions;
+  readonly #random: RandomBytes;
+  readonly #wiring: MatchWiring;
+  #repository: RoomRepository | undefined;
+  #repositoryStart: Promise<RoomRepository> | undefined;
+  #preferences: Promise<Preferences> | undefined;
+  #requestId: string | undefined;
+  #languageChosen = false;
+  /** The room and own-member subscriptions, in the order they were made. */
+  #roomSubscriptions: Subscription[] = [];
+  #membersSubscription: Subscription | undefined;
+  /** The room being attached; stream events of an earlier one are dropped. */
+  #attachment: object | undefined;
+  #alignmentTimer: Timer | undefined;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(options: AppControllerOptions) {
+    this.#options = options;
+    this.#random = options.random ?? secureRandom;
+    this.connection = newConnection(this.#random);
+    this.clock = new SystemClock(options.stopwatch);
+    const controller = this;
+    this.#wiring = new MatchWiring({
+      get repository() {
+        return controller.#repository;
+      },
+      get gameId() {
+        return controller.#gameId;
+      },
+      get uid() {
+        return controller.uid;
+      },
+      connection: this.connection,
+      clock: this.clock,
+      scheduler: options.scheduler,
+      wallClock: options.wallClock,
+      worker: options.worker,
+      localLink: options.localLink,
+      readinessTimeoutMs: options.readinessTimeoutMs,
+      captureResult: () => this.captureResult(),
+      showError: (error) => this.#showError(error),
+      notify: () => this.notify(),
+    });
+  }
+
+  // ---- Change notification ----
+
+  /** Calls `listener` after every change until the returned function is called. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = (): void => listener();
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  };
+
+  /** Grows by one with every notification. */
+  get version(): number {
+    return this.#version;
+  }
+
+  /** Tells every listener; a failing listener does not keep the others from hearing. */
+  notify(): void {
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  // ---- State the screens read ----
+
+  get state(): AppState {
+    return this.#state;
+  }
+
+  /** The error to show; "" means none. */
+  get error(): string {
+    return this.#error;
+  }
+
+  /** A command started through `run` is in progress. */
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  /** The room's game id; "" when not in a room. */
+  get gameId(): string {
+    return this.#gameId;
+  }
+
+  get room(): RoomSnapshot | undefined {
+    return this.#room;
+  }
+
+  /** Before approval only this phone's own member; after it every member, by placement. */
+  get members(): readonly RoomMember[] {
+    return this.#members;
+  }
+
+  /** This phone's member is approved; the member list and configuration are watched. */
+  get approved(): boolean {
+    return this.#approved;
+  }
+
+  get result(): MatchResult | undefined {
+    return this.#result;
+  }
+
+  /** The match driver of the current configuration. */
+  get peer(): MatchPeer | undefined {
+    return this.#wiring.peer;
+  }
+
+  get phoneSize(): PhoneSize | undefined {
+    return this.#phoneSize;
+  }
+
+  /** The screen no longer matches the saved rink fit; blocks returning to the foreground. */
+  get geometryInvalid(): boolean {
+    return this.#geometryInvalid;
+  }
+
+  /** Simulated screens for practice, 2 to 6. */
+  get practiceScreens(): number {
+    return this.#practiceScreens;
+  }
+
+  /** The chosen language; undefined follows the device language. */
+  get locale(): Language | undefined {
+    return this.#locale;
+  }
+
+  /** The room services, once started. */
+  get repository(): RoomRepository | undefined {
+    return this.#repository;
+  }
+
+  /** The match side, read-only: configuration key, link, transport. */
+  get match(): MatchWiringView {
+    return this.#wiring;
+  }
+
+  // ---- Queries ----
+
+  /** This user's id; "" before the room services have started. */
+  get uid(): string {
+    return this.#repository?.uid ?? "";
+  }
+
+  get isHost(): boolean {
+    const uid = this.uid;
+    return uid !== "" && this.#room?.hostUid === uid;
+  }
+
+  /** The room's alignment session while it has not expired by the wall clock. */
+  get alignment(): SeamSession | undefined {
+    const session = this.#room?.alignment;
+    if (session === undefined) return undefined;
+    return session.activeAt(Math.floor(this.#options.wallClock())) ? session : undefined;
+  }
+
+  geometryFor(uid: string): DeviceGeometry | undefined {
+    return geometryOf(this.#members, uid);
+  }
+
+  previousFor(uid: string): RoomMember | undefined {
+    return previousOf(this.#members, uid);
+  }
+
+  needsAlignment(uid: string): boolean {
+    return needsAlignmentOf(this.#members, uid);
+  }
+
+  /** "Local Wi-Fi + cloud backup" while the local link carries records, else "Cloud connection". */
+  get connectionLabel(): string {
+    return this.#wiring.connectionLabel;
+  }
+
+  // ---- Commands ----
+
+  /**
+   * Runs one user command: nothing while another runs; a failure becomes the error text
+   * and never reaches the screen.
+   */
+  async run(action: () => Promise<void>): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    this.#error = "";
+    this.notify();
+    try {
+      await action();
+    } catch (error) {
+      this.#error = errorText(error);
+    } finally {
+      this.#busy = false;
+      this.notify();
+    }
+  }
+
+  /** Creates a room hosted by this phone. A failed attempt's request id is sent again. */
+  async create(): Promise<void> {
+    const repository = await this.#services();
+    this.#requestId ??= newConnection(this.#random);
+    const gameId = await repository.command("create", {
+      name: playerName,
+      connection: this.connection,
+      requestId: this.#requestId,
+    });
+    this.#requestId = undefined;
+    await this.#attach(gameId);
+  }
+
+  /**
+   * Joins the room with a four-digit code. A phone already in that room on another app
+   * instance (a reload during the match) takes its place back with "reconnect".
+   */
+  async join(code: string): Promise<void> {
+    if (!fourDigits.test(code)) throw new StateError("Enter a four-digit code");
+    const repository = await this.#services();
+    let gameId: string;
+    try {
+      gameId = await repository.command("join", {
+        name: playerName,
+        code,
+        connection: this.connection,
+      });
+    } catch (error) {
+      const roomId = reconnectGameId(error);
+      if (roomId === undefined) throw error;
+      gameId = await repository.command("reconnect", {
+        gameId: roomId,
+        connection: this.connection,
+      });
+    }
+    await this.#attach(gameId);
+  }
+
+  /** Approves a phone, or changes its team or placement. */
+  async approve(member: RoomMember, team: Team, placement: number): Promise<void> {
+    await this.#send("approve", { uid: member.uid, team, placement });
+  }
+
+  /** Leaves the room ("close" on the host); a finished match is only cleared. */
+  async leave(): Promise<void> {
+    const repository = this.#repository;
+    if (this.#result === undefined && this.#gameId !== "" && repository !== undefined) {
+      await repository.command(this.isHost ? "close" : "leave", { gameId: this.#gameId });
+    }
+    await this.clear();
+  }
+
+  /** Back to "home": every subscription, timer, link and driver of the room ends. */
+  clear(): Promise<void> {
+    return this.#reset("");
+  }
+
+  /** A rematch is a new room. */
+  async rematch(): Promise<void> {
+    await this.clear();
+    await this.create();
+  }
+
+  /** The rink size is being changed: this phone is no longer ready. */
+  editRink(): void {
+    if (this.#state !== "lobby") return;
+    const uid = this.uid;
+    const own = this.#members.find((m) => m.uid === uid);
+    if (own === undefined || !own.ready) return;
+    this.#members = Object.freeze(this.#members.map((m) => (m === own ? m.withReady(false) : m)));
+    this.notify();
+    this.#background("unready", {});
+  }
+
+  async saveRinkFit(geometry: DeviceGeometry): Promise<void> {
+    if (this.#state !== "lobby" || geometry.uid !== this.uid) {
+      throw new StateError("Return to setup to resize your rink");
+    }
+    geometry.validate();
+    await this.#send("fitRink", { geometry: geometry.toJson() });
+  }
+
+  async startAlignment(): Promise<void> {
+    await this.#send("startAlignment", {});
+  }
+
+  /** Starts a test stone across the seam three seconds ahead on the host clock. */
+  async previewAlignment(session: SeamSession): Promise<void> {
+    const peer = this.peer;
+    if (peer === undefined) throw new StateError("Save every rink size before testing a crossing");
+    await this.#send("previewAlignment", {
+      alignmentId: session.id,
+      startUs: peer.hostNow + previewLeadUs,
+      layoutVersion: peer.layout.version,
+    });
+  }
+
+  async adjustAlignment(session: SeamSession): Promise<void> {
+    await this.#send("adjustAlignment", { alignmentId: session.id });
+  }
+
+  async endAlignment(session: SeamSession): Promise<void> {
+    await this.#send("endAlignment", { alignmentId: session.id });
+  }
+
+  async saveAlignment(
+    session: SeamSession,
+    geometry: DeviceGeometry,
+    bezelGap: number,
+  ): Promise<void> {
+    await this.#send("saveAlignment", {
+      alignmentId: session.id,
+      geometry: geometry.toJson(),
+      bezelGap,
+    });
+  }
+
+  /** Confirms this phone aligned and ready, with its clock quality. */
+  async ready(): Promise<void> {
+    if (this.alignment !== undefined || this.needsAlignment(this.uid)) {
+      throw new StateError("Finish aligning with the previous phone first");
+    }
+    const peer = this.peer;
+    if (peer === undefined)
+      throw new StateError("Save the rink size on every approved phone first");
+    const mapping = peer.mapping;
+    await this.#send("ready", {
+      quality: { samples: mapping.samples, spreadUs: mapping.spreadUs, rttUs: mapping.rttUs },
+    });
+  }
+
+  /** The host starts the match once its own readiness is sent again. */
+  async begin(): Promise<void> {
+    if (this.alignment !== undefined) throw new StateError("Finish the seam alignment first");
+    if (this.peer === undefined) throw new StateError("Fit the rink on every device first");
+    await this.ready();
+    await this.#send("begin", {});
+    this.notify();
+  }
+
+  /** Asks the room service to repair the room, re-watches the configuration and reconciles. */
+  async repair(): Promise<void> {
+    const gameId = this.#gameId;
+    await this.#send("repair", {});
+    await this.#wiring.watchConfig(gameId);
+    await this.peer?.reconcile();
+  }
+
+  /** Throws on the match screen. */
+  async throwStone(launch: Launch): Promise<void> {
+    const peer = this.peer;
+    if (peer === undefined) throw new StateError("Throw unavailable");
+    await peer.throwStone(launch);
+  }
+
+  /** Starts the next end on the match screen. */
+  async nextEnd(): Promise<void> {
+    const peer = this.peer;
+    if (peer === undefined) throw new StateError("Throw unavailable");
+    await peer.nextEnd();
+  }
+
+  /** The screen no longer matches the saved rink fit: the driver goes to the background. */
+  async invalidateGeometry(): Promise<void> {
+    this.#geometryInvalid = true;
+    this.notify();
+    await this.lifecycle(false);
+  }
+
+  /** The app went to the foreground or the background. Never fails. */
+  async lifecycle(foreground: boolean): Promise<void> {
+    if (foreground && this.#geometryInvalid) return;
+    const peer = this.peer;
+    if (peer === undefined) return;
+    try {
+      await peer.setForeground(foreground);
+    } catch (error) {
+      this.#showError(error);
+    }
+  }
+
+  /** Chooses "en" or "da", or with undefined follows the device language again. */
+  async setLanguage(code: string | undefined): Promise<void> {
+    if (code !== undefined && !isLanguage(code)) {
+      throw new RangeError(`Invalid argument (languageCode): ${JSON.stringify(code)}`);
+    }
+    this.#languageChosen = true;
+    this.#locale = code;
+    this.notify();
+    const preferences = await this.#openPreferences();
+    if (code === undefined) preferences.remove(languageKey);
+    else preferences.set(languageKey, code);
+  }
+
+  /** Sets how many screens practice simulates, 2 to 6. */
+  setPracticeScreens(count: number): void {
+    if (!Number.isInteger(count) || count < 2 || count > 6) {
+      throw new RangeError(`Invalid argument (practiceScreens): ${count}`);
+    }
+    this.#practiceScreens = count;
+    this.notify();
+  }
+
+  /** Start-up: the phone's size, the stored language, and no keys of earlier versions. */
+  async initialize(): Promise<void> {
+    if (this.#phoneSize === undefined) this.#phoneSize = await this.#options.phoneSize();
+    const preferences = await this.#openPreferences();
+    for (const key of staleKeys) preferences.remove(key);
+    if (!this.#languageChosen) {
+      const stored = preferences.get(languageKey);
+      this.#locale = isLanguage(stored) ? stored : undefined;
+    }
+    this.notify();
+  }
+
+  dismissError(): void {
+    this.#error = "";
+    this.notify();
+  }
+
+  /** Takes a room snapshot: the result, the app state and the alignment-expiry timer. */
+  async receiveRoom(snapshot: RoomSnapshot): Promise<void> {
+    this.#room = snapshot;
+    this.#restartAlignmentTimer();
+    this.#result ??= snapshot.resultSummary;
+    this.captureResult();
+    if (this.#result !== undefined) {
+      this.#state = "summary";
+    } else if (snapshot.status === "active" || snapshot.status === "finished") {
+      this.#state = "match";
+    } else if (snapshot.status === "closed") {
+      await this.#reset("Room closed");
+      return;
+    }
+    this.notify();
+  }
+
+  /** Takes the result from the driver's finished board. Does not notify. */
+  captureResult(): void {
+    const board = this.peer?.snapshot;
+    if (board === undefined || !board.finished) return;
+    this.#result ??= new MatchResult(board.red, board.blue);
+    this.#state = "summary";
+  }
+
+  // ---- Inside ----
+
+  #showError(error: unknown): void {
+    this.#error = errorText(error);
+    this.notify();
+  }
+
+  async #services(): Promise<RoomRepository> {
+    if (this.#repository !== undefined) return this.#repository;
+    this.#repositoryStart ??= this.#options.startServices(this.connection);
+    try {
+      this.#repository = await this.#repositoryStart;
+    } catch (error) {
+      // A failed start (no network, say) is tried afresh by the next command.
+      this.#repositoryStart = undefined;
+      throw error;
+    }
+    return this.#repository;
+  }
+
+  #openPreferences(): Promise<Preferences> {
+    if (this.#preferences !== undefined) return this.#preferences;
+    const opening = this.#options.openPreferences();
+    this.#preferences = opening;
+    // A store that failed to open is tried afresh next time.
+    opening.catch(() => {
+      if (this.#preferences === opening) this.#preferences = undefined;
+    });
+    return opening;
+  }
+
+  /** Sends a room command for the current room. */
+  async #send(op: string, fields: JsonObject): Promise<void> {
+    const repository = await this.#services();
+    await repository.command(op, { gameId: this.#gameId, ...fields });
+  }
+
+  /** Sends a room command without waiting; its failure becomes the error text. */
+  #background(op: string, fields: JsonObject): void {
+    this.#send(op, fields).catch((error: unknown) => this.#showError(error));
+  }
+
+  /** Follows the room `gameId` after "create" or "join" returned it. */
+  async #attach(gameId: string): Promise<void> {
+    // A phone is in one room at a time: anything still attached ends first.
+    if (this.#gameId !== "") await this.clear();
+    const repository = await this.#services();
+    const attachment = {};
+    this.#attachment = attachment;
+    this.#gameId = gameId;
+    this.#state = "lobby";
+    const current = (): boolean => this.#attachment === attachment;
+    const onError = (error: unknown): void => {
+      if (current()) this.#showError(error);
+    };
+    this.#roomSubscriptions.push(
+      repository.room(
+        gameId,
+        (snapshot) => {
+          if (current()) this.receiveRoom(snapshot).catch(onError);
+        },
+        onError,
+      ),
+    );
+    this.#roomSubscriptions.push(
+      repository.ownMember(
+        gameId,
+        (member) => {
+          if (current()) this.#receiveOwnMember(repository, gameId, member, current, onError);
+        },
+        onError,
+      ),
+    );
+    this.notify();
+  }
+
+  #receiveOwnMember(
+    repository: RoomRepository,
+    gameId: string,
+    member: RoomMember,
+    current: () => boolean,
+    onError: (error: unknown) => void,
+  ): void {
+    if (member.approved && !this.#approved) {
+      this.#approved = true;
+      this.#membersSubscription = repository.members(
+        gameId,
+        (members) => {
+          if (!current()) return;
+          this.#members = members;
+          this.notify();
+        },
+        onError,
+      );
+      this.#wiring.watchConfig(gameId).catch(onError);
+    } else if (!this.#approved) {
+      this.#members = Object.freeze([member]);
+    }
+    this.notify();
+  }
+
+  #restartAlignmentTimer(): void {
+    this.#alignmentTimer?.cancel();
+    this.#alignmentTimer = undefined;
+    const session = this.alignment;
+    if (session === undefined) return;
+    const nowMs = Math.floor(this.#options.wallClock());
+    this.#alignmentTimer = this.#options.scheduler.after(session.expiresAt - nowMs + 1, () => {
+      this.#alignmentTimer = undefined;
+      this.notify();
+    });
+  }
+
+  /** The reset of `clear()`, ending with `error` shown. */
+  async #reset(error: string): Promise<void> {
+    this.#alignmentTimer?.cancel();
+    this.#alignmentTimer = undefined;
+    this.#wiring.halt();
+    this.#attachment = undefined;
+    this.#geometryInvalid = false;
+    const roomSubscriptions = this.#roomSubscriptions;
+    this.#roomSubscriptions = [];
+    for (const subscription of roomSubscriptions) await subscription.cancel();
+    const members = this.#membersSubscription;
+    this.#membersSubscription = undefined;
+    await members?.cancel();
+    await this.#wiring.reset();
+    this.#room = undefined;
+    this.#result = undefined;
+    this.#error = error;
+    this.#gameId = "";
+    this.#state = "home";
+    this.#approved = false;
+    this.#members = [];
+    this.notify();
+  }
+}
