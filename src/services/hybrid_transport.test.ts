@@ -176,11 +176,14 @@ describe("HybridGameTransport merges the two copies of a record", () => {
   it("keeps a __proto__ component as plain data in the local tree and the merge", async () => {
     const { hub, transport, fromPeer } = fixture();
     hub.set("presence/__proto__/c0", { connected: true });
+    hub.set("presence/u1/c0", { connected: true });
     await fromPeer("presence/__proto__/c1", { connected: true });
+    await fromPeer("presence/u1/__proto__", { connected: false });
     const merged = await transport.read("presence");
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
     expect(JSON.stringify(merged)).toBe(
-      '{"__proto__":{"c0":{"connected":true},"c1":{"connected":true}}}',
+      '{"__proto__":{"c0":{"connected":true},"c1":{"connected":true}},' +
+        '"u1":{"c0":{"connected":true},"__proto__":{"connected":false}}}',
     );
     expect(({} as { connected?: unknown }).connected).toBeUndefined();
   });
@@ -225,6 +228,24 @@ describe("HybridGameTransport watches", () => {
     await time.advance(0);
     expect(control.values).toEqual([{ shotId: "changed" }]);
     expect(await transport.read("control")).toEqual({ shotId: "a" });
+  });
+
+  it("emits what the link holds before the cloud answers, but no guess of absence", async () => {
+    const bus = new MemoryLinkBus();
+    const [link, peer] = [bus.link(), bus.link()];
+    link.connect();
+    peer.connect();
+    const transport = new HybridGameTransport(new SilentCloud(), link);
+    expect(await peer.send({ path: "control", value: { shotId: "a" } })).toBe(true);
+    const control: unknown[] = [];
+    const state: unknown[] = [];
+    transport.watch("control", (value) => control.push(value));
+    transport.watch("state", (value) => state.push(value));
+    await macrotask();
+    peer.cut();
+    await macrotask();
+    expect(control).toEqual([{ shotId: "a" }]);
+    expect(state).toEqual([]);
   });
 
   it("serves boardAcks from the watch while one runs, and from the cloud once it is cancelled", async () => {
@@ -366,6 +387,17 @@ describe("HybridGameTransport routes", () => {
     await macrotask();
   });
 });
+
+/** A cloud route whose watches have not answered yet. */
+class SilentCloud extends MemoryTransport {
+  constructor() {
+    super(new MemoryHub(), platformScheduler);
+  }
+
+  override watch(): Subscription {
+    return { cancel: async () => {} };
+  }
+}
 
 /** A cloud route whose every operation fails with the same error. */
 class FailingTransport implements GameTransport {
