@@ -2,7 +2,7 @@ import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import type { JsonValue } from "../src/domain/json";
+import type { JsonObject, JsonValue } from "../src/domain/json";
 
 /** Headers on every response: cross-origin isolation (fine timers in browsers) and no sniffing. */
 export const baseHeaders = {
@@ -41,8 +41,14 @@ export function sendJson(response: ServerResponse, status: number, body: JsonVal
   response.end(text);
 }
 
-export function sendError(response: ServerResponse, status: number, message: string): void {
-  sendJson(response, status, { error: { message } });
+/** An error body: the sentence, and the refusal's details when it has any. */
+export function sendError(
+  response: ServerResponse,
+  status: number,
+  message: string,
+  details?: JsonObject,
+): void {
+  sendJson(response, status, { error: details === undefined ? { message } : { message, details } });
 }
 
 /** Thrown by `readJsonBody` for a body over the limit. */

@@ -1,4 +1,5 @@
 import { StateError } from "../src/domain/errors";
+import type { JsonObject } from "../src/domain/json";
 
 /** The room service's refusal sentences; each is a key of the message catalogue. */
 export const refusal = {
@@ -45,7 +46,20 @@ export const refusal = {
 
 export type Refusal = (typeof refusal)[keyof typeof refusal];
 
+/**
+ * A refusal of the room service. `details` tells the caller what it needs to act on the
+ * refusal (as a callable function's error carries them), beside the sentence it shows.
+ */
+export class RoomRefusal extends StateError {
+  readonly details: JsonObject | undefined;
+
+  constructor(sentence: Refusal, details?: JsonObject) {
+    super(sentence);
+    this.details = details;
+  }
+}
+
 /** Refuses the command; nothing has been written when this is thrown. */
-export function refuse(sentence: Refusal): never {
-  throw new StateError(sentence);
+export function refuse(sentence: Refusal, details?: JsonObject): never {
+  throw new RoomRefusal(sentence, details);
 }

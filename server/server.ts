@@ -16,6 +16,7 @@ import {
   sendJson,
 } from "./http";
 import { defaultLimits, type Limits, RateLimiter } from "./limits";
+import { RoomRefusal } from "./room_refusals";
 import { createRoomService, type RoomServiceOptions } from "./room_service";
 import { ClientSession, type SessionContext } from "./session";
 import { openStore, type Store, type StoreHandle } from "./store";
@@ -137,7 +138,12 @@ async function handleApi(
     result = api.service.command(uid, data as JsonObject);
   } catch (error) {
     if (error instanceof StateError || error instanceof FormatError) {
-      sendError(response, 400, error.message);
+      sendError(
+        response,
+        400,
+        error.message,
+        error instanceof RoomRefusal ? error.details : undefined,
+      );
     } else {
       console.error("Room command failed", error);
       sendError(response, 500, httpErrors.internal);

@@ -79,14 +79,19 @@ export type CloudErrorCode =
   | "cancelled"
   | "internal";
 
-/** A backend failure; `message` is the backend's sentence, which the user sees. */
+/**
+ * A backend failure; `message` is the backend's sentence, which the user sees. `details`
+ * is what a refusal adds for the program (the room of a "join" that must reconnect).
+ */
 export class CloudError extends Error {
   override readonly name = "CloudError";
   readonly code: CloudErrorCode;
+  readonly details: JsonObject | undefined;
 
-  constructor(code: CloudErrorCode, message: string) {
+  constructor(code: CloudErrorCode, message: string, details?: JsonObject) {
     super(message);
     this.code = code;
+    this.details = details;
   }
 }
 

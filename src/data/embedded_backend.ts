@@ -120,6 +120,17 @@ function errorMessage(body: unknown): string | undefined {
   return typeof message === "string" ? message : undefined;
 }
 
+/** The refusal's details from an error body, when they are a JSON object. */
+function errorDetails(body: unknown): JsonObject | undefined {
+  if (typeof body !== "object" || body === null) return undefined;
+  const error = (body as { error?: unknown }).error;
+  if (typeof error !== "object" || error === null) return undefined;
+  const details = (error as { details?: unknown }).details;
+  return typeof details === "object" && details !== null && !Array.isArray(details)
+    ? frozenJson(details as JsonObject)
+    : undefined;
+}
+
 function utf8Length(text: string): number {
   // Every UTF-16 unit is at most three UTF-8 bytes, so short texts need no count.
   return text.length * 3 <= maxMessageBytes ? text.length : new TextEncoder().encode(text).length;
@@ -400,7 +411,11 @@ export class EmbeddedBackend implements CloudBackend {
       timer.cancel();
     }
     if (response.status >= 200 && response.status < 300) return parsed;
-    throw new CloudError(codeForStatus(response.status), errorMessage(parsed) ?? somethingWrong);
+    throw new CloudError(
+      codeForStatus(response.status),
+      errorMessage(parsed) ?? somethingWrong,
+      errorDetails(parsed),
+    );
   }
 
   #adopt(body: JsonObject): string {
