@@ -18,12 +18,13 @@ import type { LocalLinkFactory } from "../services/local/ports";
 import type { MatchPeer } from "../services/peer";
 import type { Scheduler, Stopwatch, Timer, WallClock } from "../services/ports";
 import type { ThrowWorker } from "../services/throw_worker";
-import type { Subscription } from "../services/transport";
 import { newConnection, type RandomBytes, secureRandom } from "./connection_id";
 import { errorText } from "./error_text";
 import { MatchWiring, type MatchWiringView } from "./match_wiring";
+import { ChangeNotifier } from "./notifier";
 import type { Preferences } from "./preferences";
 import { geometryOf, needsAlignmentOf, previousOf } from "./room_queries";
+import { RoomWatch } from "./room_watch";
 
 /** Which screen the phone shows. */
 export type AppState = "home" | "lobby" | "match" | "summary";
@@ -59,9 +60,7 @@ const previewLeadUs = 3_000_000;
 /** The room id a refused "join" names when the phone should reconnect instead. */
 function reconnectGameId(error: unknown): string | undefined {
   if (!(error instanceof CloudError) || error.message !== reconnectRefusal) return undefined;
-  const details: unknown = (error as { readonly details?: unknown }).details;
-  if (typeof details !== "object" || details === null) return undefined;
-  const gameId: unknown = (details as { readonly gameId?: unknown }).gameId;
+  const gameId = error.details?.gameId;
   return typeof gameId === "string" && gameId !== "" ? gameId : undefined;
 }
 
@@ -101,14 +100,10 @@ export class AppController {
   #preferences: Promise<Preferences> | undefined;
   #requestId: string | undefined;
   #languageChosen = false;
-  /** The room and own-member subscriptions, in the order they were made. */
-  #roomSubscriptions: Subscription[] = [];
-  #membersSubscription: Subscription | undefined;
-  /** The room being attached; stream events of an earlier one are dropped. */
-  #attachment: object | undefined;
+  /** The live documents of the room the phone is in. */
+  #roomWatch: RoomWatch | undefined;
   #alignmentTimer: Timer | undefined;
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #notifier = new ChangeNotifier();
 
   constructor(options: AppControllerOptions) {
     this.#options = options;
@@ -142,31 +137,15 @@ export class AppController {
   // ---- Change notification ----
 
   /** Calls `listener` after every change until the returned function is called. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = (): void => listener();
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
-  };
+  readonly subscribe = this.#notifier.subscribe;
 
   /** Grows by one with every notification. */
   get version(): number {
-    return this.#version;
+    return this.#notifier.version;
   }
 
-  /** Tells every listener; a failing listener does not keep the others from hearing. */
   notify(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.#notifier.notify();
   }
 
   // ---- State the screens read ----
@@ -591,54 +570,29 @@ export class AppController {
     // A phone is in one room at a time: anything still attached ends first.
     if (this.#gameId !== "") await this.clear();
     const repository = await this.#services();
-    const attachment = {};
-    this.#attachment = attachment;
     this.#gameId = gameId;
     this.#state = "lobby";
-    const current = (): boolean => this.#attachment === attachment;
-    const onError = (error: unknown): void => {
-      if (current()) this.#showError(error);
-    };
-    this.#roomSubscriptions.push(
-      repository.room(
-        gameId,
-        (snapshot) => {
-          if (current()) this.receiveRoom(snapshot).catch(onError);
-        },
-        onError,
-      ),
-    );
-    this.#roomSubscriptions.push(
-      repository.ownMember(
-        gameId,
-        (member) => {
-          if (current()) this.#receiveOwnMember(repository, gameId, member, current, onError);
-        },
-        onError,
-      ),
-    );
+    const watch: RoomWatch = new RoomWatch(repository, gameId, {
+      room: (snapshot) => {
+        this.receiveRoom(snapshot).catch((error: unknown) => this.#showError(error));
+      },
+      ownMember: (member) => this.#receiveOwnMember(watch, member),
+      members: (members) => {
+        this.#members = members;
+        this.notify();
+      },
+      error: (error) => this.#showError(error),
+    });
+    this.#roomWatch = watch;
     this.notify();
   }
 
-  #receiveOwnMember(
-    repository: RoomRepository,
-    gameId: string,
-    member: RoomMember,
-    current: () => boolean,
-    onError: (error: unknown) => void,
-  ): void {
+  /** Approval starts the member list and the match configuration, once. */
+  #receiveOwnMember(watch: RoomWatch, member: RoomMember): void {
     if (member.approved && !this.#approved) {
       this.#approved = true;
-      this.#membersSubscription = repository.members(
-        gameId,
-        (members) => {
-          if (!current()) return;
-          this.#members = members;
-          this.notify();
-        },
-        onError,
-      );
-      this.#wiring.watchConfig(gameId).catch(onError);
+      watch.watchMembers();
+      this.#wiring.watchConfig(watch.gameId).catch((error: unknown) => this.#showError(error));
     } else if (!this.#approved) {
       this.#members = Object.freeze([member]);
     }
@@ -662,14 +616,10 @@ export class AppController {
     this.#alignmentTimer?.cancel();
     this.#alignmentTimer = undefined;
     this.#wiring.halt();
-    this.#attachment = undefined;
     this.#geometryInvalid = false;
-    const roomSubscriptions = this.#roomSubscriptions;
-    this.#roomSubscriptions = [];
-    for (const subscription of roomSubscriptions) await subscription.cancel();
-    const members = this.#membersSubscription;
-    this.#membersSubscription = undefined;
-    await members?.cancel();
+    const watch = this.#roomWatch;
+    this.#roomWatch = undefined;
+    await watch?.cancel();
     await this.#wiring.reset();
     this.#room = undefined;
     this.#result = undefined;
