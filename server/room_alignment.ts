@@ -11,20 +11,11 @@ import type { Alignment, Room } from "./room_state";
 /** How long an alignment counts after its last command, ms. */
 export const alignmentLifetimeMs = 300_000;
 
-/** The room's alignment named by "alignmentId"; an expired one counts only for ending it. */
-function namedAlignment(
-  room: Room,
-  data: JsonObject,
-  nowMs: number,
-  allowExpired = false,
-): Alignment {
+/** The room's unexpired alignment named by "alignmentId". */
+function namedAlignment(room: Room, data: JsonObject, nowMs: number): Alignment {
   const id = idField(data, "alignmentId");
   const alignment = room.doc.alignment;
-  if (
-    alignment === null ||
-    alignment.id !== id ||
-    (!allowExpired && nowMs >= alignment.expiresAt)
-  ) {
+  if (alignment === null || alignment.id !== id || nowMs >= alignment.expiresAt) {
     refuse(refusal.alignmentEnded);
   }
   return alignment;
@@ -157,10 +148,18 @@ export function saveAlignment(ctx: ServiceContext, uid: string, data: JsonObject
   return renew(room, alignment, { phase: "saved", upperRevision: saved.revision }, ctx);
 }
 
-/** Removes the alignment; either phone of the pair or the host may end it. */
+/**
+ * Removes the alignment; either phone of the pair or the host may end it. Both phones close
+ * their alignment screens, so ending one that has already ended (or was replaced) succeeds
+ * and changes nothing.
+ */
 export function endAlignment(ctx: ServiceContext, uid: string, data: JsonObject): JsonObject {
-  const room = setupRoom(ctx, uid, data);
-  const alignment = namedAlignment(room, data, ctx.nowMs(), true);
+  const room = openRoom(ctx, data);
+  memberOf(room, uid);
+  const id = idField(data, "alignmentId");
+  const alignment = room.doc.alignment;
+  if (alignment === null || alignment.id !== id) return { gameId: room.gameId };
+  requireLobby(room, refusal.alignmentSetupOnly);
   if (uid !== alignment.lowerUid && uid !== alignment.upperUid && uid !== room.doc.hostUid) {
     refuse(refusal.notInPair);
   }

@@ -56,6 +56,21 @@ const sessionPart = (config: JsonObject): JsonValue => [
   config.hostConnection ?? null,
 ];
 
+/**
+ * The geometries as the rink layout's hash reads them: without "pxPerMm" and "edgeMm", which
+ * describe the physical display, so that a running match driver outlives their change.
+ */
+const layoutPart = (config: JsonObject): JsonValue => {
+  const geometries = Array.isArray(config.geometries) ? config.geometries : [];
+  return geometries.map((geometry) => {
+    if (typeof geometry !== "object" || geometry === null || Array.isArray(geometry)) {
+      return geometry;
+    }
+    const { pxPerMm: _pxPerMm, edgeMm: _edgeMm, ...rest } = geometry as JsonObject;
+    return rest;
+  });
+};
+
 /** Drops an alignment whose two phones are no longer approved neighbours. */
 function dropBrokenAlignment(room: Room): void {
   const alignment = room.doc.alignment;
@@ -71,8 +86,9 @@ function dropBrokenAlignment(room: Room): void {
 
 /**
  * Brings the configuration record in line with the room's members and writes everything a
- * command changed: a changed roster or connection gives a new epoch, changed geometries a
- * new layout version, and either one makes every readiness stale.
+ * command changed: a changed roster or connection gives a new epoch, geometries changed in
+ * what the layout hash covers a new layout version, and either one makes every readiness
+ * stale. The record always carries the geometries as stored.
  */
 export function settle(room: Room, ctx: ServiceContext): void {
   const path = configPath(room.gameId);
@@ -80,8 +96,7 @@ export function settle(room: Room, ctx: ServiceContext): void {
   const stored = storedValue === undefined ? undefined : object(storedValue);
   const draft = configJson(room);
   const newSession = stored !== undefined && !sameJson(sessionPart(stored), sessionPart(draft));
-  const newLayout =
-    stored !== undefined && !sameJson(stored.geometries ?? [], draft.geometries ?? []);
+  const newLayout = stored !== undefined && !sameJson(layoutPart(stored), layoutPart(draft));
   if (newSession) {
     room.update({ epoch: newEpoch(ctx), generation: room.doc.generation + 1 });
   }

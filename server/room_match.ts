@@ -15,9 +15,6 @@ import { integerField, objectField } from "./room_input";
 import { refusal, refuse } from "./room_refusals";
 import { matchPath, type Room } from "./room_state";
 
-/** How long a confirmed readiness counts, ms. */
-export const readinessLifetimeMs = 300_000;
-
 interface Quality {
   readonly samples: number;
   readonly spreadUs: number;
@@ -67,18 +64,20 @@ export function unready(ctx: ServiceContext, uid: string, data: JsonObject): Jso
   return { gameId: room.gameId };
 }
 
-/** A readiness confirmed for the current configuration within its lifetime. */
-function recentlyReady(room: Room, uid: string, ctx: ServiceContext): boolean {
+/**
+ * A readiness confirmed for the current configuration. It does not expire by time: every
+ * change of epoch, roster, layout version or the phone's own fit clears "ready" in the member
+ * document, and "begin" checks separately that each phone is connected and in the
+ * foreground, so the member documents show the host exactly what "begin" accepts.
+ */
+function currentlyReady(room: Room, uid: string, ctx: ServiceContext): boolean {
   if (room.member(uid)?.ready !== true) return false;
   const stored = ctx.store.meta(readinessKey(room.gameId, uid));
   if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return false;
   const record = stored as JsonObject;
-  const at = record.at;
   return (
     record.epoch === room.doc.epoch &&
     record.layoutVersion === room.doc.layoutVersion &&
-    typeof at === "number" &&
-    ctx.nowMs() - at <= readinessLifetimeMs &&
     passes({
       samples: Number(record.samples),
       spreadUs: Number(record.spreadUs),
@@ -119,7 +118,7 @@ export function begin(ctx: ServiceContext, uid: string, data: JsonObject): JsonO
   ) {
     refuse(refusal.alignEveryPhone);
   }
-  if (!roster.every((player) => recentlyReady(room, player.uid, ctx))) {
+  if (!roster.every((player) => currentlyReady(room, player.uid, ctx))) {
     refuse(refusal.rosterIncomplete);
   }
   if (!roster.every((player) => present(room, player.uid, player.connection, ctx))) {

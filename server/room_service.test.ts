@@ -320,11 +320,11 @@ describe("refusals", () => {
       act: (f) => f.call(H, "approve", { uid: H, team: "red", placement: 2 }),
       sentence: "Invalid team or placement",
     },
-    ...[1, 2, 3].map(
-      (placement): Case => ({
-        name: `approve at used placement ${placement}`,
+    ...[P, A].map(
+      (uid): Case => ({
+        name: `approve of ${uid === P ? "a pending" : "a placed"} phone at the host's placement`,
         stage: lobbyWithPending,
-        act: (f) => f.call(H, "approve", { uid: P, team: "red", placement }),
+        act: (f) => f.call(H, "approve", { uid, team: "red", placement: 1 }),
         sentence: "Placement is already used",
       }),
     ),
@@ -939,16 +939,9 @@ describe("a room from creation to the summary", () => {
       sentence: "Both teams need a player",
     },
     {
-      name: "a gap in the placements",
-      change: (f: Fixture) => f.call(H, "approve", { uid: B, team: "red", placement: 4 }),
-      sentence:
-        "All 2\u20136 players need unique sequential placements, teams, saved rink sizes and recent readiness",
-    },
-    {
-      name: "a stale readiness",
-      change: (f: Fixture) => {
-        f.clock.now += 300_001;
-      },
+      name: "a gap in stored placements",
+      change: (f: Fixture) =>
+        f.store.setDoc(`games/${f.gameId}/members/${B}`, { ...f.member(B)!, placement: 4 }),
       sentence:
         "All 2\u20136 players need unique sequential placements, teams, saved rink sizes and recent readiness",
     },
@@ -986,6 +979,183 @@ describe("a room from creation to the summary", () => {
     f.call(H, "close");
     expect(f.room().status).toBe("closed");
     expect(refusalOf(() => f.join(P))).toBe("Room unavailable");
+  });
+});
+
+describe("placements", () => {
+  const line = (f: Fixture): [string, number, string][] =>
+    (f.config().roster as JsonObject[]).map((p) => [
+      p.uid as string,
+      p.placement as number,
+      p.team as string,
+    ]);
+
+  it.each([
+    {
+      name: "onto a held place swaps the two",
+      uid: A,
+      placement: 3,
+      expected: [H, 1, "red", B, 2, "red", A, 3, "blue"],
+    },
+    {
+      name: "beyond the end of the line goes to the end",
+      uid: A,
+      placement: 6,
+      expected: [H, 1, "red", B, 2, "red", A, 3, "blue"],
+    },
+    {
+      name: "with placement 0 keeps its place",
+      uid: B,
+      placement: 0,
+      expected: [H, 1, "red", A, 2, "blue", B, 3, "red"],
+    },
+  ])("moving a placed phone $name", ({ uid, placement, expected }) => {
+    const f = setup();
+    f.lobby();
+    f.call(H, "approve", { uid, team: f.member(uid)!.team!, placement });
+    expect(line(f).flat()).toEqual(expected);
+    expect(f.member(uid)!.placement).toBe(expected[expected.indexOf(uid) + 1]);
+  });
+
+  it("reorders three placed phones, keeping the host at 1", () => {
+    const f = setup();
+    f.lobby();
+    const epoch = f.config().epoch;
+    f.call(H, "approve", { uid: B, team: "blue", placement: 2 });
+    expect(line(f)).toEqual([
+      [H, 1, "red"],
+      [B, 2, "blue"],
+      [A, 3, "blue"],
+    ]);
+    expect(f.config().epoch).not.toBe(epoch);
+    f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
+    expect(line(f).map(([uid]) => uid)).toEqual([H, A, B]);
+  });
+
+  it.each([0, 2, 3, 4, 6])(
+    "a pending phone asked for placement %i joins at the end of the line",
+    (placement) => {
+      const f = setup();
+      f.lobby();
+      f.join(P);
+      f.call(H, "approve", { uid: P, team: "blue", placement });
+      expect(line(f)).toEqual([
+        [H, 1, "red"],
+        [A, 2, "blue"],
+        [B, 3, "red"],
+        [P, 4, "blue"],
+      ]);
+    },
+  );
+
+  it("closes the gap a leaving phone leaves, so the lobby's next placement is free", () => {
+    const f = setup();
+    f.lobby();
+    f.call(A, "leave");
+    expect(line(f)).toEqual([
+      [H, 1, "red"],
+      [B, 2, "red"],
+    ]);
+    expect(f.member(B)!.placement).toBe(2);
+    f.join(P);
+    // The lobby asks for one more than the number of placed members.
+    const placed = [H, B, P].filter((uid) => (f.member(uid)!.placement as number) >= 1).length;
+    f.call(H, "approve", { uid: P, team: "blue", placement: placed + 1 });
+    expect(line(f).map(([uid, placement]) => [uid, placement])).toEqual([
+      [H, 1],
+      [B, 2],
+      [P, 3],
+    ]);
+  });
+});
+
+describe("rink fits", () => {
+  /** A's aligned fit as its phone would send it again: no alignment entries, the next revision. */
+  const resend = (f: Fixture, changes: JsonObject): JsonObject => {
+    const {
+      gapBefore: _gap,
+      previousUid: _uid,
+      previousRevision: _revision,
+      ...fit
+    } = f.member(A)!.geometry as JsonObject;
+    return { ...fit, revision: (fit.revision as number) + 1, ...changes };
+  };
+
+  it.each<{ name: string; changes: JsonObject; newFit: boolean }>([
+    { name: "only the physical display", changes: { pxPerMm: 6.5, edgeMm: 4 }, newFit: false },
+    { name: "the scale", changes: { scale: 5.8 }, newFit: true },
+  ])("a re-fit of an aligned phone changing $name", ({ changes, newFit }) => {
+    const f = setup();
+    f.startable();
+    const { layoutVersion, epoch } = f.config();
+    const revision = DeviceGeometry.fromJson(f.member(A)!.geometry).revision;
+    f.call(A, "fitRink", { geometry: resend(f, changes) });
+
+    const stored = DeviceGeometry.fromJson(f.member(A)!.geometry);
+    expect(stored).toMatchObject(changes);
+    expect(f.config()).toMatchObject({
+      layoutVersion: (layoutVersion as number) + (newFit ? 1 : 0),
+    });
+    expect(f.config().epoch).toBe(epoch);
+    expect((f.config().geometries as JsonObject[])[1]).toEqual(f.member(A)!.geometry);
+    expect(stored.revision).toBe(revision + (newFit ? 1 : 0));
+    expect(stored.alignedWith(DeviceGeometry.fromJson(f.member(H)!.geometry))).toBe(!newFit);
+    expect([H, A, B].map((uid) => f.member(uid)!.ready)).toEqual([!newFit, !newFit, !newFit]);
+    if (newFit) {
+      expectRefused(f, () => f.call(H, "begin"), "Finish aligning every phone first");
+    } else {
+      f.call(H, "begin");
+      expect(f.room().status).toBe("active");
+    }
+  });
+
+  it("takes no alignment entries from a client's fit", () => {
+    const f = setup();
+    f.lobby();
+    // A claims a new fit aligned with the host, B its unchanged fit aligned with A's.
+    const forged = (previousUid: string): JsonObject => {
+      const previous = f.member(previousUid)!.geometry as JsonObject;
+      return { gapBefore: 5, previousUid, previousRevision: previous.revision! };
+    };
+    f.call(A, "fitRink", { geometry: geometry(A, { ...forged(H), scale: 5.9 }) });
+    f.call(B, "fitRink", { geometry: geometry(B, forged(A)) });
+    for (const uid of [A, B]) expect(f.member(uid)!.geometry).not.toHaveProperty("gapBefore");
+    for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+    for (const uid of [H, A, B]) f.presence(uid);
+    expectRefused(f, () => f.call(H, "begin"), "Finish aligning every phone first");
+  });
+});
+
+describe("readiness", () => {
+  it("lasts while nothing it depends on changes, however long the lobby waits", () => {
+    const f = setup();
+    f.startable();
+    f.clock.now += 3_600_000;
+    expect([H, A, B].map((uid) => f.member(uid)!.ready)).toEqual([true, true, true]);
+    f.call(H, "begin");
+    expect(f.room().status).toBe("active");
+  });
+});
+
+describe("endAlignment", () => {
+  it("succeeds and changes nothing for an alignment that has already ended", () => {
+    const f = setup();
+    f.lobby();
+    f.call(A, "startAlignment");
+    const ended = f.currentAlignment().id as string;
+    f.call(A, "endAlignment", { alignmentId: ended });
+    // The other phone of the pair closes its screen too, and the host's lobby may as well.
+    for (const uid of [H, A]) {
+      const before = f.store.snapshot();
+      expect(f.call(uid, "endAlignment", { alignmentId: ended })).toEqual({ gameId: f.gameId });
+      expect(f.store.snapshot()).toEqual(before);
+    }
+    f.call(A, "startAlignment");
+    const running = f.currentAlignment().id;
+    const before = f.store.snapshot();
+    f.call(H, "endAlignment", { alignmentId: ended });
+    expect(f.store.snapshot()).toEqual(before);
+    expect(f.currentAlignment().id).toBe(running);
   });
 });
 

@@ -175,7 +175,8 @@ const join: Op = (ctx, uid, data) => {
   const member = room.member(uid);
   if (member !== undefined) {
     if (member.connection === connection) return { gameId: room.gameId };
-    if (room.doc.status !== "lobby") refuse(refusal.useReconnect);
+    // The caller learns which room to send "reconnect" for.
+    if (room.doc.status !== "lobby") refuse(refusal.useReconnect, { gameId: room.gameId });
     return replaceConnection(ctx, room, uid, member, connection);
   }
   if (room.doc.status !== "lobby") refuse(refusal.matchStarted);
@@ -201,6 +202,24 @@ const reconnect: Op = (ctx, uid, data) => {
   return replaceConnection(ctx, room, uid, member, connection);
 };
 
+/** The highest placement of an approved phone: the end of the line. */
+function lastPlacement(room: Room): number {
+  return room.roster().reduce((last, player) => Math.max(last, player.placement), 0);
+}
+
+/** The first placement from 2 that no approved phone holds. */
+function firstFreePlacement(room: Room): number {
+  let place = 2;
+  while (room.placedAt(place) !== undefined) place += 1;
+  return place;
+}
+
+/**
+ * Approves a phone, sets its team, or moves it. Placements stay 1…n: an unplaced phone
+ * joins at the end of the line, whatever place was asked for (the lobby's choice may be
+ * taken by another pending phone's approval); a placed phone asked onto a held place swaps
+ * with the phone there, and one asked beyond the end goes to the end. The host stays at 1.
+ */
 const approve: Op = (ctx, uid, data) => {
   const room = openRoom(ctx, data);
   requireHost(room, uid);
@@ -214,22 +233,23 @@ const approve: Op = (ctx, uid, data) => {
   }
   const member = room.member(target);
   if (member === undefined) refuse(refusal.unknownPlayer);
-  const taken = (p: number): boolean =>
-    room
-      .members()
-      .some(([other, m]) => other !== target && m.admission === "approved" && m.placement === p);
-  let place = placement;
+  const placed = member.admission === "approved" && member.placement >= 2;
+  let place: number;
   if (target === room.doc.hostUid) {
     // The host's phone is always the throwing end.
-    if (place !== 0 && place !== 1) refuse(refusal.teamOrPlacement);
+    if (placement !== 0 && placement !== 1) refuse(refusal.teamOrPlacement);
     place = 1;
-  } else if (place === 0) {
-    // An unplaced phone goes to the first free place after the host.
-    place = member.admission === "approved" && member.placement >= 2 ? member.placement : 2;
-    while (taken(place)) place += 1;
-    if (place > 6) refuse(refusal.teamOrPlacement);
-  } else if (place === 1 || taken(place)) {
+  } else if (placement === 1) {
     refuse(refusal.placementUsed);
+  } else if (!placed) {
+    place = firstFreePlacement(room);
+    if (place > 6) refuse(refusal.teamOrPlacement);
+  } else {
+    place = placement === 0 ? member.placement : Math.min(placement, lastPlacement(room));
+    const holder = room.placedAt(place);
+    if (holder !== undefined && holder[0] !== target) {
+      room.setMember(holder[0], { ...holder[1], placement: member.placement });
+    }
   }
   room.setMember(target, { ...member, admission: "approved", team, placement: place });
   settle(room, ctx);
@@ -257,28 +277,60 @@ const leave: Op = (ctx, uid, data) => {
   if (status === "closed" || status === "finished") return { gameId: room.gameId };
   if (status === "active" && member.admission === "approved") refuse(refusal.leaveActive);
   room.setMember(uid, undefined);
+  if (member.admission === "approved") {
+    // The phones after it move up one, so placements stay 1…n.
+    for (const [other, m] of room.members()) {
+      if (m.admission === "approved" && m.placement > member.placement) {
+        room.setMember(other, { ...m, placement: m.placement - 1 });
+      }
+    }
+  }
   settle(room, ctx);
   return { gameId: room.gameId };
 };
 
+/** A geometry's rink fit: every entry but the save count, the physical display and alignment. */
+function fitPart(geometry: DeviceGeometry): string {
+  const {
+    revision: _revision,
+    pxPerMm: _pxPerMm,
+    edgeMm: _edgeMm,
+    gapBefore: _gapBefore,
+    previousUid: _previousUid,
+    previousRevision: _previousRevision,
+    ...fit
+  } = geometry.toJson();
+  return JSON.stringify(fit);
+}
+
+/**
+ * Stores the caller's rink fit. Only a saved alignment writes "gapBefore", "previousUid"
+ * and "previousRevision", so the client's are dropped: a new fit reads as unaligned until
+ * the phone aligns again. A save that changes only the physical display ("pxPerMm",
+ * "edgeMm") keeps the save count and the alignment, so the layout and readiness stand.
+ */
 const fitRink: Op = (ctx, uid, data) => {
   const room = openRoom(ctx, data);
   const member = memberOf(room, uid);
   requireLobby(room, refusal.geometryLocked);
-  const fitted = geometryField(data, uid);
+  const sent = geometryField(data, uid);
+  const fitted = new DeviceGeometry({
+    ...sent.fields,
+    gapBefore: undefined,
+    previousUid: undefined,
+    previousRevision: undefined,
+  });
   requireValid(fitted);
   const previous = member.geometry;
-  const withoutRevision = (g: DeviceGeometry): string =>
-    JSON.stringify({ ...g.toJson(), revision: 0 });
-  if (previous !== undefined && withoutRevision(previous) === withoutRevision(fitted)) {
+  const sameFit = previous !== undefined && fitPart(previous) === fitPart(fitted);
+  const geometry = sameFit
+    ? new DeviceGeometry({ ...previous.fields, pxPerMm: fitted.pxPerMm, edgeMm: fitted.edgeMm })
+    : // The service counts the saves, so a re-fit always reads as new to the phone above.
+      new DeviceGeometry({ ...fitted.fields, revision: (previous?.revision ?? 0) + 1 });
+  if (sameFit && JSON.stringify(previous.toJson()) === JSON.stringify(geometry.toJson())) {
     return { gameId: room.gameId };
   }
-  // The service counts the saves, so a re-fit always reads as new to the phone above.
-  const geometry = new DeviceGeometry({
-    ...fitted.fields,
-    revision: (previous?.revision ?? 0) + 1,
-  });
-  room.setMember(uid, { ...member, geometry, ready: false });
+  room.setMember(uid, { ...member, geometry, ready: sameFit && member.ready });
   settle(room, ctx);
   return { gameId: room.gameId };
 };

@@ -5,10 +5,18 @@ import { MatchState } from "../domain/model";
 import { platformScheduler } from "../services/io/time";
 import { stateRecord } from "../services/protocol";
 import type { Subscription } from "../services/transport";
-import { type CloudBackend, type CloudDoc, serverTimestamp } from "./cloud_backend";
+import { type CloudBackend, type CloudDoc, CloudError, serverTimestamp } from "./cloud_backend";
 import { CloudGameTransport } from "./cloud_transport";
-import { RoomMember, RoomRepository, RoomSnapshot } from "./room_repository";
-import { closePhones, eventually, newConnection, openPhone, type Phone } from "./test_support";
+import { EmbeddedBackend, type StoredSession } from "./embedded_backend";
+import { RoomMember, RoomRepository, RoomSnapshot, startRoomServices } from "./room_repository";
+import {
+  closePhones,
+  eventually,
+  newConnection,
+  nodeSockets,
+  openPhone,
+  type Phone,
+} from "./test_support";
 
 const roomDoc: JsonObject = {
   code: "0427",
@@ -263,13 +271,25 @@ describe("room flow over HTTP and WebSocket with three phones", () => {
     await expectRefusal(
       host,
       "approve",
-      { uid: red.uid, team: "red", placement: 2 },
+      { uid: red.uid, team: "red", placement: 1 },
       "Placement is already used",
     );
-    await host.repository.command("approve", { gameId, uid: red.uid, team: "red", placement: 3 });
+    // Blue holds 2, so red joins the line at its end.
+    await host.repository.command("approve", { gameId, uid: red.uid, team: "red", placement: 2 });
     const own = follow<RoomMember>((onValue) => red.repository.ownMember(gameId, onValue));
     await eventually(() => own.last?.admission === "approved", "red's approval");
     expect(own.last).toMatchObject({ team: "red", placement: 3, ready: false });
+    // Moving a placed phone onto a held place swaps the two.
+    await host.repository.command("approve", { gameId, uid: red.uid, team: "red", placement: 2 });
+    await eventually(() => own.last?.placement === 2, "red moved to 2");
+    const members = follow<readonly RoomMember[]>((onValue) =>
+      host.repository.members(gameId, onValue),
+    );
+    await eventually(() => members.last?.[2]?.uid === blue.uid, "blue swapped to 3");
+    await host.repository.command("approve", { gameId, uid: blue.uid, team: "blue", placement: 2 });
+    await eventually(() => members.last?.[1]?.uid === blue.uid, "blue back at 2");
+    expect(members.last!.map((m) => m.placement)).toEqual([1, 2, 3]);
+    await members.cancel();
     await own.cancel();
     await begin(
       "All 2–6 players need unique sequential placements, teams, saved rink sizes and recent readiness",
@@ -385,5 +405,102 @@ describe("room flow over HTTP and WebSocket with three phones", () => {
     server.store.setDoc(`games/${gameId}`, undefined);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(room.values.length).toBe(seen);
+  });
+});
+
+describe("a phone that reloads during a running match", () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  const backends: EmbeddedBackend[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:" });
+  });
+
+  afterAll(async () => {
+    for (const backend of backends) backend.dispose();
+    await server.close();
+  });
+
+  /** One app instance; instances sharing `session` are reloads of the same browser. */
+  async function app(session: { kept: StoredSession | undefined }) {
+    const connection = newConnection();
+    const backend = new EmbeddedBackend({
+      baseUrl: server.url,
+      connection,
+      socket: nodeSockets().factory,
+      fetch: (url, init) => fetch(url, init),
+      scheduler: platformScheduler,
+      session: {
+        load: () => session.kept,
+        save: (value) => {
+          session.kept = value;
+        },
+      },
+      backoff: { initialMs: 50, maxMs: 400 },
+    });
+    backends.push(backend);
+    const repository = await startRoomServices(backend);
+    return { backend, repository, connection, uid: repository.uid };
+  }
+
+  it("is told which room to reconnect to, and reconnect gets it back into the match", async () => {
+    const host = await app({ kept: undefined });
+    const guestSession = { kept: undefined as StoredSession | undefined };
+    const guest = await app(guestSession);
+    const gameId = await host.repository.command("create", {
+      name: "Player",
+      connection: host.connection,
+      requestId: newConnection(),
+    });
+    const code = server.store.doc(`games/${gameId}`)!.code!;
+    await guest.repository.command("join", { name: "Player", code, connection: guest.connection });
+    await host.repository.command("approve", {
+      gameId,
+      uid: guest.uid,
+      team: "blue",
+      placement: 2,
+    });
+    for (const phone of [host, guest]) {
+      await phone.repository.command("fitRink", { gameId, geometry: geometry(phone.uid) });
+    }
+    for (const phone of [host, guest]) await phone.repository.command("ready", { gameId, quality });
+    const epoch = String(server.store.doc(`games/${gameId}`)!.epoch);
+    for (const phone of [host, guest]) {
+      await new CloudGameTransport(phone.backend, gameId, platformScheduler).presence(
+        phone.uid,
+        phone.connection,
+        { epoch, connected: true, foreground: true, seenAt: 0 },
+      );
+    }
+    await host.repository.command("begin", { gameId });
+
+    const reloaded = await app(guestSession);
+    expect(reloaded.uid).toBe(guest.uid);
+    const refusal = await reloaded.repository
+      .command("join", { name: "Player", code, connection: reloaded.connection })
+      .catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(CloudError);
+    expect(refusal).toMatchObject({
+      message: "Use reconnect to replace your session",
+      details: { gameId },
+    });
+
+    const answer = await reloaded.backend.command({
+      op: "reconnect",
+      gameId: (refusal as CloudError).details!.gameId!,
+      connection: reloaded.connection,
+    });
+    expect(answer.gameId).toBe(gameId);
+    expect(typeof answer.sessionToken).toBe("string");
+    expect(await reloaded.backend.signInWithToken(answer.sessionToken as string)).toBe(guest.uid);
+    const member = server.store.doc(`games/${gameId}/members/${guest.uid}`)!;
+    expect(member).toMatchObject({ connection: reloaded.connection, placement: 2 });
+    const room = server.store.doc(`games/${gameId}`)!;
+    expect(room.status).toBe("active");
+    const config = (await reloaded.backend.read(`matches/${gameId}/config`)) as JsonObject;
+    expect(config.epoch).toBe(room.epoch);
+    expect(config.roster).toContainEqual(
+      expect.objectContaining({ uid: guest.uid, connection: reloaded.connection }),
+    );
   });
 });
