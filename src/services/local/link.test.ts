@@ -285,6 +285,18 @@ describe("the host's limits", () => {
     await expect(another).resolves.toBe(false);
   });
 
+  it("lets a guest's new channel replace its old one with a single change", async () => {
+    harness = new Harness();
+    const host = harness.host();
+    await harness.start(host);
+    const first = await rogueGuest(harness, "ann");
+    const second = await rogueGuest(harness, "ann");
+    await harness.time.advance(0);
+    expect([first.peer.closed, second.peer.closed]).toEqual([true, false]);
+    expect(host.changes).toBe(2);
+    expect(host.link.connected).toBe(true);
+  });
+
   it("refuses a thirteenth open channel and any peer that is not a private IPv4 address", async () => {
     harness = new Harness();
     const host = harness.host();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../domain/json";
+import { LocalCodec } from "./codec";
 import { maxBufferedChars } from "./lines";
 import { guests, Harness, match, type Phone, record, rogueGuest } from "./link_fixture";
 import { localMac, localNonce } from "./mac";
@@ -231,6 +232,30 @@ describe("a guest refuses a host", () => {
     expect(heard).toEqual([]);
     expect(a.link.connected).toBe(false);
     expect(harness.lan.sockets.every((socket) => socket.closed)).toBe(true);
+  });
+
+  it("that sends a record outside the kinds a host sends, after taking one it may", async () => {
+    const { a, heard, send, challenge } = await impostor();
+    await send(challenge);
+    const hello = heard[0]!;
+    const transcript = JSON.stringify([
+      match.gameId,
+      match.epoch,
+      challenge.instance,
+      challenge.nonce,
+      hello.nonce,
+      ann.uid,
+      ann.connection,
+    ]);
+    await send({ type: "ready", proof: localMac(ann.key, `host/${transcript}`) });
+    expect(a.link.connected).toBe(true);
+    const codec = new LocalCodec(ann.key, transcript, "host");
+    const frame = (message: JsonObject) => send(JSON.parse(codec.encode(message)) as JsonObject);
+    await frame({ type: "record", ...record("schedules/s1", { startUs: 5 }) });
+    expect(a.records.map((r) => r.path)).toEqual(["schedules/s1"]);
+    await frame({ type: "record", ...record("config") });
+    expect(a.link.connected).toBe(false);
+    expect(a.records.map((r) => r.path)).toEqual(["schedules/s1"]);
   });
 
   it("that cannot prove it holds the guest's key, and takes nothing from it", async () => {
