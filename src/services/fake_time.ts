@@ -22,6 +22,8 @@ export class FakeTime {
   #nextId = 0;
   readonly #pending: Pending[] = [];
   readonly #wallOriginMs: number;
+  /** Steps of the wall clock on its own, as when the user or the network changes the time. */
+  #wallStepMs = 0;
 
   constructor(wallOriginMs = 1_767_225_600_000) {
     this.#wallOriginMs = wallOriginMs;
@@ -36,7 +38,13 @@ export class FakeTime {
     return () => this.#nowUs + offsetUs;
   }
 
-  readonly wallClock: WallClock = () => this.#wallOriginMs + Math.floor(this.#nowUs / 1000);
+  readonly wallClock: WallClock = () =>
+    this.#wallOriginMs + this.#wallStepMs + Math.floor(this.#nowUs / 1000);
+
+  /** Steps the wall clock by `ms`, forwards or backwards, leaving monotonic time and timers be. */
+  stepWall(ms: number): void {
+    this.#wallStepMs += ms;
+  }
 
   readonly scheduler: Scheduler = {
     every: (intervalMs, callback) => this.#add(intervalMs, callback, true),

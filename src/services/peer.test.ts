@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TimeoutError } from "../domain/errors";
 import { RinkLayout } from "../domain/layout";
 import { MatchState, Player, Point, Stone } from "../domain/model";
 import type { Launch } from "../domain/physics";
@@ -139,6 +140,30 @@ class ProbeTransport extends MemoryTransport {
 
   refusePresence = false;
   refuseReads = false;
+  /**
+   * Operations this picks never settle on their own: they fail after 10 s with the time-out
+   * the cloud route gives a write, as when the phone is offline.
+   */
+  stall: ((operation: string) => boolean) | undefined;
+
+  #stalled<T>(operation: string, run: () => Promise<T>): Promise<T> {
+    if (this.stall?.(operation) !== true) return run();
+    return new Promise((_, reject) => {
+      this.#scheduler.after(10_000, () =>
+        reject(new TimeoutError("Connection check timed out. Use Resync / repair connection.")),
+      );
+    });
+  }
+
+  override write(path: string, record: MatchRecord): Promise<void> {
+    return this.#stalled(path, () => super.write(path, record));
+  }
+
+  override compareAndSetState(expectedRevision: number, record: MatchRecord): Promise<boolean> {
+    return this.#stalled("compareAndSetState", () =>
+      super.compareAndSetState(expectedRevision, record),
+    );
+  }
 
   override read(path: string): Promise<MatchRecord | undefined> {
     if (this.refuseReads) return Promise.reject(new Error("Read refused"));
@@ -147,7 +172,7 @@ class ProbeTransport extends MemoryTransport {
 
   override presence(uid: string, connection: string, record: MatchRecord): Promise<void> {
     if (this.refusePresence) return Promise.reject(new Error("Presence refused"));
-    return super.presence(uid, connection, record);
+    return this.#stalled("presence", () => super.presence(uid, connection, record));
   }
 }
 
@@ -248,7 +273,7 @@ interface FakeGuest {
  * A second phone played by the test through the hub: present, acknowledging every board,
  * and readying or confirming shots only as told.
  */
-function fakeGuest(hub: MemoryHub, behaviour: FakeGuest): void {
+function fakeGuest(hub: MemoryHub, behaviour: FakeGuest): (shotPath: string) => void {
   const { uid, connection } = guestPlayer;
   const ackBoard = () =>
     hub.set(
@@ -285,17 +310,18 @@ function fakeGuest(hub: MemoryHub, behaviour: FakeGuest): void {
       ackShot(`shots/${path.slice("schedules/".length)}`, true);
     }
   });
+  return (shotPath) => ackShot(shotPath, false);
 }
 
 /** A started host whose only other phone is a fake guest. */
 async function hostWithFake(behaviour: Partial<FakeGuest> = {}) {
   const r = rig();
   const fake: FakeGuest = { ready: true, confirms: true, rttUs: 40_000, ...behaviour };
-  fakeGuest(r.hub, fake);
+  const readyGuest = fakeGuest(r.hub, fake);
   const { peer: host, transport } = r.peer(hostPlayer);
   await r.settle(host.start());
   expect(await r.time.until(() => host.agreement, 1000)).toBe(true);
-  return { ...r, host, transport, fake };
+  return { ...r, host, transport, fake, readyGuest };
 }
 
 const discarded = "Uncommitted shot discarded · waiting for board agreement";
@@ -410,6 +436,24 @@ describe("presence and lifecycle", () => {
     expect(() => guest.mapping).toThrow("Collecting host-clock measurements");
   });
 
+  it("sorts the roster by placement, whatever order it is given in", () => {
+    const third = new Player("third", "Tea", "c-third", "blue", 3);
+    const { peer } = rig([third, guestPlayer, hostPlayer]).peer(guestPlayer);
+    expect(peer.players.map((p) => p.placement)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    { name: "goes to the background", change: { foreground: false, connected: true } },
+    { name: "loses its connection", change: { foreground: true, connected: false } },
+  ])("a guest forgets its clock samples when the host $name", async ({ change }) => {
+    const { guest, hub, time } = await pair();
+    const hostPresence = paths.presence(hostPlayer.uid, hostPlayer.connection);
+    hub.set(hostPresence, { ...hub.get(hostPresence), ...change });
+    await time.advance(10);
+    expect(guest.synchronizer.samples).toHaveLength(0);
+    expect(await time.until(() => clockGood(guest), 3000)).toBe(true);
+  });
+
   it("announces itself at start and sends clock requests only from guests", async () => {
     const { host, guest, hub } = await pair();
     expect(host.status).toBe("Align phones and check clocks");
@@ -517,6 +561,66 @@ describe("host throw", () => {
     expect([host.status, host.detail]).toEqual([discarded, message]);
     expect([host.busy, host.shot, host.snapshot.revision]).toEqual([false, undefined, 0]);
     expect(hub.get("schedules")).toBeUndefined();
+  });
+
+  it.each([
+    { name: "forwards by 10 s", stepMs: 10_000 },
+    { name: "back by an hour", stepMs: -3_600_000 },
+  ])("waits the full 15 s for readiness when the wall clock steps $name", async ({ stepMs }) => {
+    const { host, time } = await hostWithFake({ ready: false });
+    const before = time.nowUs;
+    let outcome: unknown;
+    host.throwStone(launch).catch((error: unknown) => {
+      outcome = error;
+    });
+    await time.advance(1000);
+    time.stepWall(stepMs);
+    expect(await time.until(() => outcome !== undefined, 20_000)).toBe(true);
+    expect(outcome).toBeInstanceOf(TimeoutError);
+    expect((time.nowUs - before) / 1000).toBeGreaterThanOrEqual(15_000);
+    expect((time.nowUs - before) / 1000).toBeLessThan(15_500);
+  });
+
+  it("leaves a shot the phones are still readying to its throw when the host reconciles", async () => {
+    const { host, time, settle, readyGuest } = await hostWithFake({ ready: false });
+    const throwing = host.throwStone(launch);
+    await time.advance(1000);
+    await settle(host.reconcile());
+    expect([host.busy, host.hostStage]).toEqual([true, "Waiting for phones…"]);
+    readyGuest(paths.shot(host.shot!.id));
+    await settle(throwing);
+    expect(host.schedule?.shotId).toBe(host.shot?.id);
+    expect(await time.until(() => host.snapshot.revision === 1, 5000)).toBe(true);
+  });
+
+  it.each([
+    { name: "its own ready acknowledgement", stalls: "acks/", first: "thrown" },
+    {
+      name: "the schedule",
+      stalls: "schedules/",
+      first: "Connection check timed out. Use Resync / repair connection.",
+    },
+    { name: "the commit", stalls: "compareAndSetState", first: "thrown" },
+  ])("recovers from a write of $name that never settles", async ({ stalls, first }) => {
+    const { host, time, settle, transport } = await hostWithFake();
+    let stalled = 0;
+    transport.stall = (operation) => operation.startsWith(stalls) && stalled++ === 0;
+    const outcome = await settle(
+      host.throwStone(launch).then(
+        () => "thrown",
+        (error: unknown) => (error as Error).message,
+      ),
+    );
+    expect(outcome).toBe(first);
+    if (outcome !== "thrown") {
+      expect(host.busy).toBe(false);
+      await settle(host.throwStone(launch));
+    }
+    expect(await time.until(() => host.snapshot.revision === 1 && !host.busy, 20_000)).toBe(true);
+    expect(stalled).toBeGreaterThan(1);
+    expect(await time.until(() => host.agreement, 1000)).toBe(true);
+    await settle(host.throwStone(launch));
+    expect(host.shot?.baseRevision).toBe(1);
   });
 
   it("reports the throw's own failure when the reconcile after it fails too", async () => {
@@ -638,8 +742,12 @@ describe("receiving a shot", () => {
     expect(guest.schedule?.startUs).toBe(startUs);
   });
 
-  it("repeats its ready acknowledgement about once a second until the schedule comes", async () => {
+  it.each([
+    { name: "", stepMs: 0 },
+    { name: " through a wall clock stepped back by an hour", stepMs: -3_600_000 },
+  ])("repeats its ready acknowledgement about once a second$name", async ({ stepMs }) => {
     const { hub, shot, time } = await readied();
+    time.stepWall(stepMs);
     const ackPath = paths.ack(shot.id, guestPlayer.uid, guestPlayer.connection);
     let acks = 0;
     hub.listen((path) => {
@@ -649,6 +757,31 @@ describe("receiving a shot", () => {
     expect(acks).toBeGreaterThanOrEqual(2);
     expect(acks).toBeLessThanOrEqual(3);
     expect(hub.get(ackPath)).toMatchObject({ ready: true, receivedSchedule: false, rttUs: 0 });
+  });
+
+  it("keeps an unscheduled shot through a reconcile while the host may still wait for it", async () => {
+    const { guest, shot, settle } = await readied();
+    await settle(guest.reconcile());
+    expect([guest.shot?.id, guest.busy, guest.status]).toEqual([shot.id, true, "Preparing shot"]);
+  });
+
+  it("after discarding a shot, tells host time by the live clock and follows the shot again", async () => {
+    const { guest, hub, shot, time, settle } = await readied();
+    // The host never schedules it; once its wait has run out, the guest's return discards it.
+    await time.advance(17_000);
+    await settle(guest.setForeground(false));
+    await settle(guest.setForeground(true));
+    expect([guest.status, guest.shot, guest.frozenMapping]).toEqual([
+      discarded,
+      undefined,
+      undefined,
+    ]);
+    expect(() => guest.hostNow).toThrow("Collecting host-clock measurements");
+    send(hub, shot);
+    expect(
+      await time.until(() => guest.shot?.id === shot.id && guest.frozenMapping !== undefined, 3000),
+    ).toBe(true);
+    expect(guest.hostNow).toBe(guest.clock.nowUs + guest.frozenMapping!.offsetUs);
   });
 
   it("keeps playing when its schedule is delivered again after the start", async () => {

@@ -34,6 +34,12 @@ const readinessPollMs = 50;
 const ackRepeatMs = 1000;
 /** A schedule that arrives later than this after its start is not played. */
 const lateStartUs = 250_000;
+/**
+ * A guest keeps an unscheduled shot through a reconcile for this long past the readiness
+ * time-out, counted from when it followed the shot's control record: the host's wait began
+ * before that, so once this has passed the host has given the shot up.
+ */
+const followMarginMs = 1000;
 
 /**
  * The per-phone driver of a match. On the host it runs the shot pipeline and commits
@@ -45,6 +51,10 @@ export class MatchPeer extends MatchPeerBase {
   #ackChain: Promise<void> = Promise.resolve();
   /** A throw of this phone is between its start and its end, whatever `busy` says. */
   #throwing = false;
+  /** The shot this host's throw has sent and not yet given up or scheduled. */
+  #sendingShotId: string | undefined;
+  /** Clock reading, µs, when the control record of `watchedShotId` was followed. */
+  #followedUs: number | undefined;
 
   // ---- Playback state the screens read ----
 
@@ -110,6 +120,7 @@ export class MatchPeer extends MatchPeerBase {
     try {
       await this.#throwPipeline(launch, startedUs);
     } catch (error) {
+      this.#sendingShotId = undefined;
       this.status = "Waiting for devices";
       this.detail = failureText(error);
       if (!this.disposed) {
@@ -122,6 +133,7 @@ export class MatchPeer extends MatchPeerBase {
       this.changed();
       throw error;
     } finally {
+      this.#sendingShotId = undefined;
       this.#throwing = false;
     }
   }
@@ -160,6 +172,8 @@ export class MatchPeer extends MatchPeerBase {
       shotId: id,
       baseRevision: base.revision,
     });
+    // From here on a reconcile (a repair, connectivity back) must leave the shot to this throw.
+    this.#sendingShotId = id;
     await this.transport.write(paths.control, control);
     await this._receiveControl(control);
     this.hostStage = "Waiting for phones…";
@@ -201,11 +215,12 @@ export class MatchPeer extends MatchPeerBase {
    * passes; then fails naming the phones whose acknowledgement of `shot` is missing.
    */
   protected async _awaitBarrier(condition: () => boolean, shot: Shot): Promise<void> {
-    const deadlineAt = this.wallClock() + this.readinessTimeoutMs;
+    // On the monotonic clock: a change of the wall clock must not stretch or cut the wait.
+    const deadlineUs = this.clock.nowUs + this.readinessTimeoutMs * 1000;
     for (;;) {
       if (condition()) return;
       if (this.disposed || !this.foreground || !this.connected) break;
-      if (this.wallClock() > deadlineAt) break;
+      if (this.clock.nowUs > deadlineUs) break;
       await delay(this.scheduler, readinessPollMs);
     }
     const acks = childOf(this.shotAcks, shot.id);
@@ -250,6 +265,7 @@ export class MatchPeer extends MatchPeerBase {
     const id = stringAt(record, "shotId");
     if (id === this.watchedShotId) return;
     this.watchedShotId = id;
+    this.#followedUs = this.clock.nowUs;
     const previous = this.shotSubscription;
     this.shotSubscription = undefined;
     await previous?.cancel();
@@ -285,7 +301,7 @@ export class MatchPeer extends MatchPeerBase {
     this.schedule = undefined;
     this.pendingSchedule = undefined;
     this.ackedShotId = undefined;
-    this.lastAckAt = undefined;
+    this.lastAckUs = undefined;
     this.frozenMapping = undefined;
     this.interrupted = false;
     this.busy = true;
@@ -334,13 +350,13 @@ export class MatchPeer extends MatchPeerBase {
       }
       const recent =
         this.ackedShotId === shot.id &&
-        this.lastAckAt !== undefined &&
-        this.wallClock() - this.lastAckAt < ackRepeatMs;
+        this.lastAckUs !== undefined &&
+        this.clock.nowUs - this.lastAckUs < ackRepeatMs * 1000;
       if (!recent) {
         await this._ackShot(false);
         if (this.disposed || this.shot !== shot) return;
         this.ackedShotId = shot.id;
-        this.lastAckAt = this.wallClock();
+        this.lastAckUs = this.clock.nowUs;
       }
       if (!this.isHost && this.pendingSchedule !== undefined) {
         await this._receiveSchedule(this.pendingSchedule);
@@ -474,17 +490,72 @@ export class MatchPeer extends MatchPeerBase {
     const schedule = await this.transport.read(paths.schedule(shot.id));
     if (this.disposed) return;
     if (schedule === undefined) {
-      this.busy = false;
-      this.shot = undefined;
-      this.timeline = undefined;
-      this.schedule = undefined;
-      this.status = "Uncommitted shot discarded · waiting for board agreement";
-      await this._ackBoard();
+      if (!this.#beingReadied(shot.id)) await this.#discard();
     } else if (this.isHost) {
-      await this._finalize(shot);
+      // Back from a short trip away, the phones are still counting down or playing: the tick
+      // commits once the playback has run its course, as it would have without the trip.
+      if (!(await this.#leaveToTick(shot.id, schedule))) await this._finalize(shot);
     } else {
       this.status = "Waiting for host to restore committed shot";
     }
+  }
+
+  /**
+   * The shot is unscheduled but the host may still be waiting for phones to ready it: on the
+   * host, while its throw has it in hand; on a guest, while it follows the shot's control
+   * record and the host's readiness wait cannot have run out.
+   */
+  #beingReadied(id: string): boolean {
+    if (this.isHost) return this.#sendingShotId === id;
+    const followedUs = this.#followedUs;
+    return (
+      this.watchedShotId === id &&
+      followedUs !== undefined &&
+      this.clock.nowUs - followedUs <= (this.readinessTimeoutMs + followMarginMs) * 1000
+    );
+  }
+
+  /**
+   * Whether the host's tick will commit this scheduled shot: it holds the shot and the
+   * playback has not ended on the host clock. A host that left before taking its own
+   * schedule takes it now, so that the tick has it.
+   */
+  async #leaveToTick(id: string, record: MatchRecord): Promise<boolean> {
+    const shot = this.shot;
+    if (shot?.id !== id) return false;
+    let startUs: number;
+    try {
+      startUs = Schedule.fromJson(record).startUs;
+    } catch {
+      return false;
+    }
+    if (this.clock.nowUs >= startUs + shot.timeline.durationUs) return false;
+    if (this.schedule === undefined) await this._receiveSchedule(record);
+    return !this.disposed && this.shot === shot && this.schedule?.shotId === id;
+  }
+
+  /**
+   * Drops an uncommitted shot: no stone is used. A guest also stops watching it, so that the
+   * control record naming it is followed afresh if it comes again.
+   */
+  async #discard(): Promise<void> {
+    this.busy = false;
+    this.shot = undefined;
+    this.timeline = undefined;
+    this.schedule = undefined;
+    this.pendingSchedule = undefined;
+    this.frozenMapping = undefined;
+    this.status = "Uncommitted shot discarded · waiting for board agreement";
+    if (!this.isHost) {
+      this.watchedShotId = undefined;
+      this.#followedUs = undefined;
+      const watches = [this.shotSubscription, this.scheduleSubscription];
+      this.shotSubscription = undefined;
+      this.scheduleSubscription = undefined;
+      for (const watch of watches) await watch?.cancel();
+      if (this.disposed) return;
+    }
+    await this._ackBoard();
   }
 
   /** Commits a played shot's board by compare-and-set; a lost race takes the stored board. */

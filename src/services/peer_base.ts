@@ -2,7 +2,13 @@ import type { RinkLayout } from "../domain/layout";
 import { MatchState, type Player } from "../domain/model";
 import type { Timeline } from "../domain/timeline";
 import { type ClockMapping, ClockSynchronizer, identityMapping, type SystemClock } from "./clock";
-import { type BoardIdentity, boardStatus, everyPlayerAgrees, failureText } from "./peer_checks";
+import {
+  type BoardIdentity,
+  boardStatus,
+  entryOf,
+  everyPlayerAgrees,
+  failureText,
+} from "./peer_checks";
 import { ClockExchange } from "./peer_clock";
 import type { Scheduler, Timer, WallClock } from "./ports";
 import {
@@ -23,7 +29,7 @@ export interface MatchPeerOptions {
   readonly gameId: string;
   readonly isHost: boolean;
   readonly layout: RinkLayout;
-  /** The roster, sorted by placement. */
+  /** The roster, in any order; the driver sorts it by placement. */
   readonly players: readonly Player[];
   /** Owned: disposed with the driver. */
   readonly transport: GameTransport;
@@ -77,7 +83,11 @@ export abstract class MatchPeerBase {
   protected ackedShotId: string | undefined;
   protected pendingSchedule: MatchRecord | undefined;
   protected readyingShotId: string | undefined;
-  protected lastAckAt: number | undefined;
+  /**
+   * Clock reading, µs, of the last ready acknowledgement; monotonic, because a change of the
+   * wall clock must not stop or hasten the repeats.
+   */
+  protected lastAckUs: number | undefined;
   #clockTimer: Timer | undefined;
   #tickTimer: Timer | undefined;
 
@@ -105,6 +115,8 @@ export abstract class MatchPeerBase {
   protected presence: MatchRecord | undefined;
   protected shotAcks: MatchRecord | undefined;
   readonly #clockExchange: ClockExchange;
+  /** The host's presence last read present; a guest clears its samples when it leaves. */
+  #hostPresent = false;
 
   #started = false;
   #disposal: Promise<void> | undefined;
@@ -116,7 +128,8 @@ export abstract class MatchPeerBase {
     this.epoch = options.epoch;
     this.isHost = options.isHost;
     this.layout = options.layout;
-    this.players = Object.freeze([...options.players]);
+    // Stable: players sharing a placement keep the caller's order.
+    this.players = Object.freeze([...options.players].sort((a, b) => a.placement - b.placement));
     this.transport = options.transport;
     this.clock = options.clock;
     this.readinessTimeoutMs = options.readinessTimeoutMs ?? 15_000;
@@ -279,9 +292,14 @@ export abstract class MatchPeerBase {
       : this.synchronizer.freeze(this.clock.nowUs);
   }
 
-  /** Host time now, by the mapping frozen for the current shot if there is one. */
+  /**
+   * Host time now, by the mapping frozen for the current shot while that shot is held and not
+   * yet superseded by the board; otherwise by a fresh `mapping`, which may fail.
+   */
   get hostNow(): number {
-    const mapping = this.#frozenMapping ?? this.mapping;
+    const shot = this.#shot;
+    const current = shot !== undefined && shot.baseRevision >= this.#snapshot.revision;
+    const mapping = (current ? this.#frozenMapping : undefined) ?? this.mapping;
     return this.clock.nowUs + mapping.offsetUs;
   }
 
@@ -303,6 +321,7 @@ export abstract class MatchPeerBase {
     });
     this._watch("presence", (record) => {
       this.presence = record;
+      this.#followHostPresence(record);
       this._recomputeAgreement();
     });
     if (this.isHost) {
@@ -445,6 +464,21 @@ export abstract class MatchPeerBase {
     }
     if (this.#foreground && this.connected) await this._ackBoard();
     this.changed();
+  }
+
+  /**
+   * On a guest, forgets the clock samples when the host's presence leaves the foreground or
+   * the connection: a sleeping phone's monotonic clock stops, so every sample taken before
+   * would give a wrong offset after it wakes, and a consistent one too.
+   */
+  #followHostPresence(tree: MatchRecord): void {
+    if (this.isHost) return;
+    const host = this.players.find((p) => p.placement === 1);
+    if (host === undefined) return;
+    const entry = entryOf(tree, host.uid, host.connection);
+    const present = entry !== undefined && entry.foreground === true && entry.connected === true;
+    if (this.#hostPresent && !present) this.synchronizer.clear();
+    this.#hostPresent = present;
   }
 
   /** Publishes the board this phone holds. */
