@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TimeoutError } from "../../domain/errors";
 import type { JsonObject } from "../../domain/json";
 import { credentials, guests, Harness, match, record, rogueGuest } from "./link_fixture";
+import type { LocalSocket } from "./ports";
 
 const ann = guests.ann;
 const bob = guests.bob;
@@ -156,6 +157,31 @@ describe("a guest", () => {
     expect(a.link.connected).toBe(false);
     await harness.time.advance(1);
     expect(a.link.connected).toBe(true);
+  });
+
+  it("gives each address 2 s to finish the handshake before trying the next", async () => {
+    harness = new Harness();
+    const host = harness.host();
+    await harness.start(host);
+    const mute: LocalSocket[] = [];
+    harness.lan.answer("10.88.0.1", harness.port, (socket) => {
+      mute.push(socket);
+      socket.listen({ data: () => {}, close: () => {} });
+    });
+    harness.endpoint.set({
+      ...harness.endpoint.value!,
+      addresses: `10.88.0.1,${match.hostAddress}`,
+    });
+    const a = harness.guest("ann");
+    await harness.start(a);
+    expect(mute).toHaveLength(1);
+    await harness.time.advance(1999);
+    expect(a.link.connected).toBe(false);
+    await harness.time.advance(1);
+    expect(a.link.connected).toBe(true);
+    expect(harness.lan.sockets.find((socket) => socket.remoteAddress === "10.88.0.1")?.closed).toBe(
+      true,
+    );
   });
 
   it("never dials when the host has no private IPv4 address", async () => {

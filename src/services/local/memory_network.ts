@@ -108,6 +108,11 @@ export class MemoryLan {
     return Promise.resolve(near);
   }
 
+  /** Answers connections to `address`:`port` with `onConnection`, as any program there might. */
+  answer(address: string, port: number, onConnection: (socket: LocalSocket) => void): void {
+    this.#listeners.set(`${address}:${port}`, onConnection);
+  }
+
   #listen(addresses: readonly string[], onConnection: (socket: LocalSocket) => void): LocalServer {
     const port = this.#nextPort++;
     const keys = addresses.map((address) => `${address}:${port}`);
