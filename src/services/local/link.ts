@@ -12,6 +12,7 @@ import type {
   LocalNetwork,
   LocalRecord,
   LocalServer,
+  LocalSocket,
   LocalSubscription,
 } from "./ports";
 
@@ -56,7 +57,12 @@ function readKeys(value: unknown): Map<string, LocalKey> {
 }
 
 /** Resolves with `promise`, or fails with a TimeoutError once `ms` have passed. */
-function within<T>(scheduler: Scheduler, ms: number, message: string, promise: Promise<T>) {
+function within<T>(
+  scheduler: Scheduler,
+  ms: number,
+  message: string,
+  promise: Promise<T>,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = scheduler.after(ms, () => reject(new TimeoutError(message)));
     promise.then(
@@ -288,7 +294,7 @@ export class SocketLocalLink implements LocalLink, ChannelOwner {
       for (const address of target.addresses) {
         if (this.#disposed) break;
         if (!privateAddress(address)) continue;
-        let socket: Awaited<ReturnType<LocalNetwork["connect"]>>;
+        let socket: LocalSocket;
         try {
           socket = await this.#network.connect(address, target.port, timing.connectMs);
         } catch {
