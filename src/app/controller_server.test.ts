@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../../server/server";
+import { EmbeddedBackend } from "../data/embedded_backend";
+import { nodeFetch, nodeSocketFactory } from "../data/node_io";
+import { startRoomServices } from "../data/room_repository";
+import { eventually } from "../data/test_support";
+import { geometry } from "../domain/geometry_fixture";
+import { platformScheduler, platformStopwatch, platformWallClock } from "../services/io/time";
+import { inlineThrowWorker } from "../services/throw_worker";
+import { AppController } from "./controller";
+import { memoryPreferences } from "./preferences";
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+function controllerFor(server: Server): AppController {
+  return new AppController({
+    stopwatch: platformStopwatch,
+    scheduler: platformScheduler,
+    wallClock: platformWallClock,
+    openPreferences: async () => memoryPreferences(),
+    phoneSize: async () => undefined,
+    startServices: (connection) =>
+      startRoomServices(
+        new EmbeddedBackend({
+          baseUrl: server.url,
+          connection,
+          socket: nodeSocketFactory(),
+          fetch: nodeFetch,
+          scheduler: platformScheduler,
+          backoff: { initialMs: 50, maxMs: 400 },
+        }),
+      ),
+    worker: inlineThrowWorker(),
+  });
+}
+
+/** Runs a command as a screen would and fails the test with the error it shows. */
+async function act(controller: AppController, action: () => Promise<void>): Promise<void> {
+  await controller.run(action);
+  expect(controller.error).toBe("");
+}
+
+describe("two controllers over the embedded server", () => {
+  let server: Server;
+  let host: AppController;
+  let guest: AppController;
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:" });
+    host = controllerFor(server);
+    guest = controllerFor(server);
+  });
+
+  afterAll(async () => {
+    for (const controller of [host, guest]) {
+      await controller?.clear();
+      controller?.repository?.backend.dispose();
+    }
+    await server?.close();
+  });
+
+  it("create, join by code, approve, fit the rink, ready and begin: both drivers agree on one configuration", async () => {
+    await act(host, () => host.create());
+    await eventually(() => host.room !== undefined, "the host's room");
+    expect(host).toMatchObject({ state: "lobby", isHost: true });
+
+    await act(guest, () => guest.join(host.room!.code));
+    expect(guest.gameId).toBe(host.gameId);
+    await eventually(() => host.members.length === 2, "the guest in the host's list");
+    expect(guest.members.map((m) => m.uid)).toEqual([guest.uid]);
+    const pending = host.members.find((m) => m.uid === guest.uid)!;
+    await act(host, () => host.approve(pending, "blue", 2));
+    await eventually(() => guest.approved && guest.members.length === 2, "the guest's approval");
+
+    await act(host, () => host.saveRinkFit(geometry({ uid: host.uid })));
+    await act(guest, () => guest.saveRinkFit(geometry({ uid: guest.uid })));
+    await eventually(
+      () =>
+        host.peer !== undefined &&
+        guest.peer !== undefined &&
+        host.match.configKey === guest.match.configKey,
+      "both drivers on one configuration",
+      15_000,
+    );
+    expect(host.match.configKey).toBeDefined();
+    expect(host.peer?.isHost).toBe(true);
+    expect(guest.peer?.isHost).toBe(false);
+    expect(guest.connectionLabel).toBe("Cloud connection");
+
+    await eventually(
+      () => {
+        try {
+          return guest.peer!.mapping.samples >= 8;
+        } catch {
+          return false;
+        }
+      },
+      "the guest's clock estimate",
+      15_000,
+    );
+    await act(guest, () => guest.ready());
+    await act(host, () => host.begin());
+    // The room service writes the first board when the match begins; from then on every
+    // phone acknowledges it and the drivers agree.
+    await eventually(
+      () =>
+        host.state === "match" &&
+        guest.state === "match" &&
+        host.peer?.agreement === true &&
+        guest.peer?.agreement === true,
+      "both phones in the match, in agreement",
+      15_000,
+    );
+    expect(host.match.configKey).toBe(guest.match.configKey);
+  }, 30_000);
+});
