@@ -8,6 +8,8 @@ const minThrows = 200;
 /** Phones per match, in turn. */
 const phoneCounts = [2, 3, 4, 5, 6] as const;
 const startWindowMs = [1000, 3000] as const;
+/** Every phone's clock runs fast or slow by up to this much, each at its own rate. */
+const maxDriftPpm = 50;
 
 interface Route {
   readonly name: "wifi" | "cloud";
@@ -66,7 +68,14 @@ async function play(route: Route): Promise<RouteRun> {
   let matches = 0;
   while (throws.length < minThrows) {
     const phones = phoneCounts[matches % phoneCounts.length]!;
-    const sim = new MatchSimulation({ phones, seed: route.seed + matches, route: route.profile });
+    // Once a match the host phone sleeps between two throws, for 4 to 16 s, its clock stopped.
+    const sim = new MatchSimulation({
+      phones,
+      seed: route.seed + matches,
+      route: route.profile,
+      maxDriftPpm,
+      hostSleep: { afterThrows: 2 + (matches % 7) * 3, ms: 4000 + (matches % 4) * 4000 },
+    });
     await sim.start();
     await sim.playMatch();
     const host = sim.links[0]!;
@@ -109,6 +118,7 @@ function skewFigure(run: RouteRun): Figure {
       `${skews.length} guest playbacks of ${run.throws.length} throws in ${run.matches} matches of 2–6 phones (${(run.realMs / 1000).toFixed(1)} s real time)`,
       `drift during a playback ≤ ${formatNumber(ms(drift))} ms; ${interrupted} playbacks interrupted by a late schedule`,
       run.route.description,
+      `every phone's clock off by 1–9 s and running at its own rate within ±${maxDriftPpm} ppm; once a match the host sleeps 4–16 s between throws, its clock stopped`,
     ],
   };
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { MatchState, Team } from "../../domain/model";
 import { RulesEngine } from "../../domain/rules";
 import type { MatchPeer } from "../peer";
-import { MatchSimulation, type SimulationOptions, type StoredState } from "./harness";
+import { paths } from "../protocol";
+import { clockGood, MatchSimulation, type SimulationOptions, type StoredState } from "./harness";
 import type { LinkChaos, RouteProfile } from "./link";
 
 const noStalls = { perSecond: 0, minMs: 0, maxMs: 0 };
@@ -168,6 +169,63 @@ describe("recovery", () => {
   );
 
   it(
+    "a host away for a moment during the countdown leaves the commit to the end of the playback, which every guest plays",
+    async () => {
+      const sim = await started({ phones: 3 });
+      const host = sim.host;
+      const own = `/${sim.players[0]!.uid}/${sim.players[0]!.connection}`;
+      const stop = sim.hub.listen((path) => {
+        // Once the host has taken its schedule, a notification shade: away 200 ms, back well
+        // before the start.
+        if (!path.startsWith("acks/") || !path.endsWith(own)) return;
+        if (sim.hub.get(path)?.receivedSchedule !== true || !host.foreground) return;
+        void host.setForeground(false).then(() => {
+          sim.time.scheduler.after(200, () => void host.setForeground(true));
+        });
+      });
+      let committedUs: number | undefined;
+      sim.hub.listen((path) => {
+        if (path === paths.state) committedUs ??= host.clock.nowUs;
+      });
+      const record = await sim.throwStone();
+      stop();
+      expect(committedUs).toBeGreaterThanOrEqual(record.startUs + record.durationUs);
+      expect(record.guests.map((g) => [g.placement, g.skewsUs.length, g.interrupted])).toEqual([
+        [2, 4, false],
+        [3, 4, false],
+      ]);
+      expect(sim.states.map((s) => s.state.revision)).toEqual([0, 1]);
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+
+  it(
+    "keeps a shot that is still being readied through a guest's repair and its return from the background",
+    async () => {
+      const sim = await started({ phones: 3 });
+      const repaired = sim.peerAt(2);
+      const away = sim.peerAt(3);
+      const stop = sim.hub.listen((path) => {
+        if (!path.startsWith("shots/")) return;
+        void away.setForeground(false);
+        sim.time.scheduler.after(1000, () => void repaired.reconcile());
+        sim.time.scheduler.after(2000, () => void away.setForeground(true));
+      });
+      const record = await sim.throwStone();
+      stop();
+      expect(record.startUs - record.releaseUs).toBeGreaterThan(2_000_000);
+      expect(record.guests.map((g) => [g.placement, g.interrupted])).toEqual([
+        [2, false],
+        [3, false],
+      ]);
+      expect(sim.states.map((s) => s.state.lastShot)).toEqual(["", record.shotId]);
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+
+  it(
     "shows a late schedule as interrupted, ends on the committed board, and plays the next shot",
     async () => {
       let holding = true;
@@ -189,6 +247,40 @@ describe("recovery", () => {
       const second = await sim.throwStone();
       expect(second.guests.every((g) => !g.interrupted)).toBe(true);
       expect(late.snapshot.hash).toBe(sim.host.snapshot.hash);
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+});
+
+describe("clocks that drift and a host that sleeps", () => {
+  it(
+    "with ±50 ppm drift and a host asleep for 8 s mid-match, no guest takes a stale host time and every start lies within 2 ms",
+    async () => {
+      const sim = await started({
+        phones: 4,
+        driftsPpm: [50, -50, 50, -50],
+        hostSleep: { afterThrows: 3, ms: 8000 },
+      });
+      // The guest's estimate of the host's clock against the host's clock, whenever it has one.
+      let worstUs = 0;
+      let cleared = false;
+      const probe = sim.time.scheduler.every(20, () => {
+        for (const guest of sim.guests) {
+          if (!sim.host.foreground && guest.synchronizer.samples.length === 0) cleared = true;
+          if (!clockGood(guest)) continue;
+          const errorUs = guest.clock.nowUs + guest.mapping.offsetUs - sim.host.clock.nowUs;
+          worstUs = Math.max(worstUs, Math.abs(errorUs));
+        }
+      });
+      await sim.playMatch();
+      probe.cancel();
+      expect(cleared).toBe(true);
+      expect(worstUs).toBeLessThan(2000);
+      expect(sim.host.snapshot.finished).toBe(true);
+      const skews = sim.throws.flatMap((t) => t.guests.flatMap((g) => g.skewsUs));
+      expect(skews).toHaveLength(24 * 3 * 4);
+      expect(Math.max(...skews.map(Math.abs))).toBeLessThan(2000);
       await sim.dispose();
     },
     matchTimeoutMs,

@@ -4,7 +4,7 @@ import { type Launch, PhysicsEngine } from "../../domain/physics";
 import { SystemClock } from "../clock";
 import { FakeTime } from "../fake_time";
 import { MatchPeer } from "../peer";
-import type { Timer } from "../ports";
+import type { Stopwatch, Timer } from "../ports";
 import { paths, readStateRecord, type Shot, stateRecord } from "../protocol";
 import { inlineThrowWorker, type ThrowWorker } from "../throw_worker";
 import { MemoryHub, MemoryTransport } from "../transport";
@@ -23,7 +23,49 @@ export interface SimulationOptions {
   readonly hold?: (placement: number, path: string) => number;
   /** Each phone's clock offset from true time, µs; by default the host 0 and the others 1–9 s either way. */
   readonly offsetsUs?: readonly number[];
+  /**
+   * Each phone's clock rate error, parts per million (+50 runs 50 µs a second fast); by
+   * default each phone draws its own from ±`maxDriftPpm`.
+   */
+  readonly driftsPpm?: readonly number[];
+  /** Bound of the drawn rate errors; 50 ppm, a common crystal's tolerance. */
+  readonly maxDriftPpm?: number;
+  /** `playMatch` puts the host to sleep once, for `ms`, after this many throws. */
+  readonly hostSleep?: { readonly afterThrows: number; readonly ms: number };
   readonly readinessTimeoutMs?: number;
+}
+
+/**
+ * A phone's monotonic clock: true time at its own rate from its own origin, standing still
+ * while the phone sleeps, as a browser's `performance.now()` does across device sleep.
+ */
+export class PhoneClock {
+  readonly #time: FakeTime;
+  readonly #offsetUs: number;
+  readonly #rate: number;
+  #sleptUs = 0;
+  #asleepSinceUs: number | undefined;
+
+  constructor(time: FakeTime, offsetUs: number, driftPpm: number) {
+    this.#time = time;
+    this.#offsetUs = offsetUs;
+    this.#rate = 1 + driftPpm / 1_000_000;
+  }
+
+  readonly stopwatch: Stopwatch = () => {
+    const awakeUs = (this.#asleepSinceUs ?? this.#time.nowUs) - this.#sleptUs;
+    return this.#offsetUs + awakeUs * this.#rate;
+  };
+
+  sleep(): void {
+    this.#asleepSinceUs ??= this.#time.nowUs;
+  }
+
+  wake(): void {
+    if (this.#asleepSinceUs === undefined) return;
+    this.#sleptUs += this.#time.nowUs - this.#asleepSinceUs;
+    this.#asleepSinceUs = undefined;
+  }
 }
 
 /** One state record as the store took it. */
@@ -60,6 +102,7 @@ const gameId = "sim-game";
 /** Fractions of the playback at which the guests' clocks are compared with the host's. */
 const sampleFractions = [0, 0.25, 0.5, 0.75] as const;
 const waitStepMs = 20;
+const defaultMaxDriftPpm = 50;
 
 function connectionOf(placement: number): string {
   return placement.toString(16).padStart(2, "0").repeat(16);
@@ -77,8 +120,8 @@ export function clockGood(peer: MatchPeer): boolean {
 
 /**
  * A whole match on 2 to 6 `MatchPeer`s under fake time: one shared store, one
- * `LatencyLink` per phone, each phone's clock seconds away from the others, the state
- * record seeded as the backend seeds it. The host throws a seeded variety of launches and
+ * `LatencyLink` per phone, each phone's clock seconds away from the others and running at
+ * its own rate, the state record seeded as the backend seeds it. The host throws a seeded variety of launches and
  * every throw is recorded with its timing and how far each guest's clock was off.
  */
 export class MatchSimulation {
@@ -88,11 +131,13 @@ export class MatchSimulation {
   readonly players: readonly Player[];
   readonly peers: readonly MatchPeer[];
   readonly links: readonly LatencyLink[];
+  readonly clocks: readonly PhoneClock[];
   /** Every state record the store took, the seeded one first. */
   readonly states: StoredState[] = [];
   readonly throws: ThrowRecord[] = [];
   readonly worker: ThrowWorker = inlineThrowWorker();
   readonly #random: () => number;
+  readonly #hostSleep: SimulationOptions["hostSleep"];
   readonly #stopListening: () => void;
 
   constructor(options: SimulationOptions) {
@@ -120,6 +165,15 @@ export class MatchSimulation {
           ? 0
           : Math.round((random() < 0.5 ? -1 : 1) * uniform(random, 1_000_000, 9_000_000)),
       );
+    // A generator of its own, so that the launches of a seed stay what they were.
+    const driftRandom = seededRandom((options.seed * 31 + 17) >>> 0);
+    const maxDriftPpm = options.maxDriftPpm ?? defaultMaxDriftPpm;
+    const driftsPpm =
+      options.driftsPpm ?? this.players.map(() => uniform(driftRandom, -maxDriftPpm, maxDriftPpm));
+    this.clocks = this.players.map(
+      (_, i) => new PhoneClock(this.time, offsetsUs[i] ?? 0, driftsPpm[i] ?? 0),
+    );
+    this.#hostSleep = options.hostSleep;
     const now = this.time.stopwatch(0);
     this.links = this.players.map(
       (p) =>
@@ -135,7 +189,7 @@ export class MatchSimulation {
     this.peers = this.players.map(
       (p, i) =>
         new MatchPeer({
-          clock: new SystemClock(this.time.stopwatch(offsetsUs[i] ?? 0)),
+          clock: new SystemClock(this.clocks[i]!.stopwatch),
           connection: p.connection,
           epoch,
           gameId,
@@ -299,6 +353,21 @@ export class MatchSimulation {
     });
   }
 
+  /**
+   * Puts the host phone to sleep for `ms`: it goes to the background, then its clock stops
+   * and its connection freezes; on waking both run again and it returns to the foreground.
+   */
+  async sleepHost(ms: number): Promise<void> {
+    const host = this.host;
+    await this.settle(host.setForeground(false));
+    this.clocks[0]!.sleep();
+    this.links[0]!.suspend();
+    await this.time.advance(ms);
+    this.clocks[0]!.wake();
+    this.links[0]!.resume();
+    await this.settle(host.setForeground(true));
+  }
+
   /** Starts the next end once every phone holds the concluded board. */
   async nextEnd(): Promise<void> {
     const host = this.host;
@@ -314,7 +383,13 @@ export class MatchSimulation {
 
   /** Throws and moves on from end to end until the match is finished. */
   async playMatch(): Promise<void> {
+    const sleep = this.#hostSleep;
+    let slept = false;
     while (!this.host.snapshot.finished) {
+      if (sleep !== undefined && !slept && this.throws.length >= sleep.afterThrows) {
+        slept = true;
+        await this.sleepHost(sleep.ms);
+      }
       if (this.host.snapshot.endResult) await this.nextEnd();
       else await this.throwStone();
     }

@@ -81,6 +81,27 @@ describe("LatencyLink", () => {
     expect(await run()).toEqual(seen);
   });
 
+  it("holds everything a suspended phone sends or is sent until it resumes, then delivers in order", async () => {
+    const { time, hub, link } = rig(fixed);
+    const writer = link();
+    const sleeper = link();
+    const seen: [number, unknown][] = [];
+    sleeper.watch("a", (value) => seen.push([time.nowUs, value?.n]));
+    await time.advance(100);
+    sleeper.suspend();
+    void writer.write("a", { n: 1 });
+    void writer.write("a", { n: 2 });
+    void sleeper.write("b", { n: 3 });
+    await time.advance(5000);
+    expect(seen).toEqual([[40_000, undefined]]);
+    expect(hub.get("b")).toBeUndefined();
+    sleeper.resume();
+    await time.advance(100);
+    expect(seen.slice(1).map(([, n]) => n)).toEqual([1, 2]);
+    expect(seen[1]![0]).toBe(5_100_000);
+    expect(hub.get("b")).toEqual({ n: 3 });
+  });
+
   it("draws each phone's leg once, with the asymmetry split between its two directions", () => {
     const { link } = rig({ ...fixed, baseMs: [30, 90], asymmetryMs: 10 });
     for (let seed = 0; seed < 50; seed++) {

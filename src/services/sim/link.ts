@@ -106,6 +106,7 @@ class Lane {
   readonly #queue: { readonly atUs: number; readonly run: () => void }[] = [];
   #lastUs = Number.NEGATIVE_INFINITY;
   #timer: Timer | undefined;
+  #held = false;
 
   constructor(scheduler: Scheduler, now: Stopwatch, stalls: Stalls) {
     this.#scheduler = scheduler;
@@ -117,12 +118,26 @@ class Lane {
     const atUs = this.#stalls.arrival(Math.max(this.#lastUs, this.#now() + delayUs));
     this.#lastUs = atUs;
     this.#queue.push({ atUs, run });
+    if (this.#timer === undefined && !this.#held) this.#arm();
+  }
+
+  /** Stops delivering; what falls due meanwhile waits, in order. */
+  hold(): void {
+    this.#held = true;
+    this.#timer?.cancel();
+    this.#timer = undefined;
+  }
+
+  /** Delivers what waited, one message per firing, then carries on as before. */
+  release(): void {
+    if (!this.#held) return;
+    this.#held = false;
     if (this.#timer === undefined) this.#arm();
   }
 
   #arm(): void {
     const head = this.#queue[0];
-    if (head === undefined) {
+    if (head === undefined || this.#held) {
       this.#timer = undefined;
       return;
     }
@@ -166,6 +181,9 @@ export class LatencyLink implements GameTransport {
   readonly #up: Lane;
   readonly #down: Lane;
   readonly #downStalls: Stalls;
+  /** Every lane of the link, the per-watch ones included, so that a suspension holds them all. */
+  readonly #lanes: Lane[] = [];
+  #suspended = false;
   #disposed = false;
 
   constructor(inner: GameTransport, options: LatencyLinkOptions) {
@@ -183,8 +201,29 @@ export class LatencyLink implements GameTransport {
     this.downlinkMs = Math.max(0, base - asymmetry / 2);
     this.#downStalls = new Stalls(options.route.stall, seededRandom(options.seed ^ 0x5a11));
     const upStalls = new Stalls(options.route.stall, seededRandom(options.seed ^ 0xa55e));
-    this.#up = new Lane(this.#scheduler, this.#now, upStalls);
-    this.#down = new Lane(this.#scheduler, this.#now, this.#downStalls);
+    this.#up = this.#lane(upStalls);
+    this.#down = this.#lane(this.#downStalls);
+  }
+
+  #lane(stalls: Stalls): Lane {
+    const lane = new Lane(this.#scheduler, this.#now, stalls);
+    if (this.#suspended) lane.hold();
+    this.#lanes.push(lane);
+    return lane;
+  }
+
+  /**
+   * Freezes the phone's connection, as a sleeping phone's is: nothing it sends leaves and
+   * nothing reaches it until `resume`, when what waited goes through in order.
+   */
+  suspend(): void {
+    this.#suspended = true;
+    for (const lane of this.#lanes) lane.hold();
+  }
+
+  resume(): void {
+    this.#suspended = false;
+    for (const lane of this.#lanes) lane.release();
   }
 
   #chance(probability: number | undefined): boolean {
@@ -248,8 +287,7 @@ export class LatencyLink implements GameTransport {
     const chaos = this.#chaos;
     const reorderMs = chaos.reorderMs ?? 0;
     // One lane per watch lets the watches overtake one another; the link's lane keeps all in order.
-    const lane =
-      reorderMs > 0 ? new Lane(this.#scheduler, this.#now, this.#downStalls) : this.#down;
+    const lane = reorderMs > 0 ? this.#lane(this.#downStalls) : this.#down;
     let active = true;
     let inner: Subscription | undefined;
     let previous: { readonly value: MatchRecord | undefined } | undefined;
