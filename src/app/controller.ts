@@ -18,6 +18,7 @@ import type { LocalLinkFactory } from "../services/local/ports";
 import type { MatchPeer } from "../services/peer";
 import type { Scheduler, Stopwatch, Timer, WallClock } from "../services/ports";
 import type { ThrowWorker } from "../services/throw_worker";
+import { AppSettings } from "./app_settings";
 import { newConnection, type RandomBytes, secureRandom } from "./connection_id";
 import { errorText } from "./error_text";
 import { MatchWiring, type MatchWiringView } from "./match_wiring";
@@ -50,9 +51,6 @@ export interface AppControllerOptions {
 
 const fourDigits = /^\d{4}$/;
 const playerName = "Player";
-const languageKey = "language";
-/** Keys of earlier versions, removed at every start. */
-const staleKeys = ["room", "host", "name"] as const;
 const reconnectRefusal = "Use reconnect to replace your session";
 /** How far ahead on the host clock a crossing test starts, µs. */
 const previewLeadUs = 3_000_000;
@@ -62,10 +60,6 @@ function reconnectGameId(error: unknown): string | undefined {
   if (!(error instanceof CloudError) || error.message !== reconnectRefusal) return undefined;
   const gameId = error.details?.gameId;
   return typeof gameId === "string" && gameId !== "" ? gameId : undefined;
-}
-
-function isLanguage(code: unknown): code is Language {
-  return code === "en" || code === "da";
 }
 
 /**
@@ -87,19 +81,15 @@ export class AppController {
   #members: readonly RoomMember[] = [];
   #approved = false;
   #result: MatchResult | undefined;
-  #phoneSize: PhoneSize | undefined;
   #geometryInvalid = false;
-  #practiceScreens = 3;
-  #locale: Language | undefined;
 
   readonly #options: AppControllerOptions;
   readonly #random: RandomBytes;
   readonly #wiring: MatchWiring;
+  readonly #settings: AppSettings;
   #repository: RoomRepository | undefined;
   #repositoryStart: Promise<RoomRepository> | undefined;
-  #preferences: Promise<Preferences> | undefined;
   #requestId: string | undefined;
-  #languageChosen = false;
   /** The live documents of the room the phone is in. */
   #roomWatch: RoomWatch | undefined;
   #alignmentTimer: Timer | undefined;
@@ -110,6 +100,11 @@ export class AppController {
     this.#random = options.random ?? secureRandom;
     this.connection = newConnection(this.#random);
     this.clock = new SystemClock(options.stopwatch);
+    this.#settings = new AppSettings({
+      openPreferences: options.openPreferences,
+      phoneSize: options.phoneSize,
+      notify: () => this.notify(),
+    });
     const controller = this;
     this.#wiring = new MatchWiring({
       get repository() {
@@ -193,7 +188,7 @@ export class AppController {
   }
 
   get phoneSize(): PhoneSize | undefined {
-    return this.#phoneSize;
+    return this.#settings.phoneSize;
   }
 
   /** The screen no longer matches the saved rink fit; blocks returning to the foreground. */
@@ -203,12 +198,12 @@ export class AppController {
 
   /** Simulated screens for practice, 2 to 6. */
   get practiceScreens(): number {
-    return this.#practiceScreens;
+    return this.#settings.practiceScreens;
   }
 
   /** The chosen language; undefined follows the device language. */
   get locale(): Language | undefined {
-    return this.#locale;
+    return this.#settings.locale;
   }
 
   /** The room services, once started. */
@@ -460,37 +455,18 @@ export class AppController {
   }
 
   /** Chooses "en" or "da", or with undefined follows the device language again. */
-  async setLanguage(code: string | undefined): Promise<void> {
-    if (code !== undefined && !isLanguage(code)) {
-      throw new RangeError(`Invalid argument (languageCode): ${JSON.stringify(code)}`);
-    }
-    this.#languageChosen = true;
-    this.#locale = code;
-    this.notify();
-    const preferences = await this.#openPreferences();
-    if (code === undefined) preferences.remove(languageKey);
-    else preferences.set(languageKey, code);
+  setLanguage(code: string | undefined): Promise<void> {
+    return this.#settings.setLanguage(code);
   }
 
   /** Sets how many screens practice simulates, 2 to 6. */
   setPracticeScreens(count: number): void {
-    if (!Number.isInteger(count) || count < 2 || count > 6) {
-      throw new RangeError(`Invalid argument (practiceScreens): ${count}`);
-    }
-    this.#practiceScreens = count;
-    this.notify();
+    this.#settings.setPracticeScreens(count);
   }
 
   /** Start-up: the phone's size, the stored language, and no keys of earlier versions. */
-  async initialize(): Promise<void> {
-    if (this.#phoneSize === undefined) this.#phoneSize = await this.#options.phoneSize();
-    const preferences = await this.#openPreferences();
-    for (const key of staleKeys) preferences.remove(key);
-    if (!this.#languageChosen) {
-      const stored = preferences.get(languageKey);
-      this.#locale = isLanguage(stored) ? stored : undefined;
-    }
-    this.notify();
+  initialize(): Promise<void> {
+    return this.#settings.initialize();
   }
 
   dismissError(): void {
@@ -541,17 +517,6 @@ export class AppController {
       throw error;
     }
     return this.#repository;
-  }
-
-  #openPreferences(): Promise<Preferences> {
-    if (this.#preferences !== undefined) return this.#preferences;
-    const opening = this.#options.openPreferences();
-    this.#preferences = opening;
-    // A store that failed to open is tried afresh next time.
-    opening.catch(() => {
-      if (this.#preferences === opening) this.#preferences = undefined;
-    });
-    return opening;
   }
 
   /** Sends a room command for the current room. */
