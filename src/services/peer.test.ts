@@ -10,7 +10,7 @@ import { SystemClock } from "./clock";
 import { FakeTime } from "./fake_time";
 import { MatchPeer } from "./peer";
 import { countdownText } from "./peer_checks";
-import type { Scheduler } from "./ports";
+import { delay, type Scheduler } from "./ports";
 import {
   boardAckRecord,
   controlRecord,
@@ -113,6 +113,10 @@ class ProbeTransport extends MemoryTransport {
     this.#scheduler = scheduler;
   }
 
+  get scheduler(): Scheduler {
+    return this.#scheduler;
+  }
+
   override watch(
     path: string,
     onValue: (value: MatchRecord | undefined) => void,
@@ -165,9 +169,14 @@ class ProbeTransport extends MemoryTransport {
     );
   }
 
-  override read(path: string): Promise<MatchRecord | undefined> {
-    if (this.refuseReads) return Promise.reject(new Error("Read refused"));
-    return super.read(path);
+  /** Reads answer this late, with the value the store held when they were made. */
+  readLagMs = 0;
+
+  override async read(path: string): Promise<MatchRecord | undefined> {
+    if (this.refuseReads) throw new Error("Read refused");
+    const value = await super.read(path);
+    if (this.readLagMs > 0) await delay(this.scheduler, this.readLagMs);
+    return value;
   }
 
   override presence(uid: string, connection: string, record: MatchRecord): Promise<void> {
@@ -782,6 +791,22 @@ describe("receiving a shot", () => {
       await time.until(() => guest.shot?.id === shot.id && guest.frozenMapping !== undefined, 3000),
     ).toBe(true);
     expect(guest.hostNow).toBe(guest.clock.nowUs + guest.frozenMapping!.offsetUs);
+  });
+
+  it("does not discard a newer shot that arrives while a reconcile reads the older one", async () => {
+    const r = rig();
+    const { peer: guest, transport } = r.peer(guestPlayer);
+    await r.settle(guest.start());
+    const old = shotOn(MatchState.initial, "r0-7");
+    send(r.hub, old);
+    await r.time.advance(17_000);
+    transport.readLagMs = 50;
+    const reconciling = guest.reconcile();
+    const newer = shotOn(MatchState.initial, "r0-8");
+    r.time.scheduler.after(110, () => send(r.hub, newer));
+    await r.settle(reconciling);
+    await r.time.advance(100);
+    expect([guest.shot?.id, guest.busy, guest.status]).toEqual([newer.id, true, "Preparing shot"]);
   });
 
   it("keeps playing when its schedule is delivered again after the start", async () => {

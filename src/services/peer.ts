@@ -55,6 +55,8 @@ export class MatchPeer extends MatchPeerBase {
   #sendingShotId: string | undefined;
   /** Clock reading, µs, when the control record of `watchedShotId` was followed. */
   #followedUs: number | undefined;
+  /** Control records followed so far: a reconcile that sees this change has read too early. */
+  #follows = 0;
 
   // ---- Playback state the screens read ----
 
@@ -266,6 +268,7 @@ export class MatchPeer extends MatchPeerBase {
     if (id === this.watchedShotId) return;
     this.watchedShotId = id;
     this.#followedUs = this.clock.nowUs;
+    this.#follows += 1;
     const previous = this.shotSubscription;
     this.shotSubscription = undefined;
     await previous?.cancel();
@@ -471,6 +474,7 @@ export class MatchPeer extends MatchPeerBase {
   /** Brings this phone in line with the shared records: takes the board, settles the shot. */
   async reconcile(): Promise<void> {
     if (this.disposed) return;
+    const follows = this.#follows;
     const state = await this.transport.read(paths.state);
     if (this.disposed) return;
     if (state !== undefined) await this._receiveState(state);
@@ -490,7 +494,8 @@ export class MatchPeer extends MatchPeerBase {
     const schedule = await this.transport.read(paths.schedule(shot.id));
     if (this.disposed) return;
     if (schedule === undefined) {
-      if (!this.#beingReadied(shot.id)) await this.#discard();
+      // A control record followed meanwhile names a newer shot than the one read.
+      if (this.#follows === follows && !this.#beingReadied(shot.id)) await this.#discard();
     } else if (this.isHost) {
       // Back from a short trip away, the phones are still counting down or playing: the tick
       // commits once the playback has run its course, as it would have without the trip.
