@@ -11,11 +11,19 @@ import {
   writeResults,
 } from "./report";
 import { serverSuite } from "./server_suite";
+import { stackSuite } from "./stack_suite";
 import { syncSuite } from "./sync_suite";
 import { timelineSuite } from "./timeline_suite";
 
 /** Every suite of `npm run bench`, in the order they run and print. */
-const suites: readonly Suite[] = [physicsSuite, timelineSuite, syncSuite, renderSuite, serverSuite];
+const suites: readonly Suite[] = [
+  physicsSuite,
+  timelineSuite,
+  syncSuite,
+  stackSuite,
+  renderSuite,
+  serverSuite,
+];
 
 /** `npm run bench -- server sync` runs only the named suites. */
 const chosen = process.argv.slice(2);

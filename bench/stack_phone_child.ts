@@ -1,0 +1,118 @@
+/**
+ * One headless phone in a process of its own for the stack suite, driven by its parent over
+ * IPC: each request runs one script step of the phone and is answered with its result or
+ * the failure's sentence. Requests run one at a time, in arrival order. The process exits
+ * when the parent goes away or after "close".
+ */
+import { HeadlessPhone } from "../src/app/headless/phone";
+import { loopbackLocalNetwork } from "../src/services/local/io";
+import {
+  type PhoneCommand,
+  type PhoneReply,
+  parseRequest,
+  startedMessage,
+  type ThrowResult,
+} from "./stack_protocol";
+
+const stateWaitMs = 20_000;
+
+let phone: HeadlessPhone | undefined;
+
+function opened(): HeadlessPhone {
+  if (phone === undefined) throw new Error("The phone is not open yet");
+  return phone;
+}
+
+async function run(command: PhoneCommand): Promise<unknown> {
+  switch (command.op) {
+    case "open": {
+      if (phone !== undefined) throw new Error("The phone is already open");
+      const address = command.localAddress;
+      phone = await HeadlessPhone.open({
+        serverUrl: command.serverUrl,
+        model: command.model,
+        ...(address === undefined ? {} : { network: loopbackLocalNetwork(address) }),
+      });
+      return {};
+    }
+    case "create":
+      return { code: await opened().create() };
+    case "join":
+      await opened().join(command.code);
+      // The user is signed in by the first room command, so the uid is known only now.
+      return { uid: opened().uid };
+    case "approve":
+      await opened().approve(command.uid, command.team, command.placement);
+      return {};
+    case "fit":
+      await opened().fit();
+      return {};
+    case "align":
+      await opened().align();
+      return {};
+    case "ready":
+      await opened().ready();
+      return {};
+    case "begin":
+      await opened().begin();
+      return {};
+    case "waitState": {
+      const p = opened();
+      await p.waitFor(() => p.state === command.state, `the ${command.state}`, stateWaitMs);
+      return {};
+    }
+    case "throw": {
+      const p = opened();
+      const release = await p.throwStone(command.drag);
+      return { release, label: p.controller.connectionLabel } satisfies ThrowResult;
+    }
+    case "committed": {
+      const p = opened();
+      await p.committed(command.baseRevision);
+      return { finished: p.peer?.snapshot.finished ?? false };
+    }
+    case "connectionLabel":
+      return { label: opened().controller.connectionLabel };
+    case "playbacks":
+      return opened().playbacks;
+    case "clear":
+      await opened().controller.clear();
+      return {};
+    case "close":
+      await phone?.close();
+      phone = undefined;
+      setImmediate(() => process.exit(0));
+      return {};
+    default: {
+      const unknown: never = command;
+      throw new Error(`Unhandled command ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+function reply(message: PhoneReply): void {
+  if (process.connected) process.send?.(message);
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+process.on("message", (message: unknown) => {
+  let id = -1;
+  queue = queue.then(async () => {
+    try {
+      const request = parseRequest(message);
+      id = request.id;
+      reply({ id, ok: true, value: await run(request.command) });
+    } catch (error) {
+      reply({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+});
+
+process.on("disconnect", () => {
+  void (phone?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+  // A phone that does not close promptly must not keep the process alive.
+  setTimeout(() => process.exit(0), 2_000).unref();
+});
+
+process.send?.(startedMessage);

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import type { Playback } from "../src/app/headless/phone";
+import { parseCommand, parsePlaybacks } from "./stack_protocol";
+import { baseRevisionOf, startSkews } from "./stack_skew";
+
+const playback = (shotId: string, trueStartUs: number, interrupted = false): Playback => ({
+  shotId,
+  startUs: 5_000_000,
+  trueStartUs,
+  interrupted,
+});
+
+describe("startSkews", () => {
+  it("reads each guest's start against the host's on the shared clock, early as negative", () => {
+    const host = [playback("r1-10", 1_000_000), playback("r2-20", 2_000_000)];
+    const guests = [
+      [playback("r1-10", 1_000_400), playback("r2-20", 1_999_100, true)],
+      [playback("r2-20", 2_000_000), playback("r1-10", 999_990)],
+    ];
+    const { starts, missing } = startSkews(["r1-10", "r2-20"], host, guests);
+    expect(missing).toBe(0);
+    expect(starts).toEqual([
+      { shotId: "r1-10", guest: 0, skewUs: 400, interrupted: false },
+      { shotId: "r1-10", guest: 1, skewUs: -10, interrupted: false },
+      { shotId: "r2-20", guest: 0, skewUs: -900, interrupted: true },
+      { shotId: "r2-20", guest: 1, skewUs: 0, interrupted: false },
+    ]);
+  });
+
+  it("counts a start missing on a guest or on the host, and ignores shots not asked for", () => {
+    const host = [playback("r1-10", 0), playback("r3-30", 0)];
+    const guests = [
+      [playback("r1-10", 5), playback("r2-20", 5), playback("r3-30", 5)],
+      [playback("r2-20", 5), playback("r3-30", 5)],
+    ];
+    const { starts, missing } = startSkews(["r1-10", "r2-20"], host, guests);
+    // r1-10 lacks guest 1; r2-20 lacks the host, so neither guest can be compared.
+    expect(missing).toBe(3);
+    expect(starts.map((s) => [s.shotId, s.guest])).toEqual([["r1-10", 0]]);
+  });
+});
+
+describe("baseRevisionOf", () => {
+  it("reads the revision a shot was thrown on and refuses an id without one", () => {
+    expect(baseRevisionOf("r17-123456789")).toBe(17);
+    expect(() => baseRevisionOf("shot-17")).toThrow(RangeError);
+  });
+});
+
+describe("phone commands", () => {
+  const open = { op: "open", serverUrl: "http://127.0.0.1:8080", model: "iPhone 13" };
+
+  it("takes well-formed commands", () => {
+    expect(parseCommand({ ...open, localAddress: "10.77.0.1" })).toEqual({
+      ...open,
+      localAddress: "10.77.0.1",
+    });
+    expect(parseCommand(open)).toEqual(open);
+    expect(parseCommand({ op: "committed", baseRevision: 4 })).toEqual({
+      op: "committed",
+      baseRevision: 4,
+    });
+  });
+
+  it.each([
+    ["a server off this machine", { ...open, serverUrl: "http://192.168.1.2:8080" }],
+    ["a server URL with a path", { ...open, serverUrl: "http://127.0.0.1:8080/../x" }],
+    ["a link address outside 10/8", { ...open, localAddress: "192.168.0.7" }],
+    ["a link address out of range", { ...open, localAddress: "10.300.0.1" }],
+    ["an unknown op", { op: "exec", file: "/bin/sh" }],
+    ["a drag with a missing field", { op: "throw", drag: { dx: 1, dy: 20, holdMs: 1500 } }],
+    ["a fractional revision", { op: "committed", baseRevision: 1.5 }],
+    ["an unknown team", { op: "approve", uid: "u", team: "green", placement: 2 }],
+    ["no object at all", "open"],
+  ])("refuses %s", (_, command) => {
+    expect(() => parseCommand(command)).toThrow(TypeError);
+  });
+
+  it("refuses a playback of the wrong shape", () => {
+    expect(() => parsePlaybacks([{ shotId: "r1-1", startUs: 1, trueStartUs: "2" }])).toThrow(
+      TypeError,
+    );
+  });
+});
