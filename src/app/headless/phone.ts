@@ -1,6 +1,7 @@
 import { EmbeddedBackend, type SessionStore } from "../../data/embedded_backend";
 import { nodeFetch } from "../../data/node_io";
 import { startRoomServices } from "../../data/room_repository";
+import type { DeviceGeometry } from "../../domain/devices";
 import type { Team } from "../../domain/model";
 import { Point } from "../../domain/model";
 import type { Launch } from "../../domain/physics";
@@ -14,7 +15,7 @@ import type { Stopwatch } from "../../services/ports";
 import { nodeThrowWorker } from "../../services/throw_worker/node_io";
 import { AppController, type AppState } from "../controller";
 import { memoryPreferences, type Preferences } from "../preferences";
-import { automaticRinkFit } from "../rink_fit";
+import { automaticRinkFit, rinkWidths } from "../rink_fit";
 import { type HeadlessScreen, screenOf } from "./screens";
 import { type CuttableSockets, cuttableSockets } from "./sockets";
 
@@ -180,31 +181,48 @@ export class HeadlessPhone {
     );
   }
 
-  /** Fits the rink as the setup screen would without a hand on it, and saves it. */
-  async fit(): Promise<void> {
-    const controller = this.controller;
-    const me = await this.waitForValue(
-      () => controller.members.find((m) => m.uid === controller.uid && m.approved),
-      "approval",
-    );
-    const fitted = automaticRinkFit({
-      uid: controller.uid,
+  /**
+   * The fit the setup screen would save now without a hand on it, and whether its width is
+   * the automatic one; undefined before approval or when no rink fits the screen.
+   */
+  fittedRink(): { readonly geometry: DeviceGeometry; readonly automatic: boolean } | undefined {
+    const c = this.controller;
+    const me = c.members.find((m) => m.uid === c.uid && m.approved);
+    if (me === undefined) return undefined;
+    const input = {
+      uid: c.uid,
       media: this.screen.media,
       dpr: this.screen.dpr,
-      host: controller.isHost,
-      target: !controller.isHost && me.placement === controller.members.length,
+      host: c.isHost,
+      target: !c.isHost && me.placement === c.members.length,
       phoneSize: this.screen.size,
       saved: me.deviceGeometry(),
-      others: controller.members
-        .filter((m) => m.uid !== controller.uid)
+      others: c.members
+        .filter((m) => m.uid !== c.uid)
         .map((m) => ({ placement: m.placement, geometry: m.deviceGeometry() })),
-    });
+    };
+    const geometry = automaticRinkFit(input);
+    if (geometry === undefined) return undefined;
+    return { geometry, automatic: rinkWidths(input)?.automaticWidth !== undefined };
+  }
+
+  /** Fits the rink as the setup screen would without a hand on it, and saves it. */
+  async fit(): Promise<void> {
+    const c = this.controller;
+    await this.waitFor(() => c.members.some((m) => m.uid === c.uid && m.approved), "approval");
+    const fitted = this.fittedRink();
     if (fitted === undefined) throw new Error(`No rink fits a ${this.screen.model}`);
-    await controller.saveRinkFit(fitted);
+    await c.saveRinkFit(fitted.geometry);
     await this.waitFor(
-      () => controller.geometryFor(controller.uid)?.scale === fitted.scale,
+      () => c.geometryFor(c.uid)?.scale === fitted.geometry.scale,
       "the saved fit",
     );
+  }
+
+  /** The driver's clock estimate is good enough to ready a shot. */
+  clockGood(): boolean {
+    const peer = this.controller.peer;
+    return peer !== undefined && clockGood(peer);
   }
 
   /**
