@@ -7,12 +7,25 @@ export type JsonObject = { readonly [key: string]: JsonValue };
  * `TypeError` naming the key; nothing is repaired or defaulted.
  */
 
+/** Whether `value` is a JSON object (not null, not a list). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** `value` when it is a JSON object, else undefined. */
+export function objectOrUndefined(value: unknown): JsonObject | undefined {
+  return isJsonObject(value) ? value : undefined;
+}
+
+/** Sets an own property, so that keys such as "__proto__" stay plain data. */
+export function setOwn(node: { [key: string]: unknown }, key: string, value: unknown): void {
+  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** A JSON object, as a map from strings to values. */
 export function object(value: unknown): JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError("Expected a JSON object");
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new TypeError("Expected a JSON object");
+  return value;
 }
 
 /** A JSON number (integer or fractional) as a double. */

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../domain/json";
+import { isJsonObject, type JsonObject, type JsonValue, setOwn } from "../domain/json";
 import type { LocalLink } from "./local/ports";
 import { type GameTransport, type MatchRecord, pathCovers, type Subscription } from "./transport";
 
@@ -6,15 +6,6 @@ import { type GameTransport, type MatchRecord, pathCovers, type Subscription } f
 const orderingKeys = ["sequence", "revision", "baseRevision", "scheduleRevision"] as const;
 
 type Tree = { [key: string]: JsonValue };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Sets an own property, so that keys such as "__proto__" stay plain data. */
-function setOwn(node: Tree, key: string, value: JsonValue): void {
-  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 function ownValue(node: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(node, key) ? node[key] : undefined;
@@ -37,7 +28,11 @@ function mergeObjects(primary: JsonObject, secondary: JsonObject): JsonObject {
   for (const key of Object.keys(secondary)) {
     const first = ownValue(result, key);
     const second = secondary[key] as JsonValue;
-    setOwn(result, key, isObject(first) && isObject(second) ? mergeObjects(first, second) : second);
+    setOwn(
+      result,
+      key,
+      isJsonObject(first) && isJsonObject(second) ? mergeObjects(first, second) : second,
+    );
   }
   return result;
 }
@@ -282,7 +277,7 @@ export class HybridGameTransport implements GameTransport {
     let node = this.#tree;
     for (const component of components) {
       const existing = ownValue(node, component);
-      if (isObject(existing)) {
+      if (isJsonObject(existing)) {
         node = existing as Tree;
       } else {
         const fresh: Tree = {};
@@ -297,10 +292,10 @@ export class HybridGameTransport implements GameTransport {
   #lookup(path: string): MatchRecord | undefined {
     let node: JsonValue | undefined = this.#tree;
     for (const component of path.split("/")) {
-      if (!isObject(node)) return undefined;
+      if (!isJsonObject(node)) return undefined;
       node = ownValue(node, component);
     }
-    return isObject(node) ? node : undefined;
+    return isJsonObject(node) ? node : undefined;
   }
 
   #notify(path: string): void {

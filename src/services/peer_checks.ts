@@ -1,15 +1,9 @@
 import { StateError } from "../domain/errors";
-import type { JsonObject, JsonValue } from "../domain/json";
+import { type JsonObject, type JsonValue, objectOrUndefined } from "../domain/json";
 import type { MatchState, Player, Team } from "../domain/model";
 import { startLead } from "../domain/records";
 
 export { startLead } from "../domain/records";
-
-function asObject(value: JsonValue | undefined): JsonObject | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as JsonObject)
-    : undefined;
-}
 
 /** The record at `tree[first][second]`, when both levels are objects. */
 export function entryOf(
@@ -18,14 +12,14 @@ export function entryOf(
   second: string,
 ): JsonObject | undefined {
   if (tree === undefined || !Object.hasOwn(tree, first)) return undefined;
-  const branch = asObject(tree[first]);
+  const branch = objectOrUndefined(tree[first]);
   if (branch === undefined || !Object.hasOwn(branch, second)) return undefined;
-  return asObject(branch[second]);
+  return objectOrUndefined(branch[second]);
 }
 
 /** The value under `key` when it is an object. */
 export function childOf(tree: JsonObject | undefined, key: string): JsonObject | undefined {
-  return tree !== undefined && Object.hasOwn(tree, key) ? asObject(tree[key]) : undefined;
+  return tree !== undefined && Object.hasOwn(tree, key) ? objectOrUndefined(tree[key]) : undefined;
 }
 
 /** What a phone's board acknowledgement must say to agree with this phone. */

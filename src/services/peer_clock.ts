@@ -1,5 +1,5 @@
 import { StateError } from "../domain/errors";
-import type { JsonObject, JsonValue } from "../domain/json";
+import { type JsonObject, type JsonValue, objectOrUndefined } from "../domain/json";
 import type { Player } from "../domain/model";
 import { ClockSample, type ClockSynchronizer, clockConstants, type SystemClock } from "./clock";
 import { clockReplyRecord, clockRequestRecord, clockSlot, paths } from "./protocol";
@@ -39,12 +39,6 @@ interface Reply {
   readonly t3: number;
 }
 
-function objectOf(value: JsonValue | undefined): JsonObject | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as JsonObject)
-    : undefined;
-}
-
 function text(map: JsonObject, key: string): string | undefined {
   const value = map[key];
   return typeof value === "string" ? value : undefined;
@@ -57,7 +51,7 @@ function integer(map: JsonObject, key: string): number | undefined {
 
 /** A well-formed clock request, or undefined; malformed ones get no reply. */
 function requestOf(value: JsonValue | undefined): Request | undefined {
-  const map = objectOf(value);
+  const map = objectOrUndefined(value);
   if (map === undefined) return undefined;
   const epoch = text(map, "epoch");
   const connection = text(map, "connection");
@@ -70,7 +64,7 @@ function requestOf(value: JsonValue | undefined): Request | undefined {
 
 /** A well-formed clock reply, or undefined; malformed ones are ignored. */
 function replyOf(value: JsonValue | undefined): Reply | undefined {
-  const map = objectOf(value);
+  const map = objectOrUndefined(value);
   if (map === undefined) return undefined;
   const epoch = text(map, "epoch");
   const guestConnection = text(map, "guestConnection");
@@ -152,7 +146,7 @@ export class ClockExchange {
     const host = this.#host;
     const t2 = host.clock.nowUs;
     for (const [uid, branch] of entries(tree)) {
-      const slots = objectOf(branch);
+      const slots = objectOrUndefined(branch);
       if (slots === undefined) continue;
       for (const [slot, value] of entries(slots)) {
         const request = requestOf(value);

@@ -1,5 +1,5 @@
 import { StateError } from "../domain/errors";
-import type { JsonObject } from "../domain/json";
+import { type JsonObject, setOwn } from "../domain/json";
 import { delay, type Scheduler } from "./ports";
 
 /** One JSON record of the match tree. */
@@ -43,11 +43,6 @@ function copyRecord(record: MatchRecord): MatchRecord {
 }
 
 type Tree = { [key: string]: unknown };
-
-/** Sets an own property, so that keys such as "__proto__" stay plain data. */
-function setOwn(node: Tree, key: string, value: unknown): void {
-  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 function childTree(node: Tree, key: string): Tree {
   const existing = Object.hasOwn(node, key) ? node[key] : undefined;

@@ -1,5 +1,5 @@
 import { TimeoutError } from "../../domain/errors";
-import type { JsonObject } from "../../domain/json";
+import { isJsonObject, type JsonObject } from "../../domain/json";
 import type { Scheduler, Stopwatch, Timer } from "../ports";
 import { clockReplyUid, guestAccepts, hostAccepts, relayedByHost, sameEpoch } from "./acceptance";
 import { privateAddress } from "./address";
@@ -37,16 +37,12 @@ const timing = {
 /** Open channels a host allows at once, established or still in their handshake. */
 const maxChannels = 12;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The usable entries of the credentials' "keys": a connection id and a non-empty key text. */
 function readKeys(value: unknown): Map<string, LocalKey> {
   const keys = new Map<string, LocalKey>();
-  if (!isObject(value)) return keys;
+  if (!isJsonObject(value)) return keys;
   for (const [uid, entry] of Object.entries(value)) {
-    if (!isObject(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     const { connection, key } = entry;
     // An empty key would let anyone compute every proof and MAC.
     if (typeof connection === "string" && typeof key === "string" && key !== "") {
@@ -225,7 +221,7 @@ export class SocketLocalLink implements LocalLink, ChannelOwner {
     if (this.#disposed) return;
     // Credentials of another configuration leave the link idle: the match runs on the cloud.
     if (
-      !isObject(credentials) ||
+      !isJsonObject(credentials) ||
       credentials.epoch !== this.epoch ||
       credentials.hostConnection !== this.hostConnection
     ) {
