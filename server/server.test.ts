@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -255,6 +256,44 @@ describe("HTTP sign-in and commands", () => {
       status: 413,
       body: { error: { message: "Request too large" } },
     });
+  });
+});
+
+describe("request targets that do not parse", () => {
+  /** Sends `head` as it is and gives the status line of the answer ("" if the socket just closed). */
+  function rawExchange(server: RunningServer, head: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = tcpConnect(server.port, "127.0.0.1", () => socket.write(head));
+      let answer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        answer += chunk;
+        if (answer.includes("\r\n")) socket.destroy();
+      });
+      socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+      socket.on("error", reject);
+    });
+  }
+
+  const targets = ["http://[", "//[", "http://%zz/", "http://a:99999/"];
+  const upgrade =
+    "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
+
+  it("answers each with a refusal and keeps serving, plain and as a WebSocket upgrade", async () => {
+    const server = await start();
+    for (const target of targets) {
+      for (const extra of ["", upgrade]) {
+        const head = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`;
+        const status = await rawExchange(server, head);
+        expect({ target, extra, status }).toMatchObject({
+          status: expect.not.stringMatching(/^HTTP\/1\.1 [23]/),
+        });
+      }
+    }
+    expect((await post(server, "/auth/anonymous", {})).status).toBe(200);
+    const socket = await connect(server);
+    expect(await socket.request({ type: "ping" })).toMatchObject({ ok: true });
   });
 });
 

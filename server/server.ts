@@ -65,6 +65,15 @@ export const httpErrors = {
 
 const bearerPattern = /^Bearer ([!-~]{1,512})$/;
 
+/** The path of a request target, or undefined when it does not parse (any client can send one). */
+export function requestPathname(url: string | undefined): string | undefined {
+  try {
+    return new URL(url ?? "/", "http://host").pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 function localUrl(host: string, port: number): string {
   if (host === "0.0.0.0" || host === "") return `http://127.0.0.1:${port}`;
   if (host === "::") return `http://[::1]:${port}`;
@@ -215,7 +224,11 @@ async function listen(
   };
 
   const http = createServer((request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://host").pathname;
+    const pathname = requestPathname(request.url);
+    if (pathname === undefined) {
+      sendError(response, 400, httpErrors.invalid);
+      return;
+    }
     handleApi(api, pathname, request, response)
       .then(async (handled) => {
         if (handled) return;
@@ -239,8 +252,7 @@ async function listen(
   const sockets = new Map<WebSocket, { session: ClientSession; missed: number }>();
 
   http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = new URL(request.url ?? "/", "http://host").pathname;
-    if (pathname !== "/ws") {
+    if (requestPathname(request.url) !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
