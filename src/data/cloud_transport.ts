@@ -1,6 +1,5 @@
-import { TimeoutError } from "../domain/errors";
 import { type JsonValue, object } from "../domain/json";
-import type { Scheduler } from "../services/ports";
+import { type Scheduler, within } from "../services/ports";
 import type { GameTransport, MatchRecord, Subscription } from "../services/transport";
 import type { CloudBackend } from "./cloud_backend";
 
@@ -94,21 +93,7 @@ export class CloudGameTransport implements GameTransport {
 
   /** The outcome of `operation`, or the time-out failure when it takes longer than 10 s. */
   #timed<T>(operation: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.#scheduler.after(timeoutMs, () => {
-        reject(new TimeoutError(timedOut));
-      });
-      operation.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return within(this.#scheduler, timeoutMs, timedOut, operation);
   }
 
   /** Owns nothing: the streams it handed out are cancelled by their subscribers. */

@@ -1,3 +1,5 @@
+import { TimeoutError } from "../domain/errors";
+
 /**
  * Time ports. Drivers never read a clock or start a timer themselves: they are handed
  * these, so a whole match can run under fake time in a test.
@@ -26,5 +28,27 @@ export type WallClock = () => number;
 export function delay(scheduler: Scheduler, delayMs: number): Promise<void> {
   return new Promise((resolve) => {
     scheduler.after(delayMs, resolve);
+  });
+}
+
+/** Resolves as `promise` does, or fails with a TimeoutError of `message` once `ms` have passed. */
+export function within<T>(
+  scheduler: Scheduler,
+  ms: number,
+  message: string,
+  promise: Promise<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = scheduler.after(ms, () => reject(new TimeoutError(message)));
+    promise.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
   });
 }

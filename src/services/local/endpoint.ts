@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../domain/json";
+import { localEndpointRecord } from "../protocol";
 import { privateAddress } from "./address";
 
 /** A host lists at most this many addresses, and a guest tries at most this many. */
@@ -30,13 +31,7 @@ export function endpointRecord(fields: {
   readonly port: number;
   readonly instance: string;
 }): JsonObject {
-  return {
-    epoch: fields.epoch,
-    connection: fields.connection,
-    addresses: fields.addresses.join(","),
-    port: fields.port,
-    instance: fields.instance,
-  };
+  return localEndpointRecord({ ...fields, addresses: fields.addresses.join(",") });
 }
 
 function own(record: JsonObject, key: string): unknown {

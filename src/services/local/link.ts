@@ -1,6 +1,5 @@
-import { TimeoutError } from "../../domain/errors";
 import { isJsonObject, type JsonObject } from "../../domain/json";
-import type { Scheduler, Stopwatch, Timer } from "../ports";
+import { type Scheduler, type Stopwatch, type Timer, within } from "../ports";
 import { clockReplyUid, guestAccepts, hostAccepts, relayedByHost, sameEpoch } from "./acceptance";
 import { privateAddress } from "./address";
 import { Channel, type ChannelOwner, type LocalKey } from "./channel";
@@ -50,28 +49,6 @@ function readKeys(value: unknown): Map<string, LocalKey> {
     }
   }
   return keys;
-}
-
-/** Resolves with `promise`, or fails with a TimeoutError once `ms` have passed. */
-function within<T>(
-  scheduler: Scheduler,
-  ms: number,
-  message: string,
-  promise: Promise<T>,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = scheduler.after(ms, () => reject(new TimeoutError(message)));
-    promise.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Whether `channel` is established within `ms`. */
