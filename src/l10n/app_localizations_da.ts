@@ -168,6 +168,12 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   readonly throwOnOnePhone = "Kast på én telefon. Følg stenen gennem hver simuleret skærm.";
   readonly typeJoinCode = "Indtast kode";
 
+  // App shell.
+  readonly dismiss = "Luk";
+  readonly pleaseWait = "Vent et øjeblik…";
+  readonly turnPhoneUpright = "Vend telefonen lodret for at spille.";
+  readonly matchScreenLater = "Kampskærmen kommer i en senere version.";
+
   // Practice screen.
   readonly backToModes = "Tilbage til spilvalg";
   readonly clearIce = "Ryd banen";

@@ -186,6 +186,12 @@ export class AppLocalizationsEn extends CatalogueBase {
   readonly throwOnOnePhone = "Throw on one phone. Follow your stone through each simulated screen.";
   readonly typeJoinCode = "Type join code";
 
+  // App shell.
+  readonly dismiss = "Dismiss";
+  readonly pleaseWait = "Please wait…";
+  readonly turnPhoneUpright = "Turn your phone upright to play.";
+  readonly matchScreenLater = "The match screen comes in a later version.";
+
   // Practice screen.
   readonly backToModes = "Back to modes";
   readonly clearIce = "Clear ice";
