@@ -170,7 +170,6 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
 
   // App shell.
   readonly dismiss = "Luk";
-  readonly pleaseWait = "Vent et øjeblik…";
   readonly turnPhoneUpright = "Vend telefonen lodret for at spille.";
   readonly matchScreenLater = "Kampskærmen kommer i en senere version.";
 

@@ -188,7 +188,6 @@ export class AppLocalizationsEn extends CatalogueBase {
 
   // App shell.
   readonly dismiss = "Dismiss";
-  readonly pleaseWait = "Please wait…";
   readonly turnPhoneUpright = "Turn your phone upright to play.";
   readonly matchScreenLater = "The match screen comes in a later version.";
 
