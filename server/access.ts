@@ -31,6 +31,16 @@ function isApproved(store: Reads, gameId: string, uid: string): boolean {
   return memberAdmission(store, gameId, uid) === "approved";
 }
 
+/** Whether the room's document says the host closed it: its records are then read-only. */
+export function isClosedRoom(store: Reads, gameId: string): boolean {
+  return store.doc(`games/${gameId}`)?.status === "closed";
+}
+
+/** Whether `uid` is a member, pending or approved, of a room that is still open. */
+export function isMemberOfOpenRoom(store: Reads, gameId: string, uid: string): boolean {
+  return memberAdmission(store, gameId, uid) !== undefined && !isClosedRoom(store, gameId);
+}
+
 /** The host is the config's "hostUid" on its registered "hostConnection", nothing less. */
 function isHost(store: Reads, gameId: string, caller: Caller): boolean {
   const config = store.record(`matches/${gameId}/config`);
@@ -63,7 +73,7 @@ export function canReadRecord(store: Reads, uid: string, path: string): boolean 
  * Whether `caller` may write `path` this way. Host records need the host's uid and
  * connection, and "state" changes by compare-and-set only; a phone's own records carry its
  * uid (and for acks, board acks and presence its connection) in the path. "config" and
- * anything unlisted belong to the service.
+ * anything unlisted belong to the service. Nothing of a closed room is written any more.
  */
 export function canWriteRecord(
   store: Reads,
@@ -76,7 +86,7 @@ export function canWriteRecord(
     return false;
   }
   const gameId = components[1]!;
-  if (!isApproved(store, gameId, caller.uid)) return false;
+  if (!isApproved(store, gameId, caller.uid) || isClosedRoom(store, gameId)) return false;
   // Components after "matches/{gameId}"; no closures here: this runs for every write.
   const depth = components.length - 2;
   switch (components[2]) {

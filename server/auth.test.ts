@@ -35,7 +35,10 @@ describe("tokens", () => {
     expect(isUid(uid)).toBe(true);
     expect(auth.newUid()).not.toBe(uid);
     expect(auth.verifyIdToken(token)).toBe(uid);
-    expect(auth.verifySessionToken(auth.signSessionToken(uid))).toBe(uid);
+    expect(auth.verifySessionToken(auth.signSessionToken(uid, "game1"))).toEqual({
+      uid,
+      gameId: "game1",
+    });
   });
 
   it.each([
@@ -44,7 +47,7 @@ describe("tokens", () => {
     ["with a later expiry", [kind, tokenUid, String(Number(expiry) + 1), signature].join(".")],
     ["with an altered signature", [kind, tokenUid, expiry, flip(signature, 10)].join(".")],
     ["with a truncated signature", token.slice(0, -1)],
-    ["as a session token", auth.signSessionToken(uid)],
+    ["as a session token", auth.signSessionToken(uid, "game1")],
     ["with the kind swapped", ["session", tokenUid, expiry, signature].join(".")],
     ["with an extra part", `${token}.x`],
     ["empty", ""],
@@ -53,8 +56,19 @@ describe("tokens", () => {
     expect(auth.verifyIdToken(forged)).toBeUndefined();
   });
 
+  it("binds a session token to its room", () => {
+    const [kind, tokenUid, game, expiry, signature] = auth
+      .signSessionToken(uid, "game1")
+      .split(".");
+    expect(
+      auth.verifySessionToken([kind, tokenUid, "game2", expiry, signature].join(".")),
+    ).toBeUndefined();
+    expect(auth.verifySessionToken([kind, tokenUid, expiry, signature].join("."))).toBeUndefined();
+    expect(game).toBe("game1");
+  });
+
   it("rejects a session token used as an id token and tokens past their expiry", () => {
-    const session = auth.signSessionToken(uid);
+    const session = auth.signSessionToken(uid, "game1");
     expect(auth.verifyIdToken(session)).toBeUndefined();
     const later = { nowMs: clock.nowMs + 1000 };
     expect(authAt(later).verifyIdToken(token)).toBeUndefined();
@@ -64,7 +78,7 @@ describe("tokens", () => {
 
   it("refuses a short secret and uids that could break a path", () => {
     expect(() => authAt(clock, new Uint8Array(8))).toThrow(RangeError);
-    expect(() => auth.signSessionToken("a/b")).toThrow(TypeError);
+    expect(() => auth.signSessionToken("a/b", "game1")).toThrow(TypeError);
     expect(() => auth.signIdToken("")).toThrow(TypeError);
   });
 });

@@ -29,11 +29,12 @@ export interface Auth {
   /** A fresh anonymous uid: 28 base64url characters from 21 random bytes. */
   newUid(): string;
   signIdToken(uid: string): string;
-  signSessionToken(uid: string): string;
+  /** A token that signs `uid` in again for the room `gameId` only, while that room is open. */
+  signSessionToken(uid: string, gameId: string): string;
   /** The uid of a well-formed, genuine, unexpired id token, else undefined. */
   verifyIdToken(token: unknown): string | undefined;
-  /** The uid of a well-formed, genuine, unexpired session token, else undefined. */
-  verifySessionToken(token: unknown): string | undefined;
+  /** The uid and room of a well-formed, genuine, unexpired session token, else undefined. */
+  verifySessionToken(token: unknown): { uid: string; gameId: string } | undefined;
 }
 
 export function isUid(value: unknown): value is string {
@@ -41,7 +42,8 @@ export function isUid(value: unknown): value is string {
 }
 
 /**
- * Tokens are "kind.uid.expiresAt.signature", the signature being the base64url HMAC-SHA-256
+ * Id tokens are "id.uid.expiresAt.signature", session tokens
+ * "session.uid.gameId.expiresAt.signature", the signature being the base64url HMAC-SHA-256
  * of everything before it under the server's secret. The kind is signed too, so a session
  * token cannot stand in for an id token or the other way round.
  */
@@ -53,33 +55,54 @@ export function createAuth(options: AuthOptions): Auth {
 
   const mac = (body: string): Buffer => createHmac("sha256", secret).update(body).digest();
 
-  const sign = (kind: TokenKind, uid: string, lifetimeMs: number): string => {
-    if (!isUid(uid)) throw new TypeError("A uid holds base64url characters only");
-    const body = `${kind}.${uid}.${Math.floor(options.nowMs() + lifetimeMs)}`;
+  /** `subjects` are base64url ids (uid, then the room of a session token). */
+  const sign = (kind: TokenKind, subjects: readonly string[], lifetimeMs: number): string => {
+    if (!subjects.every(isUid)) throw new TypeError("A uid holds base64url characters only");
+    const body = `${kind}.${subjects.join(".")}.${Math.floor(options.nowMs() + lifetimeMs)}`;
     return `${body}.${mac(body).toString("base64url")}`;
   };
 
-  const verify = (kind: TokenKind, token: unknown): string | undefined => {
-    if (typeof token !== "string" || token.length > 256) return undefined;
+  /** The subjects and expiry of a genuine token of `kind`, expired or not. */
+  const open = (
+    kind: TokenKind,
+    token: unknown,
+  ): { subjects: string[]; expiresAt: number } | undefined => {
+    if (typeof token !== "string" || token.length > 384) return undefined;
     const parts = token.split(".");
-    if (parts.length !== 4) return undefined;
-    const [tokenKind, uid, expiry, signature] = parts as [string, string, string, string];
-    if (!uidPattern.test(uid) || !expiryPattern.test(expiry) || !signaturePattern.test(signature)) {
+    if (parts.length !== (kind === "id" ? 4 : 5)) return undefined;
+    const signature = parts.pop()!;
+    const expiry = parts.pop()!;
+    const [tokenKind, ...subjects] = parts as [string, ...string[]];
+    if (
+      !subjects.every((subject) => uidPattern.test(subject)) ||
+      !expiryPattern.test(expiry) ||
+      !signaturePattern.test(signature)
+    ) {
       return undefined;
     }
-    const expected = mac(`${tokenKind}.${uid}.${expiry}`);
+    const expected = mac(`${[tokenKind, ...subjects].join(".")}.${expiry}`);
     const given = Buffer.from(signature, "base64url");
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-    if (tokenKind !== kind || Number(expiry) <= options.nowMs()) return undefined;
-    return uid;
+    if (tokenKind !== kind) return undefined;
+    return { subjects, expiresAt: Number(expiry) };
+  };
+
+  const verify = (kind: TokenKind, token: unknown): string[] | undefined => {
+    const opened = open(kind, token);
+    return opened === undefined || opened.expiresAt <= options.nowMs()
+      ? undefined
+      : opened.subjects;
   };
 
   return {
     newUid: () => Buffer.from(options.random(21)).toString("base64url"),
-    signIdToken: (uid) => sign("id", uid, idTokenMs),
-    signSessionToken: (uid) => sign("session", uid, sessionTokenMs),
-    verifyIdToken: (token) => verify("id", token),
-    verifySessionToken: (token) => verify("session", token),
+    signIdToken: (uid) => sign("id", [uid], idTokenMs),
+    signSessionToken: (uid, gameId) => sign("session", [uid, gameId], sessionTokenMs),
+    verifyIdToken: (token) => verify("id", token)?.[0],
+    verifySessionToken: (token) => {
+      const subjects = verify("session", token);
+      return subjects === undefined ? undefined : { uid: subjects[0]!, gameId: subjects[1]! };
+    },
   };
 }
 

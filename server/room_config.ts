@@ -8,7 +8,7 @@ export interface ServiceContext {
   readonly store: Store;
   readonly random: (bytes: number) => Uint8Array;
   readonly nowMs: () => number;
-  readonly signSessionToken: (uid: string) => string;
+  readonly signSessionToken: (uid: string, gameId: string) => string;
 }
 
 export function hex(bytes: Uint8Array): string {

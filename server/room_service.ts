@@ -20,7 +20,7 @@ import type { Store } from "./store";
 export interface RoomServiceOptions {
   random: (bytes: number) => Uint8Array;
   nowMs: () => number;
-  signSessionToken: (uid: string) => string;
+  signSessionToken: (uid: string, gameId: string) => string;
 }
 
 export interface RoomService {
@@ -151,7 +151,7 @@ function replaceConnection(
   room.setMember(uid, { ...member, connection, ready: false });
   if (room.doc.hostUid === uid) room.update({ hostConnection: connection });
   settle(room, ctx);
-  return { gameId: room.gameId, sessionToken: ctx.signSessionToken(uid) };
+  return { gameId: room.gameId, sessionToken: ctx.signSessionToken(uid, room.gameId) };
 }
 
 /** The team with fewer members; yellow on a tie, since the host starts on red. */

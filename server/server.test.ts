@@ -125,7 +125,7 @@ describe("HTTP sign-in and commands", () => {
     command(uid, data): JsonObject {
       switch (data.op) {
         case "token":
-          return { gameId: "g", sessionToken: options.signSessionToken(uid) };
+          return { gameId: "g", sessionToken: options.signSessionToken(uid, "g") };
         case "refuse":
           throw new StateError("Room unavailable");
         case "boom":
@@ -140,6 +140,7 @@ describe("HTTP sign-in and commands", () => {
     const server = await start({ roomService: stubService });
     const first = await post(server, "/auth/anonymous", {});
     expect(first.status).toBe(200);
+    server.store.setDoc(`games/g/members/${first.body.uid as string}`, { admission: "pending" });
     expect(first.body.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
     expect(first.headers.get("cross-origin-opener-policy")).toBe("same-origin");
     expect(first.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
@@ -671,6 +672,69 @@ describe("WebSocket record tree", () => {
     });
     expect(await socket.request({ type: "watchDoc", path: "games/g/members" })).toMatchObject({
       ok: false,
+    });
+  });
+});
+
+describe("a closed room", () => {
+  const tokenService: RoomServiceFactory = (_store, options) => ({
+    command: (uid, data) => ({
+      gameId: "g",
+      sessionToken: options.signSessionToken(uid, String(data.gameId)),
+    }),
+  });
+
+  it("takes no more writes from its members and gives no id token for its session tokens", async () => {
+    const server = await start({ roomService: tokenService });
+    const { host, guest } = await room(server);
+    const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
+    const issued = await post(server, "/command", { data: { gameId: "g" } }, guest.token);
+    const sessionToken = (issued.body.result as JsonObject).sessionToken;
+    expect((await post(server, "/auth/custom", { token: sessionToken })).status).toBe(200);
+    const presence = `matches/g/presence/${guest.uid}/${guest.connection}`;
+    await guestSocket.request({
+      type: "onDisconnect",
+      path: presence,
+      value: { connected: false },
+    });
+
+    server.store.setDoc("games/g", { code: "1234", hostUid: host.uid, status: "closed" });
+    const before = snapshot(server, "g");
+    const writes: [TestSocket, { type: string; [key: string]: unknown }][] = [
+      [hostSocket, { type: "set", path: "matches/g/control", value: { shotId: "s" } }],
+      [hostSocket, { type: "set", path: "matches/g/shots/r0-1", value: { id: "r0-1" } }],
+      [
+        hostSocket,
+        {
+          type: "cas",
+          path: "matches/g/state",
+          expected: { revision: 0, hash: "h0" },
+          value: { revision: 1, hash: "h1" },
+        },
+      ],
+      [guestSocket, { type: "set", path: presence, value: { connected: true } }],
+      [
+        guestSocket,
+        {
+          type: "set",
+          path: `matches/g/acks/r0-1/${guest.uid}/${guest.connection}`,
+          value: { ready: true },
+        },
+      ],
+      [guestSocket, { type: "onDisconnect", path: presence, value: { connected: true } }],
+    ];
+    for (const [socket, message] of writes) {
+      expect({ ...message, reply: await socket.request(message) }).toMatchObject({
+        reply: { ok: false, error: { message: "Permission denied" } },
+      });
+    }
+    guestSocket.ws.terminate();
+    await guestSocket.closed;
+    await hostSocket.request({ type: "ping" });
+    expect(snapshot(server, "g")).toBe(before);
+    expect(await post(server, "/auth/custom", { token: sessionToken })).toMatchObject({
+      status: 400,
+      body: { error: { message: "Room unavailable" } },
     });
   });
 });

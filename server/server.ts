@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject } from "../src/domain/json";
+import { isMemberOfOpenRoom } from "./access";
 import { type Auth, createAuth, loadSecret } from "./auth";
 import { Fanout } from "./fanout";
 import {
@@ -16,7 +17,7 @@ import {
   sendJson,
 } from "./http";
 import { defaultLimits, type Limits, RateLimiter } from "./limits";
-import { RoomRefusal } from "./room_refusals";
+import { RoomRefusal, refusal } from "./room_refusals";
 import { createRoomService, type RoomServiceOptions } from "./room_service";
 import { ClientSession, type SessionContext } from "./session";
 import { openStore, type Store, type StoreHandle } from "./store";
@@ -84,6 +85,7 @@ interface Api {
   /** Ends the socket turn under way, so a command's own transaction commits before its answer. */
   endTurn?: () => void;
   readonly auth: Auth;
+  readonly store: StoreHandle;
   readonly limits: Limits;
   readonly commands: RateLimiter;
   readonly service: ReturnType<RoomServiceFactory>;
@@ -113,9 +115,12 @@ async function handleApi(
     const body = await readJsonBody(request, api.limits.maxMessageBytes);
     const token =
       typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
-    const uid = auth.verifySessionToken(token);
-    if (uid === undefined) sendError(response, 401, httpErrors.badToken);
-    else sendJson(response, 200, { uid, token: auth.signIdToken(uid) });
+    const session = auth.verifySessionToken(token);
+    if (session === undefined) sendError(response, 401, httpErrors.badToken);
+    else if (!isMemberOfOpenRoom(api.store.shared, session.gameId, session.uid)) {
+      // The token was for taking a place in that room; once it is closed, it buys nothing.
+      sendError(response, 400, refusal.roomUnavailable);
+    } else sendJson(response, 200, { uid: session.uid, token: auth.signIdToken(session.uid) });
     return true;
   }
   const bearer = bearerPattern.exec(request.headers.authorization ?? "");
@@ -184,10 +189,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const service = (options.roomService ?? createRoomService)(store, {
       random: (bytes) => new Uint8Array(randomBytes(bytes)),
       nowMs,
-      signSessionToken: (uid) => auth.signSessionToken(uid),
+      signSessionToken: (uid, gameId) => auth.signSessionToken(uid, gameId),
     });
     const api: Api = {
       auth,
+      store,
       limits,
       commands: new RateLimiter(limits.commandsPerSecond, limits.commandBurst, nowMs),
       service,
