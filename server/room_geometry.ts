@@ -5,7 +5,14 @@ import { objectField } from "./room_input";
 import { refusal, refuse } from "./room_refusals";
 import type { MemberDoc, Room } from "./room_state";
 
-/** The command's "geometry" decoded; it must be the caller's own. */
+/**
+ * Outer bounds of what a phone's browser reports, far beyond any real screen or zoom level:
+ * the frame's offset on the screen in logical px, and the device pixel ratio.
+ */
+const maxOffsetPx = 20_000;
+const dprRange = { low: 0.05, high: 32 } as const;
+
+/** The command's "geometry" decoded; it must be the caller's own, with a save count of 0 or more. */
 export function geometryField(data: JsonObject, uid: string): DeviceGeometry {
   const json = objectField(data, "geometry");
   let geometry: DeviceGeometry;
@@ -14,7 +21,10 @@ export function geometryField(data: JsonObject, uid: string): DeviceGeometry {
   } catch {
     refuse(refusal.invalidText);
   }
-  if (geometry.uid !== uid) refuse(refusal.invalidText);
+  if (geometry.uid !== uid || geometry.revision < 0) refuse(refusal.invalidText);
+  if (geometry.previousRevision !== undefined && geometry.previousRevision < 0) {
+    refuse(refusal.invalidText);
+  }
   return geometry;
 }
 
@@ -25,6 +35,16 @@ export function requireValid(geometry: DeviceGeometry): void {
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     refuse(error.message === "Invalid rink size" ? refusal.sizeBounds : refusal.displayOffset);
+  }
+  // Validation asks only for offsets of 0 or more and a positive ratio; 1e308 would overflow
+  // every product taken with it downstream.
+  if (
+    geometry.left > maxOffsetPx ||
+    geometry.top > maxOffsetPx ||
+    geometry.dpr < dprRange.low ||
+    geometry.dpr > dprRange.high
+  ) {
+    refuse(refusal.displayOffset);
   }
 }
 

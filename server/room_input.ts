@@ -10,8 +10,14 @@ function entry(data: JsonObject, key: string): JsonValue | undefined {
 const connectionPattern = /^[0-9a-f]{32}$/;
 const idPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const codePattern = /^\d{4}$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
-const controlCharacters = /[\u0000-\u001f\u007f]/;
+/**
+ * Characters a name must not hold: controls (C0, DEL, C1), line and paragraph separators, and
+ * the bidirectional marks, embeddings, overrides and isolates that would reorder the text
+ * around a name on other players' screens.
+ */
+const unsafeCharacters = /[\p{Cc}\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u;
+/** A UTF-16 surrogate without its partner: not text, and it breaks UTF-8 encoders. */
+const loneSurrogate = /\p{Surrogate}/u;
 const maxNameLength = 40;
 
 /** A text matching `pattern`, or the refusal `sentence`. */
@@ -36,12 +42,17 @@ export const idField = (data: JsonObject, key: string): string => textField(data
 /** A room code: exactly four decimal digits, leading zeros kept. */
 export const codeField = (data: JsonObject): string => textField(data, "code", codePattern);
 
-/** A display name: 1 to 40 characters after trimming, no control characters. */
+/** A display name: 1 to 40 characters after trimming, nothing that is not plain visible text. */
 export function nameField(data: JsonObject): string {
   const value = entry(data, "name");
   if (typeof value !== "string") refuse(refusal.invalidText);
   const name = value.trim();
-  if (name.length === 0 || name.length > maxNameLength || controlCharacters.test(name)) {
+  if (
+    name.length === 0 ||
+    name.length > maxNameLength ||
+    unsafeCharacters.test(name) ||
+    loneSurrogate.test(name)
+  ) {
     refuse(refusal.invalidText);
   }
   return name;

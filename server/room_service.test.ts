@@ -234,13 +234,15 @@ describe("refusals", () => {
         f.service.command(H, { op: "create", name: "Player", connection: "xyz", requestId: "r" }),
       sentence: "Invalid text",
     },
-    {
-      name: "create with an empty name",
-      stage: () => {},
-      act: (f) =>
-        f.service.command(H, { op: "create", name: " ", connection: conn("a"), requestId: "r" }),
-      sentence: "Invalid text",
-    },
+    ...[" ", "Ann\u202eevil", "a\u2066b", "a\u200fb", "a\u2028b", "a\u0085b", "a\ud800b"].map(
+      (name): Case => ({
+        name: `create with the name ${JSON.stringify(name)}`,
+        stage: () => {},
+        act: (f) =>
+          f.service.command(H, { op: "create", name, connection: conn("a"), requestId: "r" }),
+        sentence: "Invalid text",
+      }),
+    ),
     ...["12a4", "123", "12345", 1234].map(
       (code): Case => ({
         name: `join with code ${JSON.stringify(code)}`,
@@ -381,6 +383,12 @@ describe("refusals", () => {
       },
       sentence: "Invalid text",
     },
+    {
+      name: "fitRink with a negative revision",
+      stage: (f) => f.lobby(),
+      act: (f) => f.call(A, "fitRink", { geometry: geometry(A, { revision: -1 }) }),
+      sentence: "Invalid text",
+    },
     ...([{ gap: 80.5 }, { scale: 16 }, { width: 100 }] as JsonObject[]).map(
       (changes): Case => ({
         name: `fitRink with ${JSON.stringify(changes)}`,
@@ -393,6 +401,10 @@ describe("refusals", () => {
       [
         { offsetX: 101 },
         { left: -1 },
+        { left: 1e308 },
+        { top: 1e308 },
+        { dpr: 1e308 },
+        { dpr: 1e-300 },
         { bottom: 501 },
         { rinkWidth: 65, offsetX: 1 },
       ] as JsonObject[]
@@ -1106,6 +1118,30 @@ describe("rink fits", () => {
     } else {
       f.call(H, "begin");
       expect(f.room().status).toBe("active");
+    }
+  });
+
+  it("takes the fits and names that real phones and browsers send", () => {
+    const f = setup();
+    f.lobby();
+    const fits: JsonObject[] = [
+      { dpr: 0.25 },
+      { dpr: 21 },
+      { left: 4000, top: 9000, width: 2925, height: 5250, scale: 15, rinkWidth: 195 },
+      { revision: 0 },
+    ];
+    for (const changes of fits) {
+      expect(f.call(A, "fitRink", { geometry: geometry(A, changes) })).toEqual({
+        gameId: f.gameId,
+      });
+    }
+    for (const [uid, name] of [
+      [P, "Zoë Åse 😀"],
+      [H, "مريم"],
+    ] as const) {
+      expect(() =>
+        f.service.command(uid, { op: "create", name, connection: conn("e"), requestId: uid }),
+      ).not.toThrow();
     }
   });
 
