@@ -96,12 +96,17 @@ function reply(message: PhoneReply): void {
 
 let queue: Promise<void> = Promise.resolve();
 
+/** The request's id even when the rest of it is malformed, so the refusal reaches its caller. */
+function idOf(message: unknown): number {
+  const id = typeof message === "object" && message !== null ? Reflect.get(message, "id") : -1;
+  return Number.isSafeInteger(id) ? (id as number) : -1;
+}
+
 process.on("message", (message: unknown) => {
-  let id = -1;
+  const id = idOf(message);
   queue = queue.then(async () => {
     try {
       const request = parseRequest(message);
-      id = request.id;
       reply({ id, ok: true, value: await run(request.command) });
     } catch (error) {
       reply({ id, ok: false, error: error instanceof Error ? error.message : String(error) });

@@ -194,6 +194,7 @@ function skewFigure(run: RouteRun): Figure {
     budget: { limit: run.route.budgetMs, direction: "max" },
     notes: [
       `|start skew| p50 ${empty ? "–" : formatNumber(median(absolute))} ms, max ${formatNumber(worst)} ms; ${early} of ${skews.length} guest starts early, the rest late or exact`,
+      `signed skew median ${empty ? "–" : formatNumber(median(skews))} ms: what the clock exchange's two directions differ by, halved, shows as a bias`,
       `${skews.length} guest playbacks of ${run.releases.length} throws in ${run.matches} matches of ${phoneCount} phones (${(run.realMs / 1000).toFixed(1)} s real time); ${interrupted} interrupted, ${missing} missing`,
       `host label "${localLabel}" at ${onLocal} of ${run.labels.length} throws`,
       run.route.description,
