@@ -98,7 +98,7 @@ export function fitRink(
   pxPerMm: number | undefined,
   offsetX: number,
 ): DeviceGeometry {
-  const limit = ((widths.frameWidth - width) * rinkWidthMm) / (2 * width);
+  const limit = offsetLimit(widths.frameWidth, width);
   const edgeMm = input.phoneSize?.edgeMm;
   return new DeviceGeometry({
     uid: input.uid,
@@ -163,4 +163,18 @@ export function fitDiffers(
     Math.abs(saved.scale - fitted.scale) <= 0.0001;
   if (!same) return true;
   return automaticWidth && Math.abs((saved.pxPerMm ?? 0) - (fitted.pxPerMm ?? 0)) > 0.000001;
+}
+
+/** The largest sideways shift, mm, that keeps a rink `width` px wide inside its frame. */
+export function offsetLimit(frameWidth: number, width: number): number {
+  return ((frameWidth - width) * rinkWidthMm) / (2 * width);
+}
+
+/**
+ * A fit as it would be saved, without its revision: two fits with the same key save the
+ * same rink, so a screen saves a key once.
+ */
+export function fitKey(geometry: DeviceGeometry): string {
+  const { revision: _revision, ...fields } = geometry.toJson();
+  return JSON.stringify(fields);
 }
