@@ -61,8 +61,17 @@ async function openPhone(): Promise<Phone> {
   return { context, page, errors };
 }
 
-/** Opens practice with `screens` made-up screens and waits until the waiting stone is placed. */
-async function openPractice(page: Page, screens: number, start = "Start practice"): Promise<void> {
+/**
+ * Opens practice from the home screen's Practice mode with `screens` made-up screens and waits
+ * until the waiting stone is placed.
+ */
+async function openPractice(
+  page: Page,
+  screens: number,
+  start = "Start practice",
+  mode = "Practice",
+): Promise<void> {
+  await page.getByRole("button", { name: mode, exact: true }).click();
   await page.getByRole("button", { name: String(screens), exact: true }).click();
   await page.getByRole("button", { name: start }).click();
   await page.waitForFunction(() => {
@@ -354,9 +363,9 @@ describe("practice in the browser", () => {
     const { context, page, errors } = await openPhone();
     try {
       await page.getByRole("combobox").selectOption("da");
-      await expect.poll(() => page.getByRole("button", { name: "Start træning" }).count()).toBe(1);
+      await expect.poll(() => page.getByRole("button", { name: "Opret spil" }).count()).toBe(1);
       await page.reload();
-      await openPractice(page, 4, "Start træning");
+      await openPractice(page, 4, "Start træning", "Træning");
       expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("Træning");
       expect(await page.getByRole("button", { name: "Ryd banen" }).count()).toBe(1);
       await page.getByRole("button", { name: "Tilbage til spilvalg" }).click();

@@ -1,21 +1,20 @@
 /** Browser adapters for the screens: app lifecycle, keeping the display awake, reduced motion. */
 
-/** The app is resumed when its page is visible and its window has the focus. */
-function resumedNow(): boolean {
-  return document.visibilityState === "visible" && document.hasFocus();
+import { ForegroundTracker, type PageObservation } from "./io/lifecycle";
+
+function observePage(): PageObservation {
+  return { visible: document.visibilityState === "visible", focused: document.hasFocus() };
 }
 
 /**
- * Calls `listener` with the resumed state each time it changes (page visibility or window
- * focus). The app counts as resumed until the first change is seen. Returns the unsubscribe.
+ * Calls `listener` with the resumed state (page visible and window focused) each time it
+ * changes. The app counts as resumed until the first change is seen. Returns the unsubscribe.
  */
 export function watchLifecycle(listener: (resumed: boolean) => void): () => void {
-  let resumed = true;
+  const tracker = new ForegroundTracker();
   const check = (): void => {
-    const now = resumedNow();
-    if (now === resumed) return;
-    resumed = now;
-    listener(now);
+    const changed = tracker.observe(observePage());
+    if (changed !== undefined) listener(changed);
   };
   document.addEventListener("visibilitychange", check);
   window.addEventListener("focus", check);

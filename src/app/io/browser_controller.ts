@@ -1,0 +1,27 @@
+import { startEmbeddedServices } from "../../data/io";
+import { phoneSize } from "../../domain/phone_sizes";
+import { browserDisplayMetrics } from "../../services/device/io";
+import { platformScheduler, platformStopwatch, platformWallClock } from "../../services/io/time";
+import { browserThrowWorker } from "../../services/throw_worker/io";
+import { AppController } from "../controller";
+import { localStoragePreferences } from "../preferences";
+
+/**
+ * The page's one app controller with the browser's ports. The page's own origin is the
+ * embedded server; browsers have no TCP, so there is no local link and matches run over
+ * the cloud route alone.
+ */
+export function createBrowserController(): AppController {
+  const controller = new AppController({
+    stopwatch: platformStopwatch,
+    scheduler: platformScheduler,
+    wallClock: platformWallClock,
+    openPreferences: async () => localStoragePreferences(),
+    phoneSize: () => phoneSize(browserDisplayMetrics()),
+    startServices: (connection) => startEmbeddedServices(connection),
+    worker: browserThrowWorker(),
+  });
+  // Start-up never fails: a missing size or store leaves the defaults in place.
+  void controller.initialize().catch(() => {});
+  return controller;
+}

@@ -1,0 +1,85 @@
+import { useEffect, useState } from "react";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { AppController } from "../controller";
+import { Home } from "../home/home";
+import { keepAwake, watchLifecycle } from "../platform";
+import { useController } from "../use_controller";
+import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
+import { LobbyPlaceholder, MatchPlaceholder } from "./placeholders";
+import { chooseScreen, keepsAwake } from "./screen_choice";
+import "./shell.css";
+
+export interface SessionShellProps {
+  readonly controller: AppController;
+  readonly l10n: AppLocalizations;
+  readonly motion: boolean;
+  /** A join link's room code, shown in the first home screen's field. */
+  readonly linkCode: string | undefined;
+}
+
+/** The window's inner height, followed on resize. */
+function useWindowHeight(): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const update = (): void => setHeight(window.innerHeight);
+    window.addEventListener("resize", update);
+    return () => window.removeEventListener("resize", update);
+  }, []);
+  return height;
+}
+
+/**
+ * Shows the one screen the controller's state calls for, with the error banner and the busy
+ * bar over it; keeps the display awake outside home and tells the controller when the app
+ * goes to the background and comes back.
+ */
+export function SessionShell({ controller, l10n, motion, linkCode }: SessionShellProps) {
+  useController(controller);
+  const height = useWindowHeight();
+  const { state, busy, error } = controller;
+  const awake = keepsAwake(state);
+  // The link's code belongs to the first home screen only.
+  const [initialCode, setInitialCode] = useState(linkCode);
+
+  useEffect(
+    () => watchLifecycle((foreground) => void controller.lifecycle(foreground)),
+    [controller],
+  );
+  useEffect(() => (awake ? keepAwake() : undefined), [awake]);
+  useEffect(() => {
+    if (state !== "home") setInitialCode(undefined);
+  }, [state]);
+
+  const choice = chooseScreen(state, controller.alignment, controller.uid);
+  let screen: React.ReactNode;
+  switch (choice.kind) {
+    case "home":
+      screen = (
+        <Home
+          controller={controller}
+          l10n={l10n}
+          height={height}
+          motion={motion}
+          initialCode={initialCode}
+        />
+      );
+      break;
+    case "lobby":
+    case "alignment":
+      screen = <LobbyPlaceholder controller={controller} l10n={l10n} />;
+      break;
+    case "match":
+    case "summary":
+      screen = <MatchPlaceholder controller={controller} l10n={l10n} />;
+      break;
+  }
+
+  return (
+    <main className="phone-column session-shell" aria-busy={busy}>
+      {screen}
+      <ErrorBanner l10n={l10n} error={error} onDismiss={() => controller.dismissError()} />
+      <BusyBar busy={busy} />
+      <UprightCover l10n={l10n} />
+    </main>
+  );
+}
