@@ -114,7 +114,7 @@ function SeamAlignmentScreen({
     memberCount: members.length,
   };
   const unchanged = displayUnchanged(isUpper ? upper : lower, screen, role);
-  const expired = Math.floor(Date.now()) >= session.expiresAt;
+  const expired = !session.activeAt(Math.floor(Date.now()));
   const clock = readSeamClock(controller.peer, session.startUs);
   const locks = seamLocks(lower, working.geometry);
   const situation = {
