@@ -98,7 +98,7 @@ function SeamAlignmentScreen({
 }: SeamAlignmentScreenProps) {
   const probeRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const gesture = useRef(new SeamGesture());
+  const [gesture] = useState(() => new SeamGesture());
   const titleId = useId();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const screen = useScreenMetrics(probeRef);
@@ -183,10 +183,10 @@ function SeamAlignmentScreen({
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     if (!canAdjust) return;
     event.currentTarget.setPointerCapture(event.pointerId);
-    gesture.current.down(event.pointerId, event.clientX, event.clientY, workingScale);
+    gesture.down(event.pointerId, event.clientX, event.clientY, workingScale);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
-    const step = gesture.current.move(event.pointerId, event.clientX, event.clientY);
+    const step = gesture.move(event.pointerId, event.clientX, event.clientY);
     if (step.kind === "drag") {
       // Dragging down widens the gap, unless the phones' measurements fix it.
       adjust((current) => {
@@ -199,7 +199,7 @@ function SeamAlignmentScreen({
     }
   };
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => {
-    gesture.current.up(event.pointerId, workingScale);
+    gesture.up(event.pointerId, workingScale);
   };
 
   const end = (): void => void controller.run(() => controller.endAlignment(session));
