@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { details, frac } from "./rink_details";
+import { details, frac, star } from "./rink_details";
 
 export interface HomeRinkProps {
   readonly ice: number;
@@ -63,7 +63,15 @@ export function HomeRink({ ice, edge, stoneCentre, stone, motion }: HomeRinkProp
     };
   }, [ice, edge, stoneCentre, stone, motion]);
 
-  return <canvas ref={canvasRef} className="home-rink" data-home-rink="" />;
+  return (
+    <canvas
+      ref={canvasRef}
+      className="home-rink"
+      data-home-rink=""
+      data-ice={ice}
+      data-edge={edge}
+    />
+  );
 }
 
 interface Backdrop {
@@ -154,25 +162,4 @@ function dashes(
     context.lineTo(x + 1.8 * edge, y);
     context.stroke();
   }
-}
-
-/** A star polygon path with `points` points around (x, y). */
-export function star(
-  context: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  points: number,
-  outer: number,
-  inner: number,
-  rotation = 0,
-): void {
-  for (let k = 0; k < 2 * points; k += 1) {
-    const radius = k % 2 === 0 ? outer : inner;
-    const angle = rotation + (Math.PI * k) / points - Math.PI / 2;
-    const px = x + radius * Math.cos(angle);
-    const py = y + radius * Math.sin(angle);
-    if (k === 0) context.moveTo(px, py);
-    else context.lineTo(px, py);
-  }
-  context.closePath();
 }
