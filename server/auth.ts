@@ -33,6 +33,15 @@ export interface Auth {
   signSessionToken(uid: string, gameId: string): string;
   /** The uid of a well-formed, genuine, unexpired id token, else undefined. */
   verifyIdToken(token: unknown): string | undefined;
+  /** The uid and expiry (wall-clock ms) of a genuine, unexpired id token, else undefined. */
+  openIdToken(token: unknown): { uid: string; expiresAt: number } | undefined;
+  /**
+   * The uid of a genuine id token that expired no more than `graceMs` ago (or not yet): its
+   * holder may exchange it for a fresh one and so stays the same user across days.
+   */
+  refreshableUid(token: unknown, graceMs: number): string | undefined;
+  /** Lifetime of the id tokens this signs. */
+  readonly idTokenMs: number;
   /** The uid and room of a well-formed, genuine, unexpired session token, else undefined. */
   verifySessionToken(token: unknown): { uid: string; gameId: string } | undefined;
 }
@@ -99,6 +108,19 @@ export function createAuth(options: AuthOptions): Auth {
     signIdToken: (uid) => sign("id", [uid], idTokenMs),
     signSessionToken: (uid, gameId) => sign("session", [uid, gameId], sessionTokenMs),
     verifyIdToken: (token) => verify("id", token)?.[0],
+    openIdToken: (token) => {
+      const opened = open("id", token);
+      return opened === undefined || opened.expiresAt <= options.nowMs()
+        ? undefined
+        : { uid: opened.subjects[0]!, expiresAt: opened.expiresAt };
+    },
+    refreshableUid: (token, graceMs) => {
+      const opened = open("id", token);
+      return opened === undefined || opened.expiresAt + graceMs <= options.nowMs()
+        ? undefined
+        : opened.subjects[0];
+    },
+    idTokenMs,
     verifySessionToken: (token) => {
       const subjects = verify("session", token);
       return subjects === undefined ? undefined : { uid: subjects[0]!, gameId: subjects[1]! };

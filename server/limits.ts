@@ -16,6 +16,11 @@ export interface Limits {
   readonly maxMissedPongs: number;
   /** Bytes queued to a socket beyond which it is too slow to keep. */
   readonly maxBufferedBytes: number;
+  /**
+   * How long after its expiry an id token can still be exchanged at /auth/refresh for a fresh
+   * one of the same uid, so that a phone left unused for days comes back as the same player.
+   */
+  readonly tokenRefreshGraceMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -27,6 +32,7 @@ export const defaultLimits: Limits = {
   pingIntervalMs: 15_000,
   maxMissedPongs: 2,
   maxBufferedBytes: 16 * 1024 * 1024,
+  tokenRefreshGraceMs: 30 * 24 * 60 * 60 * 1000,
 };
 
 /** Beyond this many tracked keys, buckets that have filled up again are forgotten. */

@@ -739,6 +739,77 @@ describe("a closed room", () => {
   });
 });
 
+describe("sign-in lifetime", () => {
+  const day = 24 * 60 * 60 * 1000;
+
+  it("signs a socket out and closes it once its token expires, on its next message", async () => {
+    const server = await start();
+    const { host, guest } = await room(server);
+    const guestSocket = await connect(server, guest);
+    const sub = guestSocket.nextId;
+    await guestSocket.request({ type: "watch", path: "matches/g/control" });
+    await guestSocket.waitForEvents(sub, 1);
+    clock.nowMs += day;
+    guestSocket.ws.send(JSON.stringify({ id: 50, type: "read", path: "matches/g/state" }));
+    expect(await guestSocket.closed).toBe(4001);
+    expect(guestSocket.eventsOf(sub)).toHaveLength(1);
+    // A refreshed token of the same uid signs a new socket in.
+    const fresh = await connect(server, { ...host, token: (await refresh(server, host)).token });
+    expect(await fresh.request({ type: "read", path: "matches/g/state" })).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it("closes an expired socket that sends nothing, at the heartbeat", async () => {
+    const server = await start({ limits: { pingIntervalMs: 20 } });
+    const { guest } = await room(server);
+    const socket = await connect(server, guest);
+    clock.nowMs += day;
+    expect(await socket.closed).toBe(4001);
+  });
+
+  it("leaves a socket signed out, its watches stopped, after a refused sign-in", async () => {
+    const server = await start();
+    const { host, guest } = await room(server);
+    const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
+    const sub = guestSocket.nextId;
+    await guestSocket.request({ type: "watch", path: "matches/g/control" });
+    await guestSocket.waitForEvents(sub, 1);
+    expect(
+      await guestSocket.request({ type: "auth", token: "garbage", connection: guest.connection }),
+    ).toMatchObject({ ok: false, error: { message: "Invalid or expired token" } });
+    expect(await guestSocket.request({ type: "read", path: "matches/g/state" })).toMatchObject({
+      ok: false,
+      error: { message: "Not signed in" },
+    });
+    await hostSocket.request({ type: "set", path: "matches/g/control", value: { shotId: "s" } });
+    await guestSocket.request({ type: "ping" });
+    expect(guestSocket.eventsOf(sub)).toHaveLength(1);
+  });
+
+  async function refresh(server: RunningServer, user: User) {
+    const answer = await post(server, "/auth/refresh", { token: user.token });
+    return { status: answer.status, uid: answer.body.uid, token: answer.body.token as string };
+  }
+
+  it("exchanges an id token for a fresh one of the same uid, for 30 days after it expired", async () => {
+    const server = await start();
+    const user = await signIn(server, "a");
+    const same = { status: 200, uid: user.uid, token: expect.any(String) };
+    expect(await refresh(server, user)).toEqual(same);
+    clock.nowMs += 30 * day;
+    const late = await refresh(server, user);
+    expect(late).toEqual(same);
+    expect((await post(server, "/command", { data: { op: "x" } }, late.token)).status).not.toBe(
+      401,
+    );
+    clock.nowMs += day + 1;
+    expect((await refresh(server, user)).status).toBe(401);
+    expect((await refresh(server, { ...user, token: `${user.token}x` })).status).toBe(401);
+    expect((await post(server, "/auth/anonymous", {})).body.expiresInMs).toBe(day);
+  });
+});
+
 describe("WebSocket connections", () => {
   const presenceOf = (user: User) => `matches/g/presence/${user.uid}/${user.connection}`;
   const gone = { epoch: "e", connected: false, foreground: false, seenAt: { ".sv": "timestamp" } };

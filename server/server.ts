@@ -98,7 +98,12 @@ async function handleApi(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<boolean> {
-  if (pathname !== "/auth/anonymous" && pathname !== "/auth/custom" && pathname !== "/command") {
+  if (
+    pathname !== "/auth/anonymous" &&
+    pathname !== "/auth/custom" &&
+    pathname !== "/auth/refresh" &&
+    pathname !== "/command"
+  ) {
     return false;
   }
   if (request.method !== "POST") {
@@ -106,9 +111,23 @@ async function handleApi(
     return true;
   }
   const { auth } = api;
+  // "expiresInMs" tells the client when to refresh, whatever its own clock says.
+  const signedIn = (uid: string): JsonObject => ({
+    uid,
+    token: auth.signIdToken(uid),
+    expiresInMs: auth.idTokenMs,
+  });
   if (pathname === "/auth/anonymous") {
-    const uid = auth.newUid();
-    sendJson(response, 200, { uid, token: auth.signIdToken(uid) });
+    sendJson(response, 200, signedIn(auth.newUid()));
+    return true;
+  }
+  if (pathname === "/auth/refresh") {
+    const body = await readJsonBody(request, api.limits.maxMessageBytes);
+    const token =
+      typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
+    const uid = auth.refreshableUid(token, api.limits.tokenRefreshGraceMs);
+    if (uid === undefined) sendError(response, 401, httpErrors.badToken);
+    else sendJson(response, 200, signedIn(uid));
     return true;
   }
   if (pathname === "/auth/custom") {
@@ -120,7 +139,7 @@ async function handleApi(
     else if (!isMemberOfOpenRoom(api.store.shared, session.gameId, session.uid)) {
       // The token was for taking a place in that room; once it is closed, it buys nothing.
       sendError(response, 400, refusal.roomUnavailable);
-    } else sendJson(response, 200, { uid: session.uid, token: auth.signIdToken(session.uid) });
+    } else sendJson(response, 200, signedIn(session.uid));
     return true;
   }
   const bearer = bearerPattern.exec(request.headers.authorization ?? "");
@@ -274,6 +293,7 @@ async function listen(
           return ws.bufferedAmount;
         },
         terminate: () => ws.terminate(),
+        close: (code, reason) => ws.close(code, reason),
       });
       const entry = { session, missed: 0 };
       sockets.set(ws, entry);
@@ -297,6 +317,7 @@ async function listen(
 
   const heartbeat = setInterval(() => {
     for (const [ws, entry] of sockets) {
+      if (entry.session.expireSignIn()) continue;
       if (entry.missed >= limits.maxMissedPongs) {
         ws.terminate();
         continue;

@@ -51,7 +51,12 @@ export interface SessionSocket {
   /** Bytes queued and not yet sent. */
   readonly bufferedAmount: number;
   terminate(): void;
+  /** Closes the socket with a close frame (code and reason), so the client learns why. */
+  close(code: number, reason: string): void;
 }
+
+/** Close code of a socket whose sign-in expired: the client signs in afresh on a new socket. */
+export const tokenExpiredCloseCode = 4001;
 
 interface PendingWrite {
   readonly value: JsonValue;
@@ -88,6 +93,8 @@ export class ClientSession implements EventSink, TurnOutput {
   /** Replies and events of this turn, sent together once the turn's writes committed. */
   #outbox: string[] = [];
   #caller: Caller | undefined;
+  /** When the id token that signed this socket in stops counting (wall-clock ms). */
+  #signedInUntil = 0;
   readonly #watches = new Map<number, Watch>();
   readonly #onDisconnect = new Map<string, PendingWrite>();
   #ended = false;
@@ -181,10 +188,30 @@ export class ClientSession implements EventSink, TurnOutput {
     }
   }
 
+  /**
+   * Signs the socket out once its token has expired and closes it: a socket keeps no rights
+   * its token no longer gives. True when that happened.
+   */
+  expireSignIn(): boolean {
+    if (this.#ended || this.#caller === undefined) return false;
+    if (this.#ctx.nowMs() < this.#signedInUntil) return false;
+    this.#signOut();
+    this.#socket.close(tokenExpiredCloseCode, socketErrors.badToken);
+    return true;
+  }
+
+  /** Forgets the identity and stops the watches it was allowed; on-disconnect writes stay. */
+  #signOut(): void {
+    this.#caller = undefined;
+    for (const watch of this.#watches.values()) this.#ctx.fanout.delete(watch);
+    this.#watches.clear();
+  }
+
   #handle(id: number, message: JsonObject): { fields: Reply; after?: () => void } {
     const type = stringAt(message, "type");
     if (type === "ping") return { fields: {} };
     if (type === "auth") return this.#signIn(message);
+    if (this.expireSignIn()) refuse(socketErrors.badToken);
     const caller = this.#caller ?? refuse(socketErrors.notSignedIn);
     const { store } = this.#ctx;
     switch (type) {
@@ -251,9 +278,16 @@ export class ClientSession implements EventSink, TurnOutput {
   #signIn(message: JsonObject): { fields: Reply; after?: () => void } {
     const connection = stringAt(message, "connection");
     if (!connectionPattern.test(connection)) throw new TypeError("Bad connection id");
-    const uid = this.#ctx.auth.verifyIdToken(message.token) ?? refuse(socketErrors.badToken);
+    const signed = this.#ctx.auth.openIdToken(message.token);
+    if (signed === undefined) {
+      // A refused sign-in leaves the socket signed out, not signed in as before.
+      if (this.#caller !== undefined) this.#signOut();
+      refuse(socketErrors.badToken);
+    }
+    const { uid } = signed;
     const before = this.#caller;
     this.#caller = { uid, connection };
+    this.#signedInUntil = signed.expiresAt;
     const changed =
       before !== undefined && (before.uid !== uid || before.connection !== connection);
     // After a change of identity every watch shows what the new identity may see.

@@ -57,7 +57,12 @@ class FakeSocket {
   }
 }
 
-function rig(session?: StoredSession) {
+type Answer = { readonly status: number; readonly body: JsonObject };
+
+function rig(
+  session?: StoredSession,
+  answer: (url: string) => Answer = () => ({ status: 200, body: { uid: "u1", token: "t1" } }),
+) {
   const time = new FakeTime();
   const sockets: FakeSocket[] = [];
   const saved: (StoredSession | undefined)[] = [];
@@ -65,7 +70,8 @@ function rig(session?: StoredSession) {
   const posts: { url: string; body: unknown; auth: string | undefined }[] = [];
   const fetch: Fetch = async (url, init) => {
     posts.push({ url, body: JSON.parse(init.body), auth: init.headers.Authorization });
-    return { status: 200, json: async () => ({ uid: "u1", token: "t1" }) };
+    const { status, body } = answer(url);
+    return { status, json: async () => body };
   };
   const backend = new EmbeddedBackend({
     baseUrl: "http://127.0.0.1:9/",
@@ -262,6 +268,61 @@ describe("EmbeddedBackend", () => {
     await time.advance(10_000);
     expect(sockets).toHaveLength(1);
     backend.dispose();
+  });
+
+  it("refreshes its token at half its lifetime and signs the open socket in with it", async () => {
+    const tokens = ["t1", "t2"];
+    const { backend, posts, sockets, saved, time } = rig(undefined, () => ({
+      status: 200,
+      body: { uid: "u1", token: tokens.shift() ?? "t3", expiresInMs: 1000 },
+    }));
+    await backend.signIn();
+    sockets[0]!.accept("u1");
+    await time.advance(499);
+    expect(posts).toHaveLength(1);
+    await time.advance(1);
+    expect(posts[1]).toMatchObject({
+      url: "http://127.0.0.1:9/auth/refresh",
+      body: { token: "t1" },
+    });
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.ofType("auth").map((auth) => auth.token)).toEqual(["t1", "t2"]);
+    expect(saved.at(-1)).toEqual({ uid: "u1", token: "t2" });
+    await time.advance(500);
+    expect(posts[2]).toMatchObject({ body: { token: "t2" } });
+    expect(backend.uid).toBe("u1");
+    backend.dispose();
+  });
+
+  it("turns an expired kept token into a fresh one of the same uid, else signs out", async () => {
+    const refreshed = rig({ uid: "u0", token: "old" }, () => ({
+      status: 200,
+      body: { uid: "u0", token: "new", expiresInMs: 60_000 },
+    }));
+    const read = refreshed.backend.read("matches/g/state");
+    refreshed.latest().handlers.open();
+    refreshed.latest().refuse(refreshed.latest().ofType("auth")[0]!, "Invalid or expired token");
+    await refreshed.time.advance(0);
+    expect(refreshed.posts.map((post) => post.body)).toEqual([{ token: "old" }]);
+    expect(refreshed.sockets).toHaveLength(2);
+    refreshed.latest().accept("u0");
+    expect(refreshed.latest().ofType("auth")[0]).toMatchObject({ token: "new" });
+    refreshed.latest().reply(refreshed.latest().ofType("read")[0]!, { value: 7 });
+    expect(await read).toBe(7);
+    expect(refreshed.backend.uid).toBe("u0");
+    refreshed.backend.dispose();
+
+    const lapsed = rig({ uid: "u0", token: "old" }, () => ({
+      status: 401,
+      body: { error: { message: "Invalid or expired token" } },
+    }));
+    const lost = lapsed.backend.read("matches/g/state");
+    lapsed.latest().handlers.open();
+    lapsed.latest().refuse(lapsed.latest().ofType("auth")[0]!, "Invalid or expired token");
+    await expect(lost).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(lapsed.backend.uid).toBeUndefined();
+    expect(lapsed.saved).toEqual([undefined]);
+    lapsed.backend.dispose();
   });
 
   it("refuses to send a message over the server's size limit", async () => {

@@ -74,6 +74,9 @@ const maxTransactionAttempts = 25;
 const networkFailed = "Network request failed. Check your connection and try again.";
 const somethingWrong = "Something went wrong. Check your connection and try again.";
 const notSignedIn = "Not signed in";
+const badToken = "Invalid or expired token";
+/** Wait before trying a failed token refresh again. */
+const refreshRetryMs = 60_000;
 
 type Message = { readonly type: string; readonly [key: string]: JsonValue };
 
@@ -196,6 +199,10 @@ export class EmbeddedBackend implements CloudBackend {
   #attempt = 0;
   #retry: Timer | undefined;
   #heartbeat: Timer | undefined;
+  /** The next exchange of the token for a fresh one of the same uid. */
+  #refreshTimer: Timer | undefined;
+  /** Whether the token's lifetime is known, so that a refresh is scheduled. */
+  #refreshPlanned = false;
   #disposed = false;
 
   constructor(options: EmbeddedBackendOptions) {
@@ -375,6 +382,8 @@ export class EmbeddedBackend implements CloudBackend {
     this.#disposed = true;
     this.#retry?.cancel();
     this.#retry = undefined;
+    this.#refreshTimer?.cancel();
+    this.#refreshTimer = undefined;
     this.#dropSocket();
     const cancelled = new CloudError("cancelled", "Backend disposed");
     for (const request of this.#queue) request.reject(cancelled);
@@ -428,6 +437,11 @@ export class EmbeddedBackend implements CloudBackend {
     this.#uid = uid;
     this.#token = token;
     this.#options.session?.save({ uid, token });
+    // Refreshed at half its lifetime, the token never lapses while the app runs.
+    const lifetime = body.expiresInMs;
+    if (typeof lifetime === "number" && Number.isFinite(lifetime) && lifetime > 0) {
+      this.#scheduleRefresh(lifetime / 2);
+    }
     if (changed && this.#ready) {
       // The open socket signs in again as the new identity; the server then sends every
       // watch's current value as that identity sees it.
@@ -593,6 +607,8 @@ export class EmbeddedBackend implements CloudBackend {
   #onSignedIn(): void {
     this.#ready = true;
     this.#attempt = 0;
+    // A kept session's token may be near its end: refresh it once, then on its schedule.
+    if (!this.#refreshPlanned) this.#scheduleRefresh(0);
     this.#startHeartbeat();
     for (const waiter of [...this.#authWaiters]) waiter(true);
     for (const watch of this.#watches) this.#subscribe(watch);
@@ -606,8 +622,61 @@ export class EmbeddedBackend implements CloudBackend {
   }
 
   #onAuthRefused(error: unknown): void {
-    // The token no longer holds (expired or from another server secret): this identity is
-    // gone, so the stored session is dropped and everything waiting on it fails.
+    const token = this.#token;
+    if (error instanceof CloudError && error.message === badToken && token !== undefined) {
+      // Perhaps only expired: the server may still exchange it for a fresh token of the same
+      // uid, on which a new socket signs in. Requests and watches wait for that socket.
+      this.#dropSocket();
+      void this.#refresh(false).then((refreshed) => {
+        if (!refreshed && !this.#disposed && this.#token === token) this.#forgetIdentity(error);
+      });
+      return;
+    }
+    this.#forgetIdentity(error);
+  }
+
+  #scheduleRefresh(delayMs: number): void {
+    this.#refreshPlanned = true;
+    this.#refreshTimer?.cancel();
+    this.#refreshTimer = this.#options.scheduler.after(delayMs, () => {
+      this.#refreshTimer = undefined;
+      void this.#refresh(true);
+    });
+  }
+
+  /**
+   * Exchanges the token for a fresh one of the same uid; true when that worked. A refresh
+   * that fails on the network is tried again later when `retry` is set.
+   */
+  async #refresh(retry: boolean): Promise<boolean> {
+    const token = this.#token;
+    const uid = this.#uid;
+    if (token === undefined || this.#disposed) return false;
+    let body: JsonObject;
+    try {
+      body = object(await this.#post("/auth/refresh", { token }));
+    } catch (error) {
+      // Only a refresh that did not reach the server, or was told to wait, is worth repeating.
+      const transient =
+        error instanceof CloudError &&
+        ["unavailable", "network-request-failed", "resource-exhausted"].includes(error.code);
+      if (retry && transient && !this.#disposed && this.#token === token) {
+        this.#scheduleRefresh(refreshRetryMs);
+      }
+      return false;
+    }
+    // Another sign-in may have replaced the identity meanwhile; it stands.
+    if (this.#disposed || this.#token !== token || body.uid !== uid) return false;
+    this.#adopt(body);
+    return true;
+  }
+
+  #forgetIdentity(error: unknown): void {
+    // The token no longer holds (from another server secret, or long expired): this identity
+    // is gone, so the stored session is dropped and everything waiting on it fails.
+    this.#refreshTimer?.cancel();
+    this.#refreshTimer = undefined;
+    this.#refreshPlanned = false;
     this.#token = undefined;
     this.#uid = undefined;
     this.#options.session?.save(undefined);

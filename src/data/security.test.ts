@@ -222,7 +222,7 @@ describe("the server refuses every forbidden act and changes nothing", () => {
       forged: forger.signIdToken(host.uid),
       altered: [kind, guest.uid, expiry, signature].join("."),
       expired: stale.signIdToken(host.uid),
-      session: genuine.signSessionToken(host.uid),
+      session: genuine.signSessionToken(host.uid, gameId),
     };
     for (const [name, token] of Object.entries(tokens)) {
       const reply = await postCommand(server.url, token, { op: "close", gameId });
