@@ -3,6 +3,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller";
 import { Home } from "../home/home";
 import { keepAwake, watchLifecycle } from "../platform";
+import { SeamAlignmentView } from "../seam_alignment/seam_alignment_view";
 import { useController } from "../use_controller";
 import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
 import { LobbyPlaceholder, MatchPlaceholder } from "./placeholders";
@@ -65,8 +66,18 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
       );
       break;
     case "lobby":
-    case "alignment":
       screen = <LobbyPlaceholder controller={controller} l10n={l10n} />;
+      break;
+    case "alignment":
+      // Keyed by the session: a new alignment gets a fresh screen.
+      screen = (
+        <SeamAlignmentView
+          key={choice.session.id}
+          controller={controller}
+          session={choice.session}
+          l10n={l10n}
+        />
+      );
       break;
     case "match":
     case "summary":
