@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { appSuite } from "./app_suite";
 import { physicsSuite } from "./physics_suite";
 import { renderSuite } from "./render_suite";
 import {
@@ -23,6 +24,7 @@ const suites: readonly Suite[] = [
   stackSuite,
   renderSuite,
   serverSuite,
+  appSuite,
 ];
 
 /** `npm run bench -- server sync` runs only the named suites. */

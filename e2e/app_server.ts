@@ -1,9 +1,12 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { createStaticHandler } from "../server/http";
+import { type RunningServer, startServer } from "../server/server";
 
 const repoRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -40,5 +43,46 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
         server.closeAllConnections();
         server.close(() => done());
       }),
+  };
+}
+
+export interface AppServer {
+  /** Base URL with a trailing slash, on 127.0.0.1. */
+  readonly url: string;
+  readonly running: RunningServer;
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The real embedded server (app, sign-in, room commands and WebSocket) on a free loopback
+ * port, serving the built app in `staticDir`, with its database in a temporary folder that
+ * `close` removes.
+ */
+export async function startAppServer(staticDir: string): Promise<AppServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), "pellarin-e2e-data-"));
+  let running: RunningServer;
+  try {
+    running = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      staticDir,
+      secret: "e2e-secret-".padEnd(48, "x"),
+    });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `${running.url.replace(/\/$/, "")}/`,
+    running,
+    async close() {
+      try {
+        await running.close();
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
   };
 }
