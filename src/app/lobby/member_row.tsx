@@ -1,0 +1,109 @@
+import { type CSSProperties, useId } from "react";
+import type { RoomMember } from "../../data/room_repository";
+import { type Team, teams } from "../../domain/model";
+import { type AppLocalizations, message } from "../../l10n/app_localizations";
+import type { AppController } from "../controller";
+import { CheckIcon, UpDownIcon } from "../rink_setup/icons";
+import { teamPalette } from "../rink_setup/setup_layout";
+import {
+  type Approval,
+  approval,
+  memberState,
+  placementChoice,
+  placementChoices,
+  teamChoice,
+} from "./room_controls_model";
+import { TeamTile } from "./team_tile";
+
+export interface MemberRowProps {
+  readonly controller: AppController;
+  readonly l10n: AppLocalizations;
+  readonly member: RoomMember;
+}
+
+const teamName = (team: Team): string => (team === "red" ? "Red" : "Yellow");
+
+/** One member of the room; on the host's phone with its team, approval and placement. */
+export function MemberRow({ controller, l10n, member }: MemberRowProps) {
+  const titleId = useId();
+  const state = memberState(member);
+  const device = l10n.deviceLabel(member.placement);
+  const send = (choice: Approval | undefined): void => {
+    if (choice === undefined) return;
+    void controller.run(() => controller.approve(member, choice.team, choice.placement));
+  };
+  const busy = controller.busy;
+  const choices = controller.isHost
+    ? placementChoices(controller.members, member, controller.room?.hostUid ?? controller.uid)
+    : [];
+
+  return (
+    <li className="member-row">
+      <TeamTile
+        team={member.team}
+        label={member.placement === 0 ? "?" : String(member.placement)}
+        size={42}
+      />
+      <div className="member-text">
+        <span id={titleId} className="member-title">
+          {device}
+        </span>
+        <span className={state === "ready" ? "member-state member-ready" : "member-state"}>
+          {l10n[state]}
+        </span>
+      </div>
+      {controller.isHost ? (
+        <div className="member-controls">
+          {teams.map((team) => {
+            const current = team === member.team;
+            return (
+              <button
+                key={team}
+                type="button"
+                className={current ? "team-circle team-circle-current" : "team-circle"}
+                style={{ "--team": teamPalette(team).fill } as CSSProperties}
+                aria-label={message(l10n, teamName(team))}
+                aria-pressed={current}
+                disabled={busy && !current}
+                onClick={() => send(teamChoice(controller.members, member, team, busy))}
+              >
+                <span className="team-circle-dot" />
+              </button>
+            );
+          })}
+          {member.approved ? null : (
+            <button
+              type="button"
+              className="approve-button"
+              aria-label={l10n.approveDevice(device)}
+              title={l10n.approveDevice(device)}
+              disabled={busy}
+              onClick={() => send(approval(member))}
+            >
+              <CheckIcon />
+            </button>
+          )}
+          {choices.length === 0 ? null : (
+            <label className="placement-menu">
+              <UpDownIcon />
+              <select
+                aria-labelledby={titleId}
+                value={member.placement}
+                disabled={busy}
+                onChange={(event) =>
+                  send(placementChoice(member, Number(event.currentTarget.value)))
+                }
+              >
+                {choices.map((placement) => (
+                  <option key={placement} value={placement}>
+                    {l10n.deviceLabel(placement)}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
+        </div>
+      ) : null}
+    </li>
+  );
+}

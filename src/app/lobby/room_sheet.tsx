@@ -1,0 +1,50 @@
+import { useEffect, useRef } from "react";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { AppController } from "../controller";
+import { useController } from "../use_controller";
+import { RoomControls } from "./room_controls";
+import { sheetMustClose } from "./room_controls_model";
+import "./lobby.css";
+
+export interface RoomSheetProps {
+  readonly controller: AppController;
+  readonly l10n: AppLocalizations;
+  /** The sheet has closed (its button, Escape, leaving, or by itself). */
+  readonly onClosed: () => void;
+}
+
+/**
+ * The room sheet: a modal panel from the bottom, 90 % of the safe area high, holding the
+ * room controls. It closes itself after the frame in which the match starts or this phone
+ * is drawn into a seam alignment, so the phone is never left behind it.
+ */
+export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
+  useController(controller);
+  const dialog = useRef<HTMLDialogElement | null>(null);
+  const close = (): void => {
+    if (dialog.current?.open === true) dialog.current.close();
+  };
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (element !== null && !element.open) element.showModal();
+    return () => {
+      if (element?.open === true) element.close();
+    };
+  }, []);
+
+  const mustClose = sheetMustClose(controller.state, controller.alignment, controller.uid);
+  useEffect(() => {
+    if (!mustClose) return;
+    const frame = requestAnimationFrame(() => {
+      if (dialog.current?.open === true) dialog.current.close();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [mustClose]);
+
+  return (
+    <dialog ref={dialog} className="room-sheet" aria-label={l10n.setTheIce} onClose={onClosed}>
+      <RoomControls controller={controller} l10n={l10n} onClose={close} />
+    </dialog>
+  );
+}
