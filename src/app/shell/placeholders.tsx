@@ -1,7 +1,6 @@
-import { type AppLocalizations, message } from "../../l10n/app_localizations";
+import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller";
 import { ChunkyButton } from "../ui/chunky_button";
-import { HomeChip } from "../ui/home_chip";
 
 interface ScreenProps {
   readonly controller: AppController;
@@ -13,23 +12,6 @@ const appTitle = "PELLARIN";
 /** Leaves the room (closes it on the host), or clears a finished match. */
 function leaveAction(controller: AppController): (() => void) | undefined {
   return controller.busy ? undefined : () => void controller.run(() => controller.leave());
-}
-
-/** The room as this version shows it while the lobby screen is not part of the build. */
-export function LobbyPlaceholder({ controller, l10n }: ScreenProps) {
-  const room = controller.room;
-  return (
-    <section className="shell-placeholder" aria-labelledby="placeholder-title">
-      <h1 id="placeholder-title">{room === undefined ? l10n.room : l10n.roomTitle(room.code)}</h1>
-      {room === undefined ? null : <HomeChip text={message(l10n, room.status.toUpperCase())} />}
-      <p>{message(l10n, controller.connectionLabel)}</p>
-      <ChunkyButton
-        label={controller.isHost ? l10n.closeRoom : l10n.leaveRoom}
-        onPress={leaveAction(controller)}
-        colour="violet"
-      />
-    </section>
-  );
 }
 
 /** The match and its summary: their screens come in a later version. */

@@ -2,11 +2,12 @@ import { useEffect, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller";
 import { Home } from "../home/home";
+import { Lobby } from "../lobby/lobby";
 import { keepAwake, watchLifecycle } from "../platform";
 import { SeamAlignmentView } from "../seam_alignment/seam_alignment_view";
 import { useController } from "../use_controller";
 import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
-import { LobbyPlaceholder, MatchPlaceholder } from "./placeholders";
+import { MatchPlaceholder } from "./placeholders";
 import { chooseScreen, keepsAwake } from "./screen_choice";
 import "./shell.css";
 
@@ -66,7 +67,7 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
       );
       break;
     case "lobby":
-      screen = <LobbyPlaceholder controller={controller} l10n={l10n} />;
+      screen = <Lobby controller={controller} l10n={l10n} />;
       break;
     case "alignment":
       // Keyed by the session: a new alignment gets a fresh screen.
