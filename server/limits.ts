@@ -2,10 +2,29 @@
 export interface Limits {
   /** Largest WebSocket message or HTTP body, in bytes. */
   readonly maxMessageBytes: number;
+  /** Sign-ins (anonymous, custom token, refresh) per second per network address, sustained. */
+  readonly signInsPerSecond: number;
+  /** Sign-ins an address may make at once after a quiet spell. */
+  readonly signInBurst: number;
   /** Room commands per second per uid, sustained. */
   readonly commandsPerSecond: number;
   /** Room commands a uid may send at once after a quiet spell. */
   readonly commandBurst: number;
+  /** Room commands per second per network address, whatever uids send them. */
+  readonly addressCommandsPerSecond: number;
+  readonly addressCommandBurst: number;
+  /** Record writes (set, compare-and-set, on-disconnect) per second per uid over sockets. */
+  readonly writesPerSecond: number;
+  readonly writeBurst: number;
+  /** Record writes per second per network address, whatever uids and sockets send them. */
+  readonly addressWritesPerSecond: number;
+  readonly addressWriteBurst: number;
+  /**
+   * Whether the per-address limits count clients on this machine too. Off by default: the
+   * phones come over the network, while tests, benchmarks and headless phones all share the
+   * loopback address (and this machine can reach the data folder anyway).
+   */
+  readonly limitLoopback: boolean;
   /** Watches open at once on one socket. */
   readonly maxSubscriptions: number;
   /** On-disconnect writes registered at once on one socket. */
@@ -25,8 +44,18 @@ export interface Limits {
 
 export const defaultLimits: Limits = {
   maxMessageBytes: 512 * 1024,
+  signInsPerSecond: 2,
+  signInBurst: 30,
   commandsPerSecond: 10,
   commandBurst: 20,
+  addressCommandsPerSecond: 50,
+  addressCommandBurst: 100,
+  // A host answers every guest's clock requests (ten a second each) besides its own records.
+  writesPerSecond: 200,
+  writeBurst: 400,
+  addressWritesPerSecond: 500,
+  addressWriteBurst: 1000,
+  limitLoopback: false,
   maxSubscriptions: 200,
   maxOnDisconnect: 200,
   pingIntervalMs: 15_000,
@@ -34,6 +63,17 @@ export const defaultLimits: Limits = {
   maxBufferedBytes: 16 * 1024 * 1024,
   tokenRefreshGraceMs: 30 * 24 * 60 * 60 * 1000,
 };
+
+/** Whether `address` (as a socket reports it) is this machine's loopback. */
+function isLoopback(address: string): boolean {
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/** The key the per-address limits count `address` by, or undefined when they leave it alone. */
+export function addressKey(limits: Limits, address: string | undefined): string | undefined {
+  if (address === undefined) return "";
+  return !limits.limitLoopback && isLoopback(address) ? undefined : address;
+}
 
 /** Beyond this many tracked keys, buckets that have filled up again are forgotten. */
 const sweepAbove = 10_000;

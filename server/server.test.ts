@@ -810,6 +810,80 @@ describe("sign-in lifetime", () => {
   });
 });
 
+describe("flood limits", () => {
+  const rateLimited = { error: { message: "Please wait before trying again" } };
+
+  it("holds each address to its sign-in rate, whichever way it signs in", async () => {
+    const server = await start({
+      limits: { signInBurst: 3, signInsPerSecond: 1, limitLoopback: true },
+    });
+    const first = await signIn(server, "a");
+    await signIn(server, "b");
+    await signIn(server, "c");
+    const refused = [
+      await post(server, "/auth/anonymous", {}),
+      await post(server, "/auth/refresh", { token: first.token }),
+      await post(server, "/auth/custom", { token: "x" }),
+    ];
+    for (const answer of refused) {
+      expect({ status: answer.status, body: answer.body }).toEqual({
+        status: 429,
+        body: rateLimited,
+      });
+    }
+    clock.nowMs += 1000;
+    expect((await post(server, "/auth/refresh", { token: first.token })).body.uid).toBe(first.uid);
+    expect((await post(server, "/auth/anonymous", {})).status).toBe(429);
+  });
+
+  it("leaves this machine's own clients out of the per-address limits unless told", async () => {
+    const server = await start({ limits: { signInBurst: 1, signInsPerSecond: 1 } });
+    for (const digit of ["a", "b", "c"]) expect((await signIn(server, digit)).token).toBeTruthy();
+  });
+
+  it("holds an address to its command rate however many uids it uses", async () => {
+    const server = await start({
+      limits: { addressCommandBurst: 5, addressCommandsPerSecond: 1, limitLoopback: true },
+    });
+    const users = await Promise.all(["a", "b", "c"].map((digit) => signIn(server, digit)));
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const user = users[i % users.length]!;
+      const answer = await post(server, "/command", { data: { op: "nonsense" } }, user.token);
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429]);
+  });
+
+  it("holds socket writes to a rate per uid and per address, writing nothing refused", async () => {
+    const server = await start({
+      limits: {
+        writeBurst: 2,
+        writesPerSecond: 1,
+        addressWriteBurst: 3,
+        addressWritesPerSecond: 1,
+        limitLoopback: true,
+      },
+    });
+    const { host, guest } = await room(server);
+    const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
+    const write = (socket: TestSocket, user: User, n: number) =>
+      socket.request({
+        type: "set",
+        path: `matches/g/clockRequests/${user.uid}/c${n}`,
+        value: { sequence: n },
+      });
+    expect(await write(guestSocket, guest, 0)).toMatchObject({ ok: true });
+    expect(await write(guestSocket, guest, 1)).toMatchObject({ ok: true });
+    expect(await write(guestSocket, guest, 2)).toMatchObject({ ok: false, ...rateLimited });
+    expect(await write(hostSocket, host, 0)).toMatchObject({ ok: true });
+    expect(await write(hostSocket, host, 1)).toMatchObject({ ok: false, ...rateLimited });
+    expect(server.store.recordPaths("matches/g/clockRequests")).toHaveLength(3);
+    clock.nowMs += 1000;
+    expect(await write(hostSocket, host, 1)).toMatchObject({ ok: true });
+  });
+});
+
 describe("WebSocket connections", () => {
   const presenceOf = (user: User) => `matches/g/presence/${user.uid}/${user.connection}`;
   const gone = { epoch: "e", connected: false, foreground: false, seenAt: { ".sv": "timestamp" } };

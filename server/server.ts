@@ -16,7 +16,7 @@ import {
   sendError,
   sendJson,
 } from "./http";
-import { defaultLimits, type Limits, RateLimiter } from "./limits";
+import { addressKey, defaultLimits, type Limits, RateLimiter } from "./limits";
 import { RoomRefusal, refusal } from "./room_refusals";
 import { createRoomService, type RoomServiceOptions } from "./room_service";
 import { ClientSession, type SessionContext } from "./session";
@@ -88,6 +88,8 @@ interface Api {
   readonly store: StoreHandle;
   readonly limits: Limits;
   readonly commands: RateLimiter;
+  readonly commandsByAddress: RateLimiter;
+  readonly signIns: RateLimiter;
   readonly service: ReturnType<RoomServiceFactory>;
 }
 
@@ -111,6 +113,12 @@ async function handleApi(
     return true;
   }
   const { auth } = api;
+  const address = addressKey(api.limits, request.socket.remoteAddress);
+  if (pathname !== "/command" && address !== undefined && !api.signIns.take(address)) {
+    // Each sign-in mints a uid or a token: one address must not mint them without end.
+    sendError(response, 429, httpErrors.rateLimited);
+    return true;
+  }
   // "expiresInMs" tells the client when to refresh, whatever its own clock says.
   const signedIn = (uid: string): JsonObject => ({
     uid,
@@ -152,7 +160,8 @@ async function handleApi(
     sendError(response, 401, httpErrors.badToken);
     return true;
   }
-  if (!api.commands.take(uid)) {
+  // Per address too, or fresh uids would each bring a fresh allowance.
+  if (!api.commands.take(uid) || (address !== undefined && !api.commandsByAddress.take(address))) {
     sendError(response, 429, httpErrors.rateLimited);
     return true;
   }
@@ -215,6 +224,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       limits,
       commands: new RateLimiter(limits.commandsPerSecond, limits.commandBurst, nowMs),
+      commandsByAddress: new RateLimiter(
+        limits.addressCommandsPerSecond,
+        limits.addressCommandBurst,
+        nowMs,
+      ),
+      signIns: new RateLimiter(limits.signInsPerSecond, limits.signInBurst, nowMs),
       service,
     };
     const serveStatic =
@@ -246,6 +261,12 @@ async function listen(
     limits,
     nowMs,
     onDisconnectOwners: new Map(),
+    writesByUid: new RateLimiter(limits.writesPerSecond, limits.writeBurst, nowMs),
+    writesByAddress: new RateLimiter(
+      limits.addressWritesPerSecond,
+      limits.addressWriteBurst,
+      nowMs,
+    ),
   };
 
   const http = createServer((request, response) => {
@@ -282,7 +303,7 @@ async function listen(
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new ClientSession(context, {
+      const session = new ClientSession(context, addressKey(limits, request.socket.remoteAddress), {
         sendAll: (texts) => {
           // Corked, the frames of a turn leave in one write.
           socket.cork();

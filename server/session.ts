@@ -14,7 +14,7 @@ import {
 } from "./access";
 import type { Auth } from "./auth";
 import type { EventSink, Fanout, Watch, WatchKind } from "./fanout";
-import type { Limits } from "./limits";
+import type { Limits, RateLimiter } from "./limits";
 import { deepEqual, pathComponents, resolveServerValues } from "./records";
 import type { StoreHandle } from "./store";
 import type { Turn, TurnOutput } from "./turn";
@@ -26,6 +26,7 @@ export const socketErrors = {
   invalid: "Invalid request",
   tooManySubscriptions: "Too many subscriptions",
   tooManyOnDisconnect: "Too many on-disconnect writes",
+  rateLimited: "Please wait before trying again",
   internal: "Internal error",
 } as const;
 
@@ -42,6 +43,9 @@ export interface SessionContext {
   readonly nowMs: () => number;
   /** The session whose on-disconnect write for a path is the latest registered. */
   readonly onDisconnectOwners: Map<string, ClientSession>;
+  /** Record writes over sockets, by uid and by network address. */
+  readonly writesByUid: RateLimiter;
+  readonly writesByAddress: RateLimiter;
 }
 
 /** The socket under a session. */
@@ -90,6 +94,8 @@ function pathAt(map: JsonObject, key: string): string {
 export class ClientSession implements EventSink, TurnOutput {
   readonly #ctx: SessionContext;
   readonly #socket: SessionSocket;
+  /** The client's network address, which write limits count by (undefined: not counted). */
+  readonly #address: string | undefined;
   /** Replies and events of this turn, sent together once the turn's writes committed. */
   #outbox: string[] = [];
   #caller: Caller | undefined;
@@ -99,8 +105,9 @@ export class ClientSession implements EventSink, TurnOutput {
   readonly #onDisconnect = new Map<string, PendingWrite>();
   #ended = false;
 
-  constructor(ctx: SessionContext, socket: SessionSocket) {
+  constructor(ctx: SessionContext, address: string | undefined, socket: SessionSocket) {
     this.#ctx = ctx;
+    this.#address = address;
     this.#socket = socket;
   }
 
@@ -309,6 +316,14 @@ export class ClientSession implements EventSink, TurnOutput {
 
   #checkWrite(caller: Caller, path: string, kind: WriteKind): void {
     if (!canWriteRecord(this.#ctx.store.shared, caller, path, kind)) refuse(permissionDenied);
+    const { writesByAddress, writesByUid } = this.#ctx;
+    const address = this.#address;
+    if (
+      !writesByUid.take(caller.uid) ||
+      (address !== undefined && !writesByAddress.take(address))
+    ) {
+      refuse(socketErrors.rateLimited);
+    }
   }
 
   #compareAndSet(caller: Caller, message: JsonObject): Reply {
