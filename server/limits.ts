@@ -33,7 +33,10 @@ export interface Limits {
   readonly pingIntervalMs: number;
   /** Pings in a row left unanswered before the socket is dropped. */
   readonly maxMissedPongs: number;
-  /** Bytes queued to a socket beyond which it is too slow to keep. */
+  /**
+   * Bytes of replies and events waiting for one socket (built this turn, or queued to the
+   * network) beyond which it is too slow to keep.
+   */
   readonly maxBufferedBytes: number;
   /**
    * How long after its expiry an id token can still be exchanged at /auth/refresh for a fresh

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { connect as tcpConnect } from "node:net";
+import { type Socket, connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -945,6 +945,29 @@ describe("WebSocket connections", () => {
     expect(await socket.request(big)).toMatchObject({ ok: true });
     socket.ws.send(JSON.stringify({ id: 99, ...big, value: { pad: "x".repeat(513 * 1024) } }));
     expect(await socket.closed).toBe(1009);
+  });
+
+  it("drops a reader that asks for more than it takes in, as its replies pile up", async () => {
+    const server = await start({ limits: { maxBufferedBytes: 1024 * 1024 } });
+    const { host, guest } = await room(server);
+    const hostSocket = await connect(server, host);
+    const pad = "x".repeat(400 * 1024);
+    await hostSocket.request({ type: "set", path: "matches/g/control", value: { pad } });
+    const slow = await connect(server, guest);
+    await slow.request({ type: "onDisconnect", path: presenceOf(guest), value: gone });
+    // It stops reading, then asks for the large record over and over in one write, which
+    // the server reads in one turn and never hears from again.
+    const raw = (slow.ws as unknown as { _socket: Socket })._socket;
+    raw.pause();
+    const read = JSON.stringify({ id: 7, type: "read", path: "matches/g/control" });
+    raw.cork();
+    for (let i = 0; i < 200; i++) slow.ws.send(read);
+    raw.uncork();
+    await vi.waitFor(
+      () => expect(server.store.record(presenceOf(guest))).toMatchObject({ connected: false }),
+      { timeout: 5000 },
+    );
+    expect(await hostSocket.request({ type: "ping" })).toMatchObject({ ok: true });
   });
 
   it("allows a bounded number of subscriptions per socket", async () => {

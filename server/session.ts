@@ -98,6 +98,10 @@ export class ClientSession implements EventSink, TurnOutput {
   readonly #address: string | undefined;
   /** Replies and events of this turn, sent together once the turn's writes committed. */
   #outbox: string[] = [];
+  /** UTF-8 bytes in the outbox. */
+  #outboxBytes = 0;
+  /** Dropped as too slow: its socket is going, and nothing it sent is handled any more. */
+  #dropped = false;
   #caller: Caller | undefined;
   /** When the id token that signed this socket in stops counting (wall-clock ms). */
   #signedInUntil = 0;
@@ -116,32 +120,44 @@ export class ClientSession implements EventSink, TurnOutput {
   }
 
   send(text: string): void {
-    if (this.#ended) return;
+    if (this.#ended || this.#dropped) return;
     if (this.#outbox.length === 0) this.#ctx.turn.output(this);
+    this.#outboxBytes += Buffer.byteLength(text);
+    // Counted as each reply or event is queued, not at the end of the turn: one turn of
+    // requests for a large record would otherwise pile up without bound first.
+    if (this.#outboxBytes + this.#socket.bufferedAmount > this.#ctx.limits.maxBufferedBytes) {
+      this.#dropSlowReader();
+      return;
+    }
     this.#outbox.push(text);
+  }
+
+  /** A reader this far behind is gone in all but name; dropping it fires its on-disconnect writes. */
+  #dropSlowReader(): void {
+    this.#dropped = true;
+    this.#outbox = [];
+    this.#outboxBytes = 0;
+    this.#socket.terminate();
   }
 
   flushOutput(): void {
     const texts = this.#outbox;
     this.#outbox = [];
-    if (this.#ended || texts.length === 0) return;
-    if (this.#socket.bufferedAmount > this.#ctx.limits.maxBufferedBytes) {
-      // A reader this far behind is gone in all but name; dropping it fires its on-disconnect writes.
-      this.#socket.terminate();
-      return;
-    }
+    this.#outboxBytes = 0;
+    if (this.#ended || this.#dropped || texts.length === 0) return;
     this.#socket.sendAll(texts);
   }
 
   dropOutput(): void {
     this.#outbox = [];
+    this.#outboxBytes = 0;
     // Its replies may have acknowledged writes that were undone: the client must start over.
     this.#socket.terminate();
   }
 
   /** Handles one message of the client. */
   receive(text: string): void {
-    if (this.#ended) return;
+    if (this.#ended || this.#dropped) return;
     let id: number | null = null;
     let after: (() => void) | undefined;
     try {
