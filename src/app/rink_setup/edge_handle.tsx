@@ -1,6 +1,5 @@
 import { type ChangeEvent, type PointerEvent, useRef } from "react";
 import { DragIndicatorIcon } from "./icons";
-import { resizeStepPx } from "./setup_model";
 
 export interface EdgeHandleProps {
   /** Which rink edge: dragging it outwards widens the rink on both sides. */
@@ -24,8 +23,9 @@ export interface EdgeHandleProps {
 /**
  * One rink-edge handle: a drag moves the edge under the finger (the rink stays centred, so
  * the width changes by twice the drag). Inside it, for the keyboard and screen readers, a
- * native slider of the rink's width that reads as its percent of the frame; each step of it
- * widens or narrows the rink by one resize step.
+ * native slider of the rink's width that reads as its percent of the frame. Only the
+ * direction of its change counts: each one widens or narrows the rink by one resize step
+ * (its own steps would snap to a grid from the minimum and could miss the maximum).
  */
 export function EdgeHandle(props: EdgeHandleProps) {
   const drag = useRef<{ id: number; x: number; width: number } | undefined>(undefined);
@@ -67,7 +67,7 @@ export function EdgeHandle(props: EdgeHandleProps) {
         aria-valuetext={props.valueText}
         min={props.minWidth}
         max={props.maxWidth}
-        step={resizeStepPx}
+        step="any"
         value={props.width}
         disabled={props.disabled}
         onChange={change}

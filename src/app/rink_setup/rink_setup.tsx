@@ -13,7 +13,9 @@ import { statusText } from "./main_action";
 import { PinchTracker } from "./pinch";
 import { useScreenMetrics } from "./screen_metrics";
 import {
+  bottomPanel,
   handlePositions,
+  hintBottom,
   hintFontPx,
   placementCard,
   teamPalette,
@@ -138,7 +140,7 @@ export function RinkSetup({ controller, l10n, onOpenRoom }: RinkSetupProps) {
           style={{
             left: frame.left + 32,
             width: frame.width - 64,
-            bottom: media.height - (frame.top + frame.height) + 18,
+            bottom: hintBottom(media.height, frame.top + frame.height, media.paddingBottom),
             fontSize: hintFontPx(frame.height),
           }}
         >
@@ -146,7 +148,10 @@ export function RinkSetup({ controller, l10n, onOpenRoom }: RinkSetupProps) {
         </p>
       )}
 
-      <footer className="setup-bottom" style={{ bottom: media.paddingBottom + 12 }}>
+      <footer
+        className="setup-bottom"
+        style={{ bottom: media.paddingBottom + bottomPanel.gap, height: bottomPanel.height }}
+      >
         <StatusLine text={statusText(l10n, view.action.status)} />
         <ChunkyButton
           label={l10n[view.action.label]}

@@ -22,9 +22,12 @@ export interface HandleInput {
   readonly offsetX: number;
 }
 
+/** Half the width of a handle's touch area, px. */
+const handleHalfWidth = 24;
+
 /**
- * Where the two edge handles' centres sit: on the rink's edges, kept inside the frame, at
- * 70 % of the frame's height; `top` is the top of their 64 px touch area.
+ * Where the two edge handles' centres sit: on the rink's edges, with their touch areas kept
+ * inside the frame, at 70 % of the frame's height; `top` is the top of the 64 px area.
  */
 export function handlePositions(input: HandleInput): {
   readonly left: number;
@@ -32,8 +35,8 @@ export function handlePositions(input: HandleInput): {
   readonly top: number;
 } {
   const scale = input.width / 65;
-  const low = input.frameLeft;
-  const high = input.frameLeft + input.frameWidth;
+  const low = input.frameLeft + handleHalfWidth;
+  const high = input.frameLeft + input.frameWidth - handleHalfWidth;
   const left = input.frameLeft + input.frameWidth / 2 - input.width / 2 + input.offsetX * scale;
   const clamp = (x: number): number => Math.min(Math.max(x, low), high);
   return {
@@ -46,6 +49,19 @@ export function handlePositions(input: HandleInput): {
 /** The edge sliders' value: the rink's width as a whole percent of the frame's. */
 export function widthPercent(width: number, frameWidth: number): number {
   return Math.round((width / frameWidth) * 100);
+}
+
+/** The bottom panel's height and its distance above the bottom safe-area inset, px. */
+export const bottomPanel = { height: 88, gap: 12 } as const;
+
+/**
+ * The hint's distance from the screen's bottom: 18 px above the frame's bottom, and where
+ * the frame reaches under the bottom panel (every phone but the host's), above the panel,
+ * which would otherwise hide it.
+ */
+export function hintBottom(screenHeight: number, frameBottom: number, insetBottom: number): number {
+  const overPanel = insetBottom + bottomPanel.gap + bottomPanel.height + 12;
+  return Math.max(screenHeight - frameBottom + 18, overPanel);
 }
 
 /** The hint's text size: smaller on a short frame. */
