@@ -149,6 +149,24 @@ describe("rink setup: automatic width and auto-save", () => {
     expect(room.saved).toHaveLength(1);
   });
 
+  it("drops a pending save when the screen closes and arms it again when it reopens", async () => {
+    const { time, room } = rig([member("host", 1, hostFit), member("me", 2)]);
+    room.phoneSize = knownSize;
+    let rebuilds = 0;
+    const reopened = new RinkSetupModel(room, time.scheduler, () => {
+      rebuilds += 1;
+    });
+    reopened.rebuild(screen());
+    reopened.close();
+    await time.advance(500);
+    expect(room.saved).toHaveLength(0);
+    reopened.open();
+    expect(rebuilds).toBe(1);
+    reopened.rebuild(screen());
+    await time.advance(300);
+    expect(room.saved).toHaveLength(1);
+  });
+
   it("skips a save that falls due while a command runs, and saves once the command ends", async () => {
     const { time, room, rebuild } = rig([member("host", 1, hostFit), member("me", 2)]);
     room.phoneSize = knownSize;

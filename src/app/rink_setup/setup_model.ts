@@ -124,6 +124,8 @@ export class RinkSetupModel {
   #timer: Timer | undefined;
   #pendingKey: string | undefined;
   #closed = false;
+  /** A save was pending when the screen closed; a reopening (a remount) rebuilds. */
+  #dropped = false;
   /** The last rebuild's fit input and view, which the inputs act on. */
   #input: RinkFitInput | undefined;
   #view: RinkView | undefined;
@@ -144,14 +146,19 @@ export class RinkSetupModel {
     return this.#manual;
   }
 
-  /** The screen is shown (again): a pending save may fire. */
+  /** The screen is shown (again): a pending save may fire, and one dropped is re-armed. */
   open(): void {
     this.#closed = false;
+    if (this.#dropped) {
+      this.#dropped = false;
+      this.#changed();
+    }
   }
 
   /** The screen is gone: the pending save is dropped. */
   close(): void {
     this.#closed = true;
+    this.#dropped ||= this.#timer !== undefined;
     this.#cancelSave();
   }
 
