@@ -29,6 +29,12 @@ export interface Limits {
   readonly maxSubscriptions: number;
   /** On-disconnect writes registered at once on one socket. */
   readonly maxOnDisconnect: number;
+  /** UTF-8 bytes of the values of the on-disconnect writes registered at once on one socket. */
+  readonly maxOnDisconnectBytes: number;
+  /** Records one match may hold, whatever the phones write. */
+  readonly maxMatchRecords: number;
+  /** UTF-8 bytes of JSON that one match's records may hold. */
+  readonly maxMatchRecordBytes: number;
   /** Interval of the heartbeat ping. */
   readonly pingIntervalMs: number;
   /** Pings in a row left unanswered before the socket is dropped. */
@@ -61,6 +67,10 @@ export const defaultLimits: Limits = {
   limitLoopback: false,
   maxSubscriptions: 200,
   maxOnDisconnect: 200,
+  maxOnDisconnectBytes: 64 * 1024,
+  // A whole match of six phones holds a few hundred records; its shots hold most of the bytes.
+  maxMatchRecords: 10_000,
+  maxMatchRecordBytes: 16 * 1024 * 1024,
   pingIntervalMs: 15_000,
   maxMissedPongs: 2,
   maxBufferedBytes: 16 * 1024 * 1024,

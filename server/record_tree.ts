@@ -11,10 +11,40 @@ export interface TreeNode {
   text: string | undefined;
   /** The stored value decoded and frozen, made on first use; a write makes a new node. */
   frozen: JsonValue | undefined;
+  /** Values stored at and beneath this node. */
+  count: number;
+  /** UTF-8 bytes of the JSON texts of those values. */
+  bytes: number;
+}
+
+/** How much is stored at and beneath a path. */
+export interface RecordUsage {
+  readonly count: number;
+  readonly bytes: number;
 }
 
 function node(parent: TreeNode | undefined, key: string, value: string | undefined): TreeNode {
-  return { parent, key, value, children: new Map(), text: value, frozen: undefined };
+  return {
+    parent,
+    key,
+    value,
+    children: new Map(),
+    text: value,
+    frozen: undefined,
+    count: value === undefined ? 0 : 1,
+    bytes: value === undefined ? 0 : Buffer.byteLength(value),
+  };
+}
+
+/** Adds what replacing `before` with `after` changes to `from` and every node above it. */
+function addUsage(from: TreeNode, before: TreeNode | undefined, after: TreeNode | undefined): void {
+  const count = (after?.count ?? 0) - (before?.count ?? 0);
+  const bytes = (after?.bytes ?? 0) - (before?.bytes ?? 0);
+  if (count === 0 && bytes === 0) return;
+  for (let at: TreeNode | undefined = from; at !== undefined; at = at.parent) {
+    at.count += count;
+    at.bytes += bytes;
+  }
 }
 
 /** Freezes a decoded JSON value all the way down, so it can be shared. */
@@ -39,6 +69,12 @@ export class RecordTree {
   get(path: string): string | undefined {
     const found = this.#find(path);
     return found === undefined ? undefined : textOf(found);
+  }
+
+  /** How many values, of how many bytes, are stored at and beneath `path`. */
+  usage(path: string): RecordUsage {
+    const found = this.#find(path);
+    return { count: found?.count ?? 0, bytes: found?.bytes ?? 0 };
   }
 
   /** Whether a value is stored at exactly `path`, and whether anything is stored beneath it. */
@@ -89,8 +125,10 @@ export class RecordTree {
     const parent = text === undefined ? this.#find(keys.join("/"), keys) : this.#make(keys);
     if (parent === undefined) return undefined;
     const old = parent.children.get(last);
-    if (text === undefined) parent.children.delete(last);
-    else parent.children.set(last, node(parent, last, text));
+    const replacement = text === undefined ? undefined : node(parent, last, text);
+    if (replacement === undefined) parent.children.delete(last);
+    else parent.children.set(last, replacement);
+    addUsage(parent, old, replacement);
     this.#changedBelow(parent);
     return old;
   }
@@ -100,11 +138,13 @@ export class RecordTree {
     const keys = path.split("/");
     const last = keys.pop()!;
     const parent = this.#make(keys);
+    const current = parent.children.get(last);
     if (old === undefined) parent.children.delete(last);
     else {
       old.parent = parent;
       parent.children.set(last, old);
     }
+    addUsage(parent, current, old);
     this.#changedBelow(parent);
   }
 

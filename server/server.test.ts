@@ -970,6 +970,53 @@ describe("WebSocket connections", () => {
     expect(await hostSocket.request({ type: "ping" })).toMatchObject({ ok: true });
   });
 
+  it("caps on-disconnect writes per socket by their bytes as well as their number", async () => {
+    const server = await start({ limits: { maxOnDisconnectBytes: 1000 } });
+    const { guest } = await room(server);
+    const socket = await connect(server, guest);
+    const boardAck = `matches/g/boardAcks/${guest.uid}/${guest.connection}`;
+    const register = (path: string, chars: number) =>
+      socket.request({ type: "onDisconnect", path, value: { pad: "p".repeat(chars) } });
+    expect(await register(presenceOf(guest), 600)).toMatchObject({ ok: true });
+    expect(await register(boardAck, 600)).toMatchObject({
+      ok: false,
+      error: { message: "Too many on-disconnect writes" },
+    });
+    expect(await register(presenceOf(guest), 900)).toMatchObject({ ok: true });
+    await socket.request({ type: "cancelOnDisconnect", path: presenceOf(guest) });
+    expect(await register(boardAck, 900)).toMatchObject({ ok: true });
+    socket.ws.terminate();
+    await vi.waitFor(() => expect(server.store.record(boardAck)).toBeDefined());
+    expect(server.store.record(presenceOf(guest))).toBeUndefined();
+  });
+
+  it("caps the records of a match by number and bytes, counting what a write replaces", async () => {
+    const server = await start({ limits: { maxMatchRecords: 5, maxMatchRecordBytes: 4000 } });
+    const { host, guest } = await room(server);
+    const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
+    const ack = (shot: string) => `matches/g/acks/${shot}/${guest.uid}/${guest.connection}`;
+    const full = { ok: false, error: { message: "Match storage is full" } };
+    // config and state make two.
+    for (const shot of ["s1", "s2", "s3"]) {
+      expect(
+        await guestSocket.request({ type: "set", path: ack(shot), value: { ready: true } }),
+      ).toMatchObject({ ok: true });
+    }
+    expect(
+      await guestSocket.request({ type: "set", path: ack("s4"), value: { ready: true } }),
+    ).toMatchObject(full);
+    expect(
+      await guestSocket.request({ type: "set", path: ack("s3"), value: { ready: false } }),
+    ).toMatchObject({ ok: true });
+    await guestSocket.request({ type: "set", path: ack("s1"), value: null });
+    const big = { type: "set", path: "matches/g/control", value: { pad: "x".repeat(4000) } };
+    expect(await hostSocket.request(big)).toMatchObject(full);
+    expect(await hostSocket.request({ ...big, value: { pad: "x".repeat(3000) } })).toMatchObject({
+      ok: true,
+    });
+    expect(server.store.recordPaths("matches/g")).toHaveLength(5);
+  });
+
   it("allows a bounded number of subscriptions per socket", async () => {
     const server = await start({ limits: { maxSubscriptions: 3 } });
     const { host } = await room(server);

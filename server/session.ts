@@ -9,6 +9,7 @@ import {
   canWriteRecord,
   immutableRecord,
   isDocPath,
+  matchGameId,
   permissionDenied,
   type WriteKind,
 } from "./access";
@@ -27,6 +28,7 @@ export const socketErrors = {
   tooManySubscriptions: "Too many subscriptions",
   tooManyOnDisconnect: "Too many on-disconnect writes",
   rateLimited: "Please wait before trying again",
+  matchFull: "Match storage is full",
   internal: "Internal error",
 } as const;
 
@@ -65,6 +67,37 @@ export const tokenExpiredCloseCode = 4001;
 interface PendingWrite {
   readonly value: JsonValue;
   readonly caller: Caller;
+  /** UTF-8 bytes of the value's JSON. */
+  readonly bytes: number;
+}
+
+/**
+ * Whether storing `text` at `path` (undefined deletes) keeps its match within its limits;
+ * what the write replaces is counted out first. Deleting always fits.
+ */
+function fitsMatch(
+  store: StoreHandle,
+  limits: Limits,
+  path: string,
+  text: string | undefined,
+): boolean {
+  if (text === undefined) return true;
+  const gameId = matchGameId(path);
+  if (gameId === undefined) return true;
+  const match = store.recordUsage(`matches/${gameId}`);
+  const replaced = store.recordUsage(path);
+  return (
+    match.count - replaced.count + 1 <= limits.maxMatchRecords &&
+    match.bytes - replaced.bytes + Buffer.byteLength(text) <= limits.maxMatchRecordBytes
+  );
+}
+
+/** Writes `value` (null deletes) at `path` from a client, unless its match has no room for it. */
+function writeFromClient(store: StoreHandle, limits: Limits, path: string, value: JsonValue): void {
+  if (value !== null && !fitsMatch(store, limits, path, JSON.stringify(value))) {
+    refuse(socketErrors.matchFull);
+  }
+  store.setRecord(path, value === null ? undefined : value);
 }
 
 type Reply = { readonly [key: string]: JsonValue };
@@ -107,6 +140,8 @@ export class ClientSession implements EventSink, TurnOutput {
   #signedInUntil = 0;
   readonly #watches = new Map<number, Watch>();
   readonly #onDisconnect = new Map<string, PendingWrite>();
+  /** Bytes of the values in `#onDisconnect`. */
+  #onDisconnectBytes = 0;
   #ended = false;
 
   constructor(ctx: SessionContext, address: string | undefined, socket: SessionSocket) {
@@ -177,8 +212,12 @@ export class ClientSession implements EventSink, TurnOutput {
   }
 
   /** Drops this session's on-disconnect write for `path`, which a newer one has replaced. */
-  forgetOnDisconnect(path: string): void {
+  forgetOnDisconnect(path: string): boolean {
+    const write = this.#onDisconnect.get(path);
+    if (write === undefined) return false;
     this.#onDisconnect.delete(path);
+    this.#onDisconnectBytes -= write.bytes;
+    return true;
   }
 
   /** Ends the session once: its watches stop and its on-disconnect writes happen. */
@@ -190,6 +229,7 @@ export class ClientSession implements EventSink, TurnOutput {
     const { store, nowMs, onDisconnectOwners } = this.#ctx;
     const writes = [...this.#onDisconnect];
     this.#onDisconnect.clear();
+    this.#onDisconnectBytes = 0;
     for (const [path] of writes) {
       if (onDisconnectOwners.get(path) === this) onDisconnectOwners.delete(path);
     }
@@ -203,7 +243,11 @@ export class ClientSession implements EventSink, TurnOutput {
           const value = resolveServerValues(write.value, atMs);
           if (value === undefined) continue;
           if (breaksImmutability(store.shared, path, value)) continue;
-          store.setRecord(path, value === null ? undefined : value);
+          try {
+            writeFromClient(store, this.#ctx.limits, path, value);
+          } catch (error) {
+            if (!(error instanceof StateError)) throw error;
+          }
         }
       });
     } catch (error) {
@@ -249,7 +293,7 @@ export class ClientSession implements EventSink, TurnOutput {
         this.#checkWrite(caller, path, "set");
         this.#ctx.turn.write(() => {
           if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
-          store.setRecord(path, value === null ? undefined : value);
+          writeFromClient(store, this.#ctx.limits, path, value);
         });
         return { fields: {} };
       }
@@ -274,23 +318,30 @@ export class ClientSession implements EventSink, TurnOutput {
         const path = pathAt(message, "path");
         const value = valueAt(message, "value");
         this.#checkWrite(caller, path, "onDisconnect");
-        const owners = this.#ctx.onDisconnectOwners;
-        if (!this.#onDisconnect.has(path)) {
-          if (this.#onDisconnect.size >= this.#ctx.limits.maxOnDisconnect) {
-            refuse(socketErrors.tooManyOnDisconnect);
-          }
+        const { limits, onDisconnectOwners: owners } = this.#ctx;
+        const bytes = Buffer.byteLength(JSON.stringify(value));
+        const earlier = this.#onDisconnect.get(path);
+        if (
+          (earlier === undefined && this.#onDisconnect.size >= limits.maxOnDisconnect) ||
+          this.#onDisconnectBytes - (earlier?.bytes ?? 0) + bytes > limits.maxOnDisconnectBytes
+        ) {
+          refuse(socketErrors.tooManyOnDisconnect);
+        }
+        if (earlier === undefined) {
           // A newer registration (the same phone on a fresh socket) replaces an older one,
           // so a stale socket that dies late cannot overwrite what the live one wrote.
           owners.get(path)?.forgetOnDisconnect(path);
         }
         owners.set(path, this);
-        this.#onDisconnect.set(path, { value, caller });
+        this.forgetOnDisconnect(path);
+        this.#onDisconnect.set(path, { value, caller, bytes });
+        this.#onDisconnectBytes += bytes;
         return { fields: {} };
       }
       case "cancelOnDisconnect": {
         const path = stringAt(message, "path");
         const owners = this.#ctx.onDisconnectOwners;
-        if (this.#onDisconnect.delete(path) && owners.get(path) === this) owners.delete(path);
+        if (this.forgetOnDisconnect(path) && owners.get(path) === this) owners.delete(path);
         return { fields: {} };
       }
       default:
@@ -352,7 +403,7 @@ export class ClientSession implements EventSink, TurnOutput {
       const current = store.record(path) ?? null;
       if (!deepEqual(current, expected)) return { committed: false, current };
       if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
-      store.setRecord(path, value === null ? undefined : value);
+      writeFromClient(store, this.#ctx.limits, path, value);
       return { committed: true, current: value };
     });
   }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { JsonObject, JsonValue } from "../src/domain/json";
 import { startCheckpointer } from "./checkpointer";
-import { deepFreeze, RecordTree, type TreeNode } from "./record_tree";
+import { deepFreeze, RecordTree, type RecordUsage, type TreeNode } from "./record_tree";
 
 export type Json = JsonValue;
 
@@ -38,6 +38,8 @@ export type SharedReads = Pick<Store, "doc" | "record">;
 export interface StoreHandle extends Store {
   /** JSON text of what `record(path)` gives, without parsing it. */
   recordText(path: string): string | undefined;
+  /** How many records, of how many bytes of JSON, are stored at and beneath `path`. */
+  recordUsage(path: string): RecordUsage;
   /**
    * Where a change at `changed`, at or beneath `watched`, shows in the read of `watched`: the
    * shallowest path between them holding a value of its own (it hides what lies beneath),
@@ -275,6 +277,9 @@ export function openStore(options: {
     },
     recordText(path) {
       return tree.get(path);
+    },
+    recordUsage(path) {
+      return tree.usage(path);
     },
     visibleChange(watched, changed) {
       return tree.visibleChange(watched, changed);
