@@ -44,7 +44,7 @@ export interface Playback {
   readonly startUs: number;
   /** The machine's clock (`trueNowUs`) at the moment this phone's estimate puts the start. */
   readonly trueStartUs: number;
-  /** This phone showed the board instead of animating the shot. */
+  /** This phone showed the board instead of animating the shot, at its start or later. */
   readonly interrupted: boolean;
 }
 
@@ -370,7 +370,17 @@ export class HeadlessPhone {
     const peer = this.controller.peer;
     const schedule = peer?.schedule;
     if (peer === undefined || schedule === undefined) return;
-    if (this.playbacks.some((p) => p.shotId === schedule.shotId)) return;
+    const seen = this.playbacks.findIndex((p) => p.shotId === schedule.shotId);
+    if (seen >= 0) {
+      // A phone may stop animating a shot after its start (the host without every
+      // confirmation, a trip to the background): the record says so once it does.
+      const playback = this.playbacks[seen]!;
+      const current = peer.shot?.id === schedule.shotId;
+      if (current && peer.interrupted && !playback.interrupted) {
+        this.playbacks[seen] = { ...playback, interrupted: true };
+      }
+      return;
+    }
     let host: number;
     try {
       host = peer.hostNow;
