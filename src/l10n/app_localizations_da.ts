@@ -69,6 +69,7 @@ const messagesDa: Messages = Object.freeze({
   "Invalid or expired token": "Dit login er ugyldigt eller udløbet",
   "Invalid request": "Ugyldig anmodning",
   "Request too large": "Anmodningen er for stor",
+  "Match storage is full": "Kampen har ikke plads til flere data",
   "Connection lost · cached playback only": "Forbindelsen er tabt · kun gemt afspilning",
 
   "Throw unavailable": "Du kan ikke kaste lige nu",

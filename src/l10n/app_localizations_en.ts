@@ -61,6 +61,7 @@ export const messageKeys = Object.freeze([
   "Invalid or expired token",
   "Invalid request",
   "Request too large",
+  "Match storage is full",
   // The app controller's status line while the cloud connection is down.
   "Connection lost · cached playback only",
   // Errors of the match driver, its records, its clock and its transports.
