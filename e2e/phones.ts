@@ -49,7 +49,19 @@ export interface OpenOptions {
   readonly locale?: string;
   /** Path and query to open, relative to the server's URL; "" opens home. */
   readonly path?: string;
+  /**
+   * Drops a dialog's "close" event that arrives while the dialog is open again: the stale
+   * event of a modal closed and reopened at once (React's development double mount of the
+   * room sheet's effect), which otherwise unmounts the sheet as soon as it opens.
+   */
+  readonly ignoreStaleDialogClose?: boolean;
 }
+
+const ignoreStaleDialogCloseScript = `window.addEventListener("close", (event) => {
+  if (event.target instanceof HTMLDialogElement && event.target.open) {
+    event.stopImmediatePropagation();
+  }
+}, true);`;
 
 /**
  * A script that makes `navigator.userAgentData.getHighEntropyValues` report `model`, the
@@ -91,8 +103,12 @@ export async function openPhone(
     isMobile: true,
     locale: options.locale ?? "en-GB",
   });
-  if (spec.model !== undefined)
+  if (spec.model !== undefined) {
     await context.addInitScript({ content: reportModelScript(spec.model) });
+  }
+  if (options.ignoreStaleDialogClose === true) {
+    await context.addInitScript({ content: ignoreStaleDialogCloseScript });
+  }
   const page = await context.newPage();
   const faults: PageFault[] = [];
   page.on("pageerror", (error) => faults.push({ kind: "pageerror", text: error.message }));
