@@ -54,10 +54,24 @@ export class MemoryStore implements Store {
     return found ? tree : undefined;
   }
 
-  /** Replaces the value at `path` and everything beneath it; undefined only deletes. */
+  /**
+   * Replaces the value at `path` and everything beneath it, and a value stored above it,
+   * which can no longer be a leaf; undefined only deletes `path` and its subtree.
+   */
   setRecord(path: string, value: JsonValue | undefined): void {
+    let replaced = path;
+    if (value !== undefined) {
+      const components = path.split("/");
+      for (let depth = 1; depth < components.length; depth++) {
+        const above = components.slice(0, depth).join("/");
+        if (this.#records.has(above)) {
+          replaced = above;
+          break;
+        }
+      }
+    }
     for (const stored of [...this.#records.keys()]) {
-      if (stored === path || stored.startsWith(`${path}/`)) this.#records.delete(stored);
+      if (stored === replaced || stored.startsWith(`${replaced}/`)) this.#records.delete(stored);
     }
     if (value !== undefined) this.#records.set(path, copy(value));
   }

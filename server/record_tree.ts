@@ -77,6 +77,20 @@ export class RecordTree {
     return { count: found?.count ?? 0, bytes: found?.bytes ?? 0 };
   }
 
+  /** The shallowest path strictly above `path` that holds a value of its own, if any. */
+  leafAbove(path: string): string | undefined {
+    let at: TreeNode | undefined = this.#root;
+    let start = 0;
+    for (;;) {
+      const end = path.indexOf("/", start);
+      if (end === -1) return undefined;
+      at = at.children.get(path.slice(start, end));
+      if (at === undefined) return undefined;
+      if (at.value !== undefined) return path.slice(0, end);
+      start = end + 1;
+    }
+  }
+
   /** Whether a value is stored at exactly `path`, and whether anything is stored beneath it. */
   occupancy(path: string): { readonly exact: boolean; readonly beneath: boolean } {
     const found = this.#find(path);

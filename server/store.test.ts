@@ -72,13 +72,34 @@ describe("record tree", () => {
     expect(store.record("matches/g/presenceX/u")).toEqual({ kept: true });
   });
 
-  it("lets an exact value hide what was written beneath it later", () => {
-    const store = memoryStore();
+  it("replaces an exact value with what is written beneath it, even on reopening", () => {
+    const dataDir = tempFolder();
+    const store = openStore({ dataDir });
     store.setRecord("m/a", { x: 1 });
     store.setRecord("m/a/b", { y: 2 });
     store.setRecord("m/c", 3);
-    expect(store.record("m/a")).toEqual({ x: 1 });
-    expect(store.record("m")).toEqual({ a: { x: 1 }, c: 3 });
+    expect(store.record("m/a")).toEqual({ b: { y: 2 } });
+    expect(store.record("m")).toEqual({ a: { b: { y: 2 } }, c: 3 });
+    store.close();
+    const reopened = openStore({ dataDir });
+    expect(reopened.record("m")).toEqual({ a: { b: { y: 2 } }, c: 3 });
+    expect(reopened.recordPaths("m")).toEqual(["m/a/b", "m/c"]);
+    reopened.close();
+  });
+
+  it("still lets a value stored above older rows hide them, as databases written before hold", () => {
+    const dataDir = tempFolder();
+    openStore({ dataDir }).close();
+    const db = new Database(join(dataDir, databaseFile));
+    const put = db.prepare("INSERT INTO records (path, value) VALUES (?, ?)");
+    put.run("m/a", "1");
+    put.run("m/a/hidden", "2");
+    db.close();
+    const store = openStore({ dataDir });
+    expect(store.record("m")).toEqual({ a: 1 });
+    store.setRecord("m/a/b", 3);
+    expect(store.record("m")).toEqual({ a: { b: 3 } });
+    store.close();
   });
 
   it("keeps odd keys as plain data and values of every JSON type", () => {
@@ -363,7 +384,7 @@ describe("record tree against a flat model", () => {
     }),
   );
 
-  /** The flat map of exact paths, where a write replaces its subtree and an exact value hides what is beneath. */
+  /** The flat map of exact paths, where a write replaces its subtree and any value above it. */
   function apply(model: Map<string, number>, ops: readonly Op[]): Map<string, number> {
     let next = new Map(model);
     for (const o of ops) {
@@ -372,8 +393,14 @@ describe("record tree against a flat model", () => {
         if (!o.fails) next = after;
         continue;
       }
+      const components = o.path.split("/");
+      const leaf =
+        o.kind === "set"
+          ? components.map((_, i) => components.slice(0, i).join("/")).find((at) => next.has(at))
+          : undefined;
+      const replaced = leaf ?? o.path;
       for (const key of [...next.keys()]) {
-        if (key === o.path || key.startsWith(`${o.path}/`)) next.delete(key);
+        if (key === replaced || key.startsWith(`${replaced}/`)) next.delete(key);
       }
       if (o.kind === "set") next.set(o.path, o.value);
     }
@@ -436,6 +463,10 @@ describe("record tree against a flat model", () => {
         const expected = every.map((at) => read(model, at));
         expect(every.map((at) => store.record(at))).toEqual(expected);
         expect(store.recordPaths("m")).toEqual([...model.keys()].sort());
+        expect(store.recordUsage("m")).toEqual({
+          count: model.size,
+          bytes: [...model.values()].reduce((sum, value) => sum + String(value).length, 0),
+        });
         store.close();
         const reopened = openStore({ dataDir });
         expect(every.map((at) => reopened.record(at))).toEqual(expected);

@@ -16,7 +16,10 @@ export interface Store {
   collection(path: string): { id: string; data: JsonObject }[];
   /** The value stored at exactly `path`, else everything beneath it nested by component, else undefined. */
   record(path: string): JsonValue | undefined;
-  /** Stores a value at `path`, replacing everything beneath it (undefined deletes path and subtree). */
+  /**
+   * Stores a value at `path`, replacing everything beneath it and any value stored above it,
+   * which can no longer be a leaf (undefined deletes path and subtree, and leaves values above).
+   */
   setRecord(path: string, value: JsonValue | undefined): void;
   /** Every stored record path beneath `prefix` + "/". */
   recordPaths(prefix: string): string[];
@@ -285,6 +288,16 @@ export function openStore(options: {
       return tree.visibleChange(watched, changed);
     },
     setRecord(path, value) {
+      const leaf = value === undefined ? undefined : tree.leafAbove(path);
+      if (leaf !== undefined) {
+        // A value beneath a leaf turns the leaf into a parent: the leaf goes, with anything
+        // an older write left hidden beneath it, in the same transaction as the value.
+        runInTransaction(() => {
+          store.setRecord(leaf, undefined);
+          store.setRecord(path, value);
+        });
+        return;
+      }
       // The tree mirrors the table, so it tells which statements the write needs.
       const { exact, beneath } = tree.occupancy(path);
       if (value === undefined && !exact && !beneath) return;
