@@ -152,7 +152,8 @@ export interface DiagnosticFigures {
   readonly slowFrames: number;
   readonly payloadKiB: number;
   readonly preparationMs: number;
-  readonly epoch: number;
+  /** The configuration's epoch as the driver holds it (hexadecimal text in a match). */
+  readonly epoch: number | string;
   readonly layoutVersion: number;
   readonly boardRevision: number;
   /** The current shot's id, or undefined when there is none. */
