@@ -67,6 +67,8 @@ describe("two controllers over the embedded server", () => {
     await act(guest, () => guest.join(host.room!.code));
     expect(guest.gameId).toBe(host.gameId);
     await eventually(() => host.members.length === 2, "the guest in the host's list");
+    // The guest's own document arrives on its own stream, not with the host's list.
+    await eventually(() => guest.members.length === 1, "the guest's own row");
     expect(guest.members.map((m) => m.uid)).toEqual([guest.uid]);
     const pending = host.members.find((m) => m.uid === guest.uid)!;
     await act(host, () => host.approve(pending, "blue", 2));
