@@ -42,13 +42,15 @@ export interface CheckpointPass {
 export function startCheckpointer(
   file: string,
   events: { onReady(): void; onFailure(): void; onPass(pass: CheckpointPass): void },
-): { stop(): void } {
+): { stop(): Promise<void> } {
   const module = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(workerSource, {
     eval: true,
     workerData: { module, file, intervalMs: checkpointIntervalMs },
   });
   worker.unref();
+  // Resolves once the thread is gone, and with it every file access it could still make.
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   let stopped = false;
   let ready = false;
   worker.on("message", (message: CheckpointPass | "ready") => {
@@ -68,8 +70,11 @@ export function startCheckpointer(
   });
   return {
     stop: () => {
-      stopped = true;
-      worker.postMessage("stop");
+      if (!stopped) {
+        stopped = true;
+        worker.postMessage("stop");
+      }
+      return exited;
     },
   };
 }

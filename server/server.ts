@@ -236,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       options.staticDir === undefined ? undefined : await createStaticHandler(options.staticDir);
     return await listen(options, store, api, serveStatic, nowMs);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }
@@ -374,7 +374,7 @@ async function listen(
         http.closeAllConnections();
       });
       fanout.dispose();
-      store.close();
+      await store.close();
     })();
     return closing;
   };

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startCheckpointer } from "./checkpointer";
 import { databaseFile, openStore, type StoreChange, type StoreHandle } from "./store";
 
 const open: StoreHandle[] = [];
@@ -21,8 +22,9 @@ function tempFolder(): string {
   return dir;
 }
 
-afterEach(() => {
-  for (const store of open.splice(0)) store.close();
+afterEach(async () => {
+  // Closing waits for each checkpoint thread, which could otherwise still write in a folder.
+  await Promise.all(open.splice(0).map((store) => store.close()));
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -72,7 +74,7 @@ describe("record tree", () => {
     expect(store.record("matches/g/presenceX/u")).toEqual({ kept: true });
   });
 
-  it("replaces an exact value with what is written beneath it, even on reopening", () => {
+  it("replaces an exact value with what is written beneath it, even on reopening", async () => {
     const dataDir = tempFolder();
     const store = openStore({ dataDir });
     store.setRecord("m/a", { x: 1 });
@@ -80,16 +82,16 @@ describe("record tree", () => {
     store.setRecord("m/c", 3);
     expect(store.record("m/a")).toEqual({ b: { y: 2 } });
     expect(store.record("m")).toEqual({ a: { b: { y: 2 } }, c: 3 });
-    store.close();
+    await store.close();
     const reopened = openStore({ dataDir });
     expect(reopened.record("m")).toEqual({ a: { b: { y: 2 } }, c: 3 });
     expect(reopened.recordPaths("m")).toEqual(["m/a/b", "m/c"]);
-    reopened.close();
+    await reopened.close();
   });
 
-  it("still lets a value stored above older rows hide them, as databases written before hold", () => {
+  it("still lets a value stored above older rows hide them, as databases written before hold", async () => {
     const dataDir = tempFolder();
-    openStore({ dataDir }).close();
+    await openStore({ dataDir }).close();
     const db = new Database(join(dataDir, databaseFile));
     const put = db.prepare("INSERT INTO records (path, value) VALUES (?, ?)");
     put.run("m/a", "1");
@@ -99,7 +101,7 @@ describe("record tree", () => {
     expect(store.record("m")).toEqual({ a: 1 });
     store.setRecord("m/a/b", 3);
     expect(store.record("m")).toEqual({ a: { b: 3 } });
-    store.close();
+    await store.close();
   });
 
   it("keeps odd keys as plain data and values of every JSON type", () => {
@@ -242,7 +244,7 @@ describe("transactions and change notifications", () => {
 });
 
 describe("on disk", () => {
-  it("keeps documents, records and meta across a reopen, in WAL mode", () => {
+  it("keeps documents, records and meta across a reopen, in WAL mode", async () => {
     const dir = tempFolder();
     const first = openStore({ dataDir: dir });
     first.transaction(() => {
@@ -250,7 +252,7 @@ describe("on disk", () => {
       first.setRecord("matches/g/state", { revision: 3 });
       first.setMeta("next", 5);
     });
-    first.close();
+    await first.close();
 
     const raw = new Database(join(dir, databaseFile), { readonly: true });
     expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
@@ -301,6 +303,30 @@ describe("batches", () => {
     expect(statSync(file).size).toBeGreaterThan(before + 100_000);
   });
 
+  it("leave nothing but the database in the folder once closing has settled", async () => {
+    const dataDir = tempFolder();
+    const file = join(dataDir, databaseFile);
+    const db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.exec("CREATE TABLE t (x)");
+    db.prepare("INSERT INTO t VALUES (1)").run();
+    // Once the thread has made a pass, it holds a connection of its own on the database.
+    let passed: () => void = () => undefined;
+    const pass = new Promise<void>((resolve) => {
+      passed = resolve;
+    });
+    const checkpointer = startCheckpointer(file, {
+      onReady: () => undefined,
+      onFailure: () => undefined,
+      onPass: () => passed(),
+    });
+    await pass;
+    db.close();
+    await checkpointer.stop();
+    // With the thread's connection closed as well, the last one out removed the log files.
+    expect(readdirSync(dataDir)).toEqual([databaseFile]);
+  });
+
   it("start the log over under steady commits, so it stops growing", async () => {
     const dataDir = tempFolder();
     const store = openStore({ dataDir, walRestartBytes: 64 * 1024 });
@@ -321,7 +347,7 @@ describe("batches", () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(restarts()).toBeGreaterThanOrEqual(3);
-    store.close();
+    await store.close();
     const reopened = openStore({ dataDir });
     open.push(reopened);
     expect(reopened.record(`m/g4/r${(i - 1) % 50}`)).toEqual({ i: i - 1, text: "x".repeat(100) });
@@ -451,11 +477,11 @@ describe("record tree against a flat model", () => {
     ...["a", "b", "ab"].flatMap((x) => [`m/${x}`, ...["a", "b", "ab"].map((y) => `m/${x}/${y}`)]),
   ];
 
-  it("reads, lists and reopens as the model says, rollbacks included", () => {
+  it("reads, lists and reopens as the model says, rollbacks included", async () => {
     const dir = tempFolder();
     let round = 0;
-    fc.assert(
-      fc.property(fc.array(op, { maxLength: 12 }), (ops) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
         const dataDir = join(dir, String(round++));
         const store = openStore({ dataDir });
         run(store, ops);
@@ -467,10 +493,10 @@ describe("record tree against a flat model", () => {
           count: model.size,
           bytes: [...model.values()].reduce((sum, value) => sum + String(value).length, 0),
         });
-        store.close();
+        await store.close();
         const reopened = openStore({ dataDir });
         expect(every.map((at) => reopened.record(at))).toEqual(expected);
-        reopened.close();
+        await reopened.close();
       }),
       { seed: 20_240_601, numRuns: 150 },
     );

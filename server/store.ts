@@ -57,7 +57,11 @@ export interface StoreHandle extends Store {
   beginBatch(): void;
   /** Commits the open batch and publishes its changes; false when it failed and was undone. */
   commitBatch(): boolean;
-  close(): void;
+  /**
+   * Closes the database. The promise settles once the checkpoint thread has stopped too, after
+   * which nothing touches the data folder any more (so it may be removed).
+   */
+  close(): Promise<void>;
   /** Calls `listener` after every committed change until the returned function is called. */
   onChange(listener: (change: StoreChange) => void): () => void;
 }
@@ -127,7 +131,7 @@ export function openStore(options: {
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
-  let checkpointer: { stop(): void } | undefined;
+  let checkpointer: { stop(): Promise<void> } | undefined;
   const walRestartBytes = options.walRestartBytes ?? 64 * 1024 * 1024;
   const pageBytes = db.pragma("page_size", { simple: true }) as number;
   let restartLog = false;
@@ -364,11 +368,12 @@ export function openStore(options: {
       return committed;
     },
     close() {
-      if (closed) return;
-      closed = true;
-      listeners.clear();
-      checkpointer?.stop();
-      db.close();
+      if (!closed) {
+        closed = true;
+        listeners.clear();
+        db.close();
+      }
+      return checkpointer?.stop() ?? Promise.resolve();
     },
     onChange(listener) {
       const entry = { call: listener };
