@@ -49,19 +49,7 @@ export interface OpenOptions {
   readonly locale?: string;
   /** Path and query to open, relative to the server's URL; "" opens home. */
   readonly path?: string;
-  /**
-   * Drops a dialog's "close" event that arrives while the dialog is open again: the stale
-   * event of a modal closed and reopened at once (React's development double mount of the
-   * room sheet's effect), which otherwise unmounts the sheet as soon as it opens.
-   */
-  readonly ignoreStaleDialogClose?: boolean;
 }
-
-const ignoreStaleDialogCloseScript = `window.addEventListener("close", (event) => {
-  if (event.target instanceof HTMLDialogElement && event.target.open) {
-    event.stopImmediatePropagation();
-  }
-}, true);`;
 
 /**
  * A script that makes `navigator.userAgentData.getHighEntropyValues` report `model`, the
@@ -105,9 +93,6 @@ export async function openPhone(
   });
   if (spec.model !== undefined) {
     await context.addInitScript({ content: reportModelScript(spec.model) });
-  }
-  if (options.ignoreStaleDialogClose === true) {
-    await context.addInitScript({ content: ignoreStaleDialogCloseScript });
   }
   const page = await context.newPage();
   const faults: PageFault[] = [];

@@ -21,9 +21,6 @@ const [p1, p2, p3] = threePhones as [
   (typeof threePhones)[0],
   (typeof threePhones)[0],
 ];
-// The room sheet unmounts itself on opening without this (see the report of the sheet's
-// stale close event); the sheet's own test below runs without it.
-const sheetFix = { ignoreStaleDialogClose: true };
 /** A phone model of the size table with the host's 1170 × 2532 physical screen. */
 const hostModel = "iPhone13,2";
 
@@ -83,7 +80,7 @@ describe("a room of three phones", () => {
     const { browser, server } = stack();
     const phones: Phone[] = [];
     try {
-      const host = await openPhone(browser, server.url, { ...p1, model: hostModel }, sheetFix);
+      const host = await openPhone(browser, server.url, { ...p1, model: hostModel });
       phones.push(host);
       await host.shot("home");
       await host.page.getByRole("button", { name: "Create game" }).click();
@@ -96,7 +93,7 @@ describe("a room of three phones", () => {
       expect(await statusLine(host.page).innerText()).toBe("Waiting for phones to join");
 
       // Page 2 types the code; three digits do nothing, the fourth joins.
-      const guest = await openPhone(browser, server.url, p2, sheetFix);
+      const guest = await openPhone(browser, server.url, p2);
       phones.push(guest);
       await typeCode(guest.page, code.slice(0, 3));
       await guest.shot("join-keypad");
@@ -124,10 +121,7 @@ describe("a room of three phones", () => {
       expect(await second.getByRole("button", { name: "Red", pressed: false }).count()).toBe(1);
 
       // Page 3 joins by a link, which leaves the address once read.
-      const linked = await openPhone(browser, server.url, p3, {
-        ...sheetFix,
-        path: `/?join=${code}`,
-      });
+      const linked = await openPhone(browser, server.url, p3, { path: `/?join=${code}` });
       phones.push(linked);
       expect(await setupRoomCode(linked.page)).toBe(code);
       expect(new URL(linked.page.url()).search).toBe("");

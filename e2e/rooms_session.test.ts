@@ -21,7 +21,6 @@ import {
 
 const stack = roomStackForFile();
 const [p1, p2] = threePhones as [(typeof threePhones)[0], (typeof threePhones)[0]];
-const sheetFix = { ignoreStaleDialogClose: true };
 
 /** A host and one approved guest, both in `locale`. */
 async function hostAndGuest(
@@ -30,11 +29,11 @@ async function hostAndGuest(
   texts: FlowTexts,
 ): Promise<{ host: Phone; guest: Phone; gameId: string; code: string }> {
   const { browser, server } = stack();
-  const host = await openPhone(browser, server.url, p1, { ...sheetFix, locale });
+  const host = await openPhone(browser, server.url, p1, { locale });
   phones.push(host);
   await host.page.getByRole("button", { name: texts.createGame }).click();
   const code = await setupRoomCode(host.page);
-  const guest = await openPhone(browser, server.url, p2, { ...sheetFix, locale });
+  const guest = await openPhone(browser, server.url, p2, { locale });
   phones.push(guest);
   await typeCode(guest.page, code, texts.roomCode);
   await setupRoomCode(guest.page);
@@ -169,16 +168,25 @@ describe("a guest's page reloaded in the lobby", () => {
 });
 
 describe("the room sheet", () => {
-  // The sheet's effect closes the dialog in its clean-up, and the queued close event of
-  // React's development double mount unmounts the sheet just opened (main.tsx renders in
-  // StrictMode), so the room button shows nothing. The other tests drop that stale event.
-  it.skip("opens from the setup header", async () => {
+  it("opens from the setup header and closes from its button", async () => {
     const { browser, server } = stack();
     const phone = await openPhone(browser, server.url, p1);
     try {
       await phone.page.getByRole("button", { name: "Create game" }).click();
       await setupRoomCode(phone.page);
+      const sheet = await openRoomSheet(phone.page);
+      // A stale "close" would arrive a task or so after the opening; two frames on, the
+      // sheet still shows.
+      await phone.page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await sheet.isVisible()).toBe(true);
+      await closeRoomSheet(phone.page);
       await openRoomSheet(phone.page);
+      await phone.page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      await openRoomSheet(phone.page);
+      expect(unexpectedFaults(phone)).toEqual([]);
     } finally {
       await phone.context.close();
     }

@@ -25,12 +25,13 @@ export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
     if (dialog.current?.open === true) dialog.current.close();
   };
 
+  // No clean-up closes the dialog: unmounting removes it from the document, which takes it
+  // out of the top layer without a "close" event. A clean-up that closed it would queue a
+  // "close" that arrives after a remount has opened the same element again (React's
+  // development double mount), and that stale event would end the sheet just opened.
   useEffect(() => {
     const element = dialog.current;
     if (element !== null && !element.open) element.showModal();
-    return () => {
-      if (element?.open === true) element.close();
-    };
   }, []);
 
   const mustClose = sheetMustClose(controller.state, controller.alignment, controller.uid);
@@ -43,7 +44,15 @@ export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
   }, [mustClose]);
 
   return (
-    <dialog ref={dialog} className="room-sheet" aria-label={l10n.setTheIce} onClose={onClosed}>
+    <dialog
+      ref={dialog}
+      className="room-sheet"
+      aria-label={l10n.setTheIce}
+      onClose={(event) => {
+        // A "close" that finds the dialog open again is stale: the sheet is still showing.
+        if (!event.currentTarget.open) onClosed();
+      }}
+    >
       <RoomControls controller={controller} l10n={l10n} onClose={close} />
     </dialog>
   );
