@@ -3,11 +3,13 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller";
 import { Home } from "../home/home";
 import { Lobby } from "../lobby/lobby";
+import { useDriverKey } from "../match/driver_key";
+import { MatchSummary } from "../match/match_summary";
+import { MatchView } from "../match/match_view";
 import { keepAwake, watchLifecycle } from "../platform";
 import { SeamAlignmentView } from "../seam_alignment/seam_alignment_view";
 import { useController } from "../use_controller";
 import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
-import { MatchPlaceholder } from "./placeholders";
 import { chooseScreen, keepsAwake } from "./screen_choice";
 import "./shell.css";
 
@@ -52,6 +54,7 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
     if (state !== "home") setInitialCode(undefined);
   }, [state]);
 
+  const driverKey = useDriverKey(controller.peer);
   const choice = chooseScreen(state, controller.alignment, controller.uid);
   let screen: React.ReactNode;
   switch (choice.kind) {
@@ -81,8 +84,11 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
       );
       break;
     case "match":
+      // Keyed by the driver: a new driver gets a fresh screen and renderer.
+      screen = <MatchView key={driverKey} controller={controller} l10n={l10n} />;
+      break;
     case "summary":
-      screen = <MatchPlaceholder controller={controller} l10n={l10n} />;
+      screen = <MatchSummary controller={controller} l10n={l10n} />;
       break;
   }
 

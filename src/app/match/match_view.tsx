@@ -1,0 +1,396 @@
+import {
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+import { Point } from "../../domain/model";
+import { type Launch, PhysicsEngine } from "../../domain/physics";
+import { fillThrowSpeed, PowerGauge } from "../../domain/throw_drag";
+import { RinkCanvas } from "../../game/rink_canvas";
+import { RinkGame } from "../../game/rink_game";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { platformStopwatch } from "../../services/io/time";
+import type { MatchPeer } from "../../services/peer";
+import type { AppController } from "../controller";
+import { prefersReducedMotion } from "../platform";
+import { useScreenMetrics } from "../rink_setup/screen_metrics";
+import { CurlControl } from "../throw_controls";
+import { useController } from "../use_controller";
+import { ClockReadout } from "./clock_readout";
+import { diagnosticsText } from "./diagnostics_texts";
+import { useDriverKey } from "./driver_key";
+import { geometryHolds, placementIndex, throwAllowed } from "./match_gates";
+import { MatchMenu } from "./match_menu";
+import { EndPanelView, GeometryOverlay, ScoreBar } from "./match_panels";
+import {
+  countingDown,
+  endPanel,
+  type MenuAction,
+  matchMenu,
+  scoreBarTitle,
+  statusLine,
+  throwProgress,
+} from "./match_texts";
+import { type GestureGate, ThrowGesture } from "./throw_gesture";
+import "./match.css";
+
+export interface MatchViewProps {
+  readonly controller: AppController;
+  readonly l10n: AppLocalizations;
+}
+
+/** The match screen never runs the seam and clock lab; the lobby's lab is a separate screen. */
+const labMode = false;
+/** How often the diagnostics card refreshes its figures while shown, ms. */
+const diagnosticsRefreshMs = 500;
+
+/** A pointer event's time stamp on the pointer events' clock, µs. */
+const eventUs = (event: PointerEvent): number => Math.round(event.nativeEvent.timeStamp * 1000);
+
+/**
+ * The screen of a running match: this phone's slice of the sheet over the whole screen. The
+ * host also gets the throw gesture, the curl selector, the score bar and the end panel; a
+ * guest gets a small recovery menu. A new driver gets a fresh screen and renderer.
+ */
+export function MatchView({ controller, l10n }: MatchViewProps) {
+  useController(controller);
+  const peer = controller.peer;
+  const key = useDriverKey(peer);
+  if (peer === undefined) {
+    return (
+      <section className="match-waiting" role="status">
+        <p>{l10n.waitingForEveryPhoneToFit}</p>
+      </section>
+    );
+  }
+  return <MatchScreen key={key} controller={controller} peer={peer} l10n={l10n} />;
+}
+
+interface MatchScreenProps {
+  readonly controller: AppController;
+  readonly peer: MatchPeer;
+  readonly l10n: AppLocalizations;
+}
+
+function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const screen = useScreenMetrics();
+  const uid = controller.uid;
+  const placement = placementIndex(peer.players, uid);
+  const game = useMemo(() => new RinkGame(peer, { placement }), [peer, placement]);
+  const gesture = useRef(new ThrowGesture());
+  const speedMeter = useRef<PowerGauge>(PowerGauge.empty);
+  const throwingRef = useRef(false);
+  const mounted = useRef(true);
+  const [throwing, setThrowing] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [curl, setCurl] = useState(0);
+  const [diagnostics, setDiagnostics] = useState(false);
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+
+  const isHost = peer.isHost;
+  const layout = peer.layout;
+  const board = peer.snapshot;
+  const holds = geometryHolds({ layout, uid, isHost, media: screen.media, dpr: screen.dpr });
+  const launchPoint = useMemo(
+    () => (isHost ? PhysicsEngine.launchPosition(layout, layout.width / 2) : undefined),
+    [isHost, layout],
+  );
+
+  /** The throw gate on the driver's and controller's state right now. */
+  const gateNow = (): GestureGate => ({
+    open:
+      holds &&
+      throwAllowed({
+        isHost,
+        labMode,
+        controllerBusy: controller.busy,
+        throwing: throwingRef.current,
+        agreement: peer.agreement,
+        connected: peer.connected,
+        foreground: peer.foreground,
+        peerBusy: peer.busy,
+        board: peer.snapshot,
+      }),
+    revision: peer.snapshot.revision,
+  });
+  const gate = gateNow();
+
+  /** Ends any drag: empty speed meter, no dragged stone. */
+  const clearDrag = useCallback((): void => {
+    speedMeter.current = speedMeter.current.reset();
+    game.gauge = 0;
+    game.dragStone = undefined;
+    setDragging(false);
+  }, [game]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The renderer follows every build; a drag ends once the throw may no longer start from it.
+  useLayoutEffect(() => {
+    game.launchPoint = labMode ? undefined : launchPoint;
+    game.weightLabel = l10n.sweetSpot;
+    game.followCamera = !prefersReducedMotion();
+    if (gesture.current.keepOnly(gateNow())) clearDrag();
+  });
+
+  // A screen that no longer matches the saved fit takes the driver to the background.
+  const geometryInvalid = controller.geometryInvalid;
+  useEffect(() => {
+    if (!holds && !geometryInvalid) void controller.invalidateGeometry();
+  }, [holds, geometryInvalid, controller]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const loop = new RinkCanvas(canvas, game);
+    loop.start();
+    return () => loop.dispose();
+  }, [game]);
+
+  // The speed meter fills with every display frame while a drag is under way.
+  useEffect(() => {
+    if (!dragging) return;
+    let frame = requestAnimationFrame(function tick() {
+      game.gauge = speedMeter.current.valueAt(platformStopwatch());
+      frame = requestAnimationFrame(tick);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [dragging, game]);
+
+  // Frame rate and clock age change without any driver change.
+  useEffect(() => {
+    if (!diagnostics) return;
+    const timer = window.setInterval(refresh, diagnosticsRefreshMs);
+    return () => window.clearInterval(timer);
+  }, [diagnostics]);
+
+  const throwStone = (launch: Launch): void => {
+    if (throwingRef.current) return;
+    throwingRef.current = true;
+    setThrowing(true);
+    void controller
+      .run(() => controller.throwStone(launch))
+      .finally(() => {
+        throwingRef.current = false;
+        if (mounted.current) setThrowing(false);
+      });
+  };
+
+  /** The pointer's offset on the canvas, logical px: the canvas covers the window. */
+  const offsetOf = (event: PointerEvent): Point => {
+    const box = canvasRef.current?.getBoundingClientRect();
+    return new Point(event.clientX - (box?.left ?? 0), event.clientY - (box?.top ?? 0));
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    if (launchPoint === undefined) return;
+    // A press on a control never picks up the stone, but a second finger anywhere cancels.
+    const onControl =
+      event.target instanceof Element && event.target.closest("[data-no-throw]") !== null;
+    if (onControl && !gesture.current.active) return;
+    const offset = offsetOf(event);
+    const timeUs = eventUs(event);
+    const outcome = gesture.current.down(
+      event.pointerId,
+      gateNow(),
+      !onControl && game.hitsLaunchStone(offset, launchPoint),
+      launchPoint,
+      game.hostWorld(offset),
+      timeUs,
+    );
+    if (outcome === "cancelled") {
+      clearDrag();
+    } else if (outcome === "started") {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      speedMeter.current = fillThrowSpeed(timeUs);
+      game.gauge = 0;
+      game.dragStone = launchPoint;
+      setDragging(true);
+    }
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
+    const stone = gesture.current.move(
+      event.pointerId,
+      game.hostWorld(offsetOf(event)),
+      eventUs(event),
+    );
+    if (stone !== undefined) game.dragStone = stone;
+  };
+
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
+    const { ended, launch } = gesture.current.up(
+      event.pointerId,
+      game.hostWorld(offsetOf(event)),
+      eventUs(event),
+      gateNow(),
+      curl,
+    );
+    if (!ended) return;
+    clearDrag();
+    if (launch === undefined) return;
+    setCurl(0);
+    throwStone(launch);
+  };
+
+  const onPointerCancel = (event: PointerEvent<HTMLDivElement>): void => {
+    if (gesture.current.cancelPointer(event.pointerId)) clearDrag();
+  };
+
+  const commandsEnabled = !controller.busy;
+  const leave = (): void => {
+    gesture.current.cancel();
+    clearDrag();
+    void controller.run(() => controller.leave());
+  };
+  const chooseMenu = (action: MenuAction): void => {
+    switch (action) {
+      case "diagnostics":
+        setDiagnostics((shown) => !shown);
+        return;
+      case "repair":
+        void controller.run(() => controller.repair());
+        return;
+      case "leave":
+        leave();
+        return;
+    }
+  };
+  const menu = matchMenu(l10n, isHost);
+  const panel = endPanel(l10n, board, isHost, labMode);
+  const runPanel = (): void => {
+    if (panel?.action === "playAgain") void controller.run(() => controller.rematch());
+    else if (panel?.action === "nextEnd") void controller.run(() => controller.nextEnd());
+  };
+  const progress = throwProgress(l10n, {
+    throwing,
+    preparingShot: peer.preparingShot,
+    hostStage: peer.hostStage,
+    countingDown: countingDown({
+      shot: peer.shot,
+      schedule: peer.schedule,
+      revision: board.revision,
+      interrupted: peer.interrupted,
+      elapsedUs: () => peer.elapsedUs,
+    }),
+    throwAllowed: gate.open,
+    dragging,
+    status: peer.status,
+  });
+  const launchOnScreen = launchPoint === undefined ? undefined : game.hostScreen(launchPoint);
+
+  return (
+    <div
+      className="match"
+      data-testid="match"
+      data-host={isHost}
+      data-revision={board.revision}
+      data-stones={board.stones.length}
+      data-thrown={board.thrown}
+      data-throw-allowed={gate.open}
+      data-launch-x={launchOnScreen?.x.toFixed(1)}
+      data-launch-y={launchOnScreen?.y.toFixed(1)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onLostPointerCapture={onPointerCancel}
+    >
+      <canvas ref={canvasRef} className="match-canvas" />
+      {isHost ? (
+        <div className="match-curl" data-no-throw="">
+          <CurlControl
+            value={curl}
+            onChange={gate.open && !dragging ? setCurl : undefined}
+            l10n={l10n}
+          />
+        </div>
+      ) : null}
+      {diagnostics ? <DiagnosticsCard controller={controller} game={game} l10n={l10n} /> : null}
+      {panel === undefined ? null : (
+        <EndPanelView
+          panel={panel}
+          l10n={l10n}
+          host={isHost}
+          onAction={commandsEnabled ? runPanel : undefined}
+        />
+      )}
+      {isHost ? (
+        <ScoreBar
+          title={scoreBarTitle(l10n, board, labMode)}
+          status={statusLine(l10n, {
+            status: peer.status,
+            busy: peer.busy,
+            agreement: peer.agreement,
+            board,
+            labMode,
+          })}
+          red={board.red}
+          yellow={board.blue}
+          l10n={l10n}
+          progress={panel === undefined ? progress : { kind: "none" }}
+          menu={
+            <MatchMenu
+              menu={menu}
+              diagnostics={diagnostics}
+              onChoose={chooseMenu}
+              commandsEnabled={commandsEnabled}
+              placement="above-left"
+            />
+          }
+        />
+      ) : (
+        <div className="guest-menu">
+          <MatchMenu
+            menu={menu}
+            diagnostics={diagnostics}
+            onChoose={chooseMenu}
+            commandsEnabled={commandsEnabled}
+            placement="above-left"
+          />
+        </div>
+      )}
+      {holds ? null : <GeometryOverlay l10n={l10n} onLeave={commandsEnabled ? leave : undefined} />}
+    </div>
+  );
+}
+
+interface DiagnosticsCardProps {
+  readonly controller: AppController;
+  readonly game: RinkGame;
+  readonly l10n: AppLocalizations;
+}
+
+/** The clock readout and the driver's and renderer's figures; it takes no touches. */
+function DiagnosticsCard({ controller, game, l10n }: DiagnosticsCardProps) {
+  const peer = game.peer;
+  return (
+    <section className="diagnostics-card" aria-label={l10n.showDiagnostics}>
+      <ClockReadout controller={controller} l10n={l10n} />
+      <p>
+        {diagnosticsText(l10n, {
+          fps: game.fps,
+          slowFrames: game.slowFrames,
+          payloadBytes: peer.payloadBytes,
+          preparationUs: peer.preparationUs,
+          epoch: peer.epoch,
+          layoutVersion: peer.layout.version,
+          boardRevision: peer.snapshot.revision,
+          shotId: peer.shot?.id,
+        })}
+      </p>
+      <p>{l10n.cloudRouteAsymmetryUnmeasured}</p>
+    </section>
+  );
+}
