@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceGeometry } from "../src/domain/devices";
 import { StateError } from "../src/domain/errors";
 import type { JsonObject, JsonValue } from "../src/domain/json";
@@ -7,6 +7,7 @@ import { readStateRecord, stateRecord } from "../src/domain/records";
 import { SeamGuide } from "../src/domain/seam";
 import { MemoryStore } from "./memory_store";
 import { createRoomService } from "./room_service";
+import { openStore, type Store, type StoreHandle } from "./store";
 
 const H = "hostUid0000000000000000000001";
 const A = "guestA000000000000000000000002";
@@ -68,8 +69,45 @@ function fakeRandom() {
   return { random, forceCode };
 }
 
+/** The store the service runs on: each test runs once on each kind. */
+interface StoreKind {
+  make(): Store;
+  /** Something that differs whenever anything was stored since the last look. */
+  fingerprint(store: Store): unknown;
+}
+
+const storeKinds: [string, StoreKind][] = [
+  [
+    "the in-memory store",
+    { make: () => new MemoryStore(), fingerprint: (store) => (store as MemoryStore).snapshot() },
+  ],
+  [
+    "the SQLite store",
+    {
+      make: () => {
+        const store = openStore({ dataDir: ":memory:" });
+        const committed = { changes: 0 };
+        store.onChange(() => committed.changes++);
+        opened.push({ store, committed });
+        return store;
+      },
+      // Every committed write of a document or record is announced; meta rolls back with them.
+      fingerprint: (store) => ({
+        changes: opened.find((entry) => entry.store === store)?.committed.changes,
+        records: store.record("matches") ?? null,
+      }),
+    },
+  ],
+];
+const opened: { store: StoreHandle; committed: { changes: number } }[] = [];
+let storeKind: StoreKind = storeKinds[0]![1];
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((entry) => entry.store.close()));
+});
+
 function setup() {
-  const store = new MemoryStore();
+  const store = storeKind.make();
   const clock = { now: 1_700_000_000_000 };
   const { random, forceCode } = fakeRandom();
   const service = createRoomService(store, {
@@ -159,6 +197,7 @@ function setup() {
   };
   return {
     store,
+    fingerprint: () => storeKind.fingerprint(store),
     clock,
     forceCode,
     service,
@@ -195,1121 +234,1136 @@ function refusalOf(action: () => unknown): string {
 
 /** Runs `action`, expecting `sentence`, and proves the store is unchanged. */
 function expectRefused(f: Fixture, action: () => unknown, sentence: string): void {
-  const before = f.store.snapshot();
+  const before = f.fingerprint();
   expect(refusalOf(action)).toBe(sentence);
-  expect(f.store.snapshot()).toEqual(before);
+  expect(f.fingerprint()).toEqual(before);
 }
 
-describe("refusals", () => {
-  type Case = {
-    name: string;
-    stage: (f: Fixture) => void;
-    act: (f: Fixture) => unknown;
-    sentence: string;
-  };
-  const lobbyWithPending = (f: Fixture): void => {
-    f.lobby();
-    f.join(P);
-  };
-  const aligning = (f: Fixture): void => {
-    f.lobby();
-    f.call(A, "startAlignment");
-  };
-  const alignmentId = (f: Fixture): string => f.currentAlignment().id as string;
-  const upperGeometry = (f: Fixture, changes: JsonObject = {}): JsonObject => ({
-    ...(f.member(A)!.geometry as JsonObject),
-    ...changes,
+describe.each(storeKinds)("on %s", (_name, kind) => {
+  beforeEach(() => {
+    storeKind = kind;
   });
-  const cases: Case[] = [
-    {
-      name: "unknown op",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(H, "explode"),
-      sentence: "Invalid text",
-    },
-    {
-      name: "create with a malformed connection",
-      stage: () => {},
-      act: (f) =>
-        f.service.command(H, { op: "create", name: "Player", connection: "xyz", requestId: "r" }),
-      sentence: "Invalid text",
-    },
-    ...[" ", "Ann\u202eevil", "a\u2066b", "a\u200fb", "a\u2028b", "a\u0085b", "a\ud800b"].map(
-      (name): Case => ({
-        name: `create with the name ${JSON.stringify(name)}`,
+
+  describe("refusals", () => {
+    type Case = {
+      name: string;
+      stage: (f: Fixture) => void;
+      act: (f: Fixture) => unknown;
+      sentence: string;
+    };
+    const lobbyWithPending = (f: Fixture): void => {
+      f.lobby();
+      f.join(P);
+    };
+    const aligning = (f: Fixture): void => {
+      f.lobby();
+      f.call(A, "startAlignment");
+    };
+    const alignmentId = (f: Fixture): string => f.currentAlignment().id as string;
+    const upperGeometry = (f: Fixture, changes: JsonObject = {}): JsonObject => ({
+      ...(f.member(A)!.geometry as JsonObject),
+      ...changes,
+    });
+    const cases: Case[] = [
+      {
+        name: "unknown op",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(H, "explode"),
+        sentence: "Invalid text",
+      },
+      {
+        name: "create with a malformed connection",
         stage: () => {},
         act: (f) =>
-          f.service.command(H, { op: "create", name, connection: conn("a"), requestId: "r" }),
+          f.service.command(H, { op: "create", name: "Player", connection: "xyz", requestId: "r" }),
         sentence: "Invalid text",
-      }),
-    ),
-    ...["12a4", "123", "12345", 1234].map(
-      (code): Case => ({
-        name: `join with code ${JSON.stringify(code)}`,
+      },
+      ...[" ", "Ann\u202eevil", "a\u2066b", "a\u200fb", "a\u2028b", "a\u0085b", "a\ud800b"].map(
+        (name): Case => ({
+          name: `create with the name ${JSON.stringify(name)}`,
+          stage: () => {},
+          act: (f) =>
+            f.service.command(H, { op: "create", name, connection: conn("a"), requestId: "r" }),
+          sentence: "Invalid text",
+        }),
+      ),
+      ...["12a4", "123", "12345", 1234].map(
+        (code): Case => ({
+          name: `join with code ${JSON.stringify(code)}`,
+          stage: (f) => f.lobby(),
+          act: (f) =>
+            f.service.command(P, { op: "join", name: "Player", code, connection: conn("d") }),
+          sentence: "Invalid text",
+        }),
+      ),
+      {
+        name: "join with a code no open room holds",
         stage: (f) => f.lobby(),
+        act: (f) => {
+          const code = f.room().code === "0000" ? "0001" : "0000";
+          return f.service.command(P, { op: "join", name: "Player", code, connection: conn("d") });
+        },
+        sentence: "Room unavailable",
+      },
+      {
+        name: "join after the match began",
+        stage: (f) => f.active(),
+        act: (f) => f.join(P),
+        sentence: "Match already started",
+      },
+      {
+        name: "join of an active member from a new app instance",
+        stage: (f) => f.active(),
         act: (f) =>
-          f.service.command(P, { op: "join", name: "Player", code, connection: conn("d") }),
-        sentence: "Invalid text",
-      }),
-    ),
-    {
-      name: "join with a code no open room holds",
-      stage: (f) => f.lobby(),
-      act: (f) => {
-        const code = f.room().code === "0000" ? "0001" : "0000";
-        return f.service.command(P, { op: "join", name: "Player", code, connection: conn("d") });
+          f.service.command(A, {
+            op: "join",
+            name: "Player",
+            code: f.room().code!,
+            connection: conn("f"),
+          }),
+        sentence: "Use reconnect to replace your session",
       },
-      sentence: "Room unavailable",
-    },
-    {
-      name: "join after the match began",
-      stage: (f) => f.active(),
-      act: (f) => f.join(P),
-      sentence: "Match already started",
-    },
-    {
-      name: "join of an active member from a new app instance",
-      stage: (f) => f.active(),
-      act: (f) =>
-        f.service.command(A, {
-          op: "join",
-          name: "Player",
-          code: f.room().code!,
-          connection: conn("f"),
-        }),
-      sentence: "Use reconnect to replace your session",
-    },
-    {
-      name: "a command for an unknown room",
-      stage: (f) => f.lobby(),
-      act: (f) => f.service.command(H, { op: "ready", gameId: "nope", quality: goodQuality }),
-      sentence: "Room unavailable",
-    },
-    {
-      name: "a command from an outsider",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(O, "unready"),
-      sentence: "Not a room member",
-    },
-    {
-      name: "approve by a guest",
-      stage: lobbyWithPending,
-      act: (f) => f.call(A, "approve", { uid: P, team: "red", placement: 4 }),
-      sentence: "Host only",
-    },
-    {
-      name: "approve of a stranger",
-      stage: lobbyWithPending,
-      act: (f) => f.call(H, "approve", { uid: O, team: "red", placement: 4 }),
-      sentence: "Unknown player",
-    },
-    ...[
-      { team: "green", placement: 4 },
-      { team: "red", placement: 7 },
-      { team: "red", placement: -1 },
-      { team: "red", placement: 2.5 },
-    ].map(
-      (fields): Case => ({
-        name: `approve with ${JSON.stringify(fields)}`,
+      {
+        name: "a command for an unknown room",
+        stage: (f) => f.lobby(),
+        act: (f) => f.service.command(H, { op: "ready", gameId: "nope", quality: goodQuality }),
+        sentence: "Room unavailable",
+      },
+      {
+        name: "a command from an outsider",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(O, "unready"),
+        sentence: "Not a room member",
+      },
+      {
+        name: "approve by a guest",
         stage: lobbyWithPending,
-        act: (f) => f.call(H, "approve", { uid: P, ...fields }),
+        act: (f) => f.call(A, "approve", { uid: P, team: "red", placement: 4 }),
+        sentence: "Host only",
+      },
+      {
+        name: "approve of a stranger",
+        stage: lobbyWithPending,
+        act: (f) => f.call(H, "approve", { uid: O, team: "red", placement: 4 }),
+        sentence: "Unknown player",
+      },
+      ...[
+        { team: "green", placement: 4 },
+        { team: "red", placement: 7 },
+        { team: "red", placement: -1 },
+        { team: "red", placement: 2.5 },
+      ].map(
+        (fields): Case => ({
+          name: `approve with ${JSON.stringify(fields)}`,
+          stage: lobbyWithPending,
+          act: (f) => f.call(H, "approve", { uid: P, ...fields }),
+          sentence: "Invalid team or placement",
+        }),
+      ),
+      {
+        name: "moving the host off the throwing end",
+        stage: lobbyWithPending,
+        act: (f) => f.call(H, "approve", { uid: H, team: "red", placement: 2 }),
         sentence: "Invalid team or placement",
-      }),
-    ),
-    {
-      name: "moving the host off the throwing end",
-      stage: lobbyWithPending,
-      act: (f) => f.call(H, "approve", { uid: H, team: "red", placement: 2 }),
-      sentence: "Invalid team or placement",
-    },
-    ...[P, A].map(
-      (uid): Case => ({
-        name: `approve of ${uid === P ? "a pending" : "a placed"} phone at the host's placement`,
-        stage: lobbyWithPending,
-        act: (f) => f.call(H, "approve", { uid, team: "red", placement: 1 }),
-        sentence: "Placement is already used",
-      }),
-    ),
-    {
-      name: "approve once the match runs",
-      stage: (f) => {
-        f.active();
-        f.store.setDoc(`games/${f.gameId}/members/${P}`, {
-          name: "Player",
-          connection: conn("d"),
-          admission: "pending",
-          team: "red",
-          placement: 0,
-          ready: false,
-          geometry: null,
-        });
       },
-      act: (f) => f.call(H, "approve", { uid: P, team: "red", placement: 4 }),
-      sentence: "Match already started",
-    },
-    {
-      name: "close by a guest",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(A, "close"),
-      sentence: "Host only",
-    },
-    {
-      name: "a player leaving a running match",
-      stage: (f) => f.active(),
-      act: (f) => f.call(A, "leave"),
-      sentence: "Players cannot leave an active layout; close the room",
-    },
-    {
-      name: "a command in a closed room",
-      stage: (f) => {
-        f.lobby();
-        f.call(H, "close");
+      ...[P, A].map(
+        (uid): Case => ({
+          name: `approve of ${uid === P ? "a pending" : "a placed"} phone at the host's placement`,
+          stage: lobbyWithPending,
+          act: (f) => f.call(H, "approve", { uid, team: "red", placement: 1 }),
+          sentence: "Placement is already used",
+        }),
+      ),
+      {
+        name: "approve once the match runs",
+        stage: (f) => {
+          f.active();
+          f.store.setDoc(`games/${f.gameId}/members/${P}`, {
+            name: "Player",
+            connection: conn("d"),
+            admission: "pending",
+            team: "red",
+            placement: 0,
+            ready: false,
+            geometry: null,
+          });
+        },
+        act: (f) => f.call(H, "approve", { uid: P, team: "red", placement: 4 }),
+        sentence: "Match already started",
       },
-      act: (f) => f.call(A, "fitRink", { geometry: geometry(A, { scale: 5 }) }),
-      sentence: "Room unavailable",
-    },
-    {
-      name: "fitRink with another phone's uid",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(A, "fitRink", { geometry: geometry(B) }),
-      sentence: "Invalid text",
-    },
-    {
-      name: "fitRink without a revision",
-      stage: (f) => f.lobby(),
-      act: (f) => {
-        const { revision: _, ...rest } = geometry(A);
-        return f.call(A, "fitRink", { geometry: rest });
-      },
-      sentence: "Invalid text",
-    },
-    {
-      name: "fitRink with a negative revision",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(A, "fitRink", { geometry: geometry(A, { revision: -1 }) }),
-      sentence: "Invalid text",
-    },
-    ...([{ gap: 80.5 }, { scale: 16 }, { width: 100 }] as JsonObject[]).map(
-      (changes): Case => ({
-        name: `fitRink with ${JSON.stringify(changes)}`,
+      {
+        name: "close by a guest",
         stage: (f) => f.lobby(),
-        act: (f) => f.call(A, "fitRink", { geometry: geometry(A, changes) }),
-        sentence: "Invalid rink size bounds",
-      }),
-    ),
-    ...(
-      [
-        { offsetX: 101 },
-        { left: -1 },
-        { left: 1e308 },
-        { top: 1e308 },
-        { dpr: 1e308 },
-        { dpr: 1e-300 },
-        { bottom: 501 },
-        { rinkWidth: 65, offsetX: 1 },
-      ] as JsonObject[]
-    ).map(
-      (changes): Case => ({
-        name: `fitRink with ${JSON.stringify(changes)}`,
+        act: (f) => f.call(A, "close"),
+        sentence: "Host only",
+      },
+      {
+        name: "a player leaving a running match",
+        stage: (f) => f.active(),
+        act: (f) => f.call(A, "leave"),
+        sentence: "Players cannot leave an active layout; close the room",
+      },
+      {
+        name: "a command in a closed room",
+        stage: (f) => {
+          f.lobby();
+          f.call(H, "close");
+        },
+        act: (f) => f.call(A, "fitRink", { geometry: geometry(A, { scale: 5 }) }),
+        sentence: "Room unavailable",
+      },
+      {
+        name: "fitRink with another phone's uid",
         stage: (f) => f.lobby(),
-        act: (f) => f.call(A, "fitRink", { geometry: geometry(A, changes) }),
-        sentence: "Invalid display offset",
-      }),
-    ),
-    {
-      name: "fitRink during the match",
-      stage: (f) => f.active(),
-      act: (f) => f.call(A, "fitRink", { geometry: geometry(A, { scale: 5 }) }),
-      sentence: "Return to setup before changing geometry",
-    },
-    {
-      name: "ready while pending",
-      stage: (f) => {
-        lobbyWithPending(f);
-        f.call(P, "fitRink", { geometry: geometry(P) });
+        act: (f) => f.call(A, "fitRink", { geometry: geometry(B) }),
+        sentence: "Invalid text",
       },
-      act: (f) => f.call(P, "ready", { quality: goodQuality }),
-      sentence: "Fit the rink and obtain approval first",
-    },
-    {
-      name: "ready without a rink fit",
-      stage: (f) => {
-        f.create();
-        f.join(A);
-        f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
-      },
-      act: (f) => f.call(A, "ready", { quality: goodQuality }),
-      sentence: "Fit the rink and obtain approval first",
-    },
-    ...[
-      { samples: 7, spreadUs: 0, rttUs: 0 },
-      { samples: 12, spreadUs: 15_001, rttUs: 0 },
-      { samples: 12, spreadUs: 0, rttUs: 916_667 },
-    ].map(
-      (quality): Case => ({
-        name: `ready with ${JSON.stringify(quality)}`,
+      {
+        name: "fitRink without a revision",
         stage: (f) => f.lobby(),
-        act: (f) => f.call(A, "ready", { quality }),
-        sentence: "Clock check has not passed",
-      }),
-    ),
-    {
-      name: "ready with a fractional quality",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(A, "ready", { quality: { ...goodQuality, rttUs: 1.5 } }),
-      sentence: "Invalid text",
-    },
-    {
-      name: "ready during the match",
-      stage: (f) => f.active(),
-      act: (f) => f.call(A, "ready", { quality: goodQuality }),
-      sentence: "Setup is unavailable",
-    },
-    {
-      name: "startAlignment by the host",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(H, "startAlignment"),
-      sentence: "Adjust the higher-numbered phone",
-    },
-    {
-      name: "startAlignment during the match",
-      stage: (f) => f.active(),
-      act: (f) => f.call(A, "startAlignment"),
-      sentence: "Alignment is available during setup",
-    },
-    {
-      name: "startAlignment while another pair aligns",
-      stage: aligning,
-      act: (f) => f.call(B, "startAlignment"),
-      sentence: "Finish the current phone pair first",
-    },
-    {
-      name: "startAlignment before the previous phone has a rink fit",
-      stage: (f) => {
-        f.create();
-        f.join(A);
-        f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
-        f.call(A, "fitRink", { geometry: geometry(A) });
+        act: (f) => {
+          const { revision: _, ...rest } = geometry(A);
+          return f.call(A, "fitRink", { geometry: rest });
+        },
+        sentence: "Invalid text",
       },
-      act: (f) => f.call(A, "startAlignment"),
-      sentence: "Save both rink sizes first",
-    },
-    {
-      name: "startAlignment above an unaligned phone",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(B, "startAlignment"),
-      sentence: "Save both rink sizes and align earlier phones first",
-    },
-    {
-      name: "startAlignment with nobody placed just before",
-      stage: (f) => {
-        f.lobby();
-        f.call(H, "approve", { uid: B, team: "red", placement: 4 });
+      {
+        name: "fitRink with a negative revision",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(A, "fitRink", { geometry: geometry(A, { revision: -1 }) }),
+        sentence: "Invalid text",
       },
-      act: (f) => f.call(B, "startAlignment"),
-      sentence: "Save both rink sizes and align earlier phones first",
-    },
-    {
-      name: "saveAlignment with a stale id",
-      stage: aligning,
-      act: (f) =>
-        f.call(A, "saveAlignment", { alignmentId: "old", geometry: upperGeometry(f), bezelGap: 4 }),
-      sentence: "This alignment has ended",
-    },
-    {
-      name: "saveAlignment after expiry",
-      stage: (f) => {
-        aligning(f);
-        f.clock.now = (f.currentAlignment().expiresAt as number) + 1;
+      ...([{ gap: 80.5 }, { scale: 16 }, { width: 100 }] as JsonObject[]).map(
+        (changes): Case => ({
+          name: `fitRink with ${JSON.stringify(changes)}`,
+          stage: (f) => f.lobby(),
+          act: (f) => f.call(A, "fitRink", { geometry: geometry(A, changes) }),
+          sentence: "Invalid rink size bounds",
+        }),
+      ),
+      ...(
+        [
+          { offsetX: 101 },
+          { left: -1 },
+          { left: 1e308 },
+          { top: 1e308 },
+          { dpr: 1e308 },
+          { dpr: 1e-300 },
+          { bottom: 501 },
+          { rinkWidth: 65, offsetX: 1 },
+        ] as JsonObject[]
+      ).map(
+        (changes): Case => ({
+          name: `fitRink with ${JSON.stringify(changes)}`,
+          stage: (f) => f.lobby(),
+          act: (f) => f.call(A, "fitRink", { geometry: geometry(A, changes) }),
+          sentence: "Invalid display offset",
+        }),
+      ),
+      {
+        name: "fitRink during the match",
+        stage: (f) => f.active(),
+        act: (f) => f.call(A, "fitRink", { geometry: geometry(A, { scale: 5 }) }),
+        sentence: "Return to setup before changing geometry",
       },
-      act: (f) =>
-        f.call(A, "saveAlignment", {
-          alignmentId: alignmentId(f),
-          geometry: upperGeometry(f),
-          bezelGap: 4,
-        }),
-      sentence: "This alignment has ended",
-    },
-    {
-      name: "saveAlignment by the lower phone",
-      stage: aligning,
-      act: (f) =>
-        f.call(H, "saveAlignment", {
-          alignmentId: alignmentId(f),
-          geometry: upperGeometry(f),
-          bezelGap: 4,
-        }),
-      sentence: "Adjust the higher-numbered phone",
-    },
-    {
-      name: "adjustAlignment by a phone outside the pair",
-      stage: aligning,
-      act: (f) => f.call(B, "adjustAlignment", { alignmentId: alignmentId(f) }),
-      sentence: "This phone is not in the pair",
-    },
-    {
-      name: "endAlignment by a phone outside the pair",
-      stage: aligning,
-      act: (f) => f.call(B, "endAlignment", { alignmentId: alignmentId(f) }),
-      sentence: "This phone is not in the pair",
-    },
-    {
-      name: "saveAlignment after the lower phone re-fitted",
-      stage: (f) => {
-        aligning(f);
-        f.call(H, "fitRink", { geometry: geometry(H, { scale: 5.5 }) });
+      {
+        name: "ready while pending",
+        stage: (f) => {
+          lobbyWithPending(f);
+          f.call(P, "fitRink", { geometry: geometry(P) });
+        },
+        act: (f) => f.call(P, "ready", { quality: goodQuality }),
+        sentence: "Fit the rink and obtain approval first",
       },
-      act: (f) =>
-        f.call(A, "saveAlignment", {
-          alignmentId: alignmentId(f),
-          geometry: upperGeometry(f),
-          bezelGap: 4,
-        }),
-      sentence: "The phone layout changed; restart alignment",
-    },
-    {
-      name: "previewAlignment for an old layout version",
-      stage: (f) => {
-        aligning(f);
-        f.call(A, "saveAlignment", {
-          alignmentId: alignmentId(f),
-          geometry: upperGeometry(f),
-          bezelGap: 4,
-        });
+      {
+        name: "ready without a rink fit",
+        stage: (f) => {
+          f.create();
+          f.join(A);
+          f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
+        },
+        act: (f) => f.call(A, "ready", { quality: goodQuality }),
+        sentence: "Fit the rink and obtain approval first",
       },
-      act: (f) =>
-        f.call(A, "previewAlignment", {
-          alignmentId: alignmentId(f),
-          startUs: 5_000_000,
-          layoutVersion: (f.room().layoutVersion as number) - 1,
+      ...[
+        { samples: 7, spreadUs: 0, rttUs: 0 },
+        { samples: 12, spreadUs: 15_001, rttUs: 0 },
+        { samples: 12, spreadUs: 0, rttUs: 916_667 },
+      ].map(
+        (quality): Case => ({
+          name: `ready with ${JSON.stringify(quality)}`,
+          stage: (f) => f.lobby(),
+          act: (f) => f.call(A, "ready", { quality }),
+          sentence: "Clock check has not passed",
         }),
-      sentence: "The phone layout changed; restart alignment",
-    },
-    {
-      name: "previewAlignment before saving",
-      stage: aligning,
-      act: (f) =>
-        f.call(A, "previewAlignment", {
-          alignmentId: alignmentId(f),
-          startUs: 5_000_000,
-          layoutVersion: f.room().layoutVersion!,
-        }),
-      sentence: "Save the alignment and wait for the phones to connect",
-    },
-    {
-      name: "saveAlignment during the preview",
-      stage: (f) => {
-        aligning(f);
-        const id = alignmentId(f);
-        f.call(A, "saveAlignment", { alignmentId: id, geometry: upperGeometry(f), bezelGap: 4 });
-        f.call(A, "previewAlignment", {
-          alignmentId: id,
-          startUs: 1,
-          layoutVersion: f.room().layoutVersion!,
-        });
+      ),
+      {
+        name: "ready with a fractional quality",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(A, "ready", { quality: { ...goodQuality, rttUs: 1.5 } }),
+        sentence: "Invalid text",
       },
-      act: (f) =>
-        f.call(A, "saveAlignment", {
-          alignmentId: alignmentId(f),
-          geometry: upperGeometry(f),
-          bezelGap: 4,
-        }),
-      sentence: "Choose Adjust again first",
-    },
-    ...([{ width: 380 }, { top: 0 }, { dpr: 3 }] as JsonObject[]).map(
-      (changes): Case => ({
-        name: `saveAlignment with a changed display ${JSON.stringify(changes)}`,
+      {
+        name: "ready during the match",
+        stage: (f) => f.active(),
+        act: (f) => f.call(A, "ready", { quality: goodQuality }),
+        sentence: "Setup is unavailable",
+      },
+      {
+        name: "startAlignment by the host",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(H, "startAlignment"),
+        sentence: "Adjust the higher-numbered phone",
+      },
+      {
+        name: "startAlignment during the match",
+        stage: (f) => f.active(),
+        act: (f) => f.call(A, "startAlignment"),
+        sentence: "Alignment is available during setup",
+      },
+      {
+        name: "startAlignment while another pair aligns",
+        stage: aligning,
+        act: (f) => f.call(B, "startAlignment"),
+        sentence: "Finish the current phone pair first",
+      },
+      {
+        name: "startAlignment before the previous phone has a rink fit",
+        stage: (f) => {
+          f.create();
+          f.join(A);
+          f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
+          f.call(A, "fitRink", { geometry: geometry(A) });
+        },
+        act: (f) => f.call(A, "startAlignment"),
+        sentence: "Save both rink sizes first",
+      },
+      {
+        name: "startAlignment above an unaligned phone",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(B, "startAlignment"),
+        sentence: "Save both rink sizes and align earlier phones first",
+      },
+      {
+        name: "startAlignment with nobody placed just before",
+        stage: (f) => {
+          f.lobby();
+          f.call(H, "approve", { uid: B, team: "red", placement: 4 });
+        },
+        act: (f) => f.call(B, "startAlignment"),
+        sentence: "Save both rink sizes and align earlier phones first",
+      },
+      {
+        name: "saveAlignment with a stale id",
         stage: aligning,
         act: (f) =>
           f.call(A, "saveAlignment", {
-            alignmentId: alignmentId(f),
-            geometry: upperGeometry(f, changes),
+            alignmentId: "old",
+            geometry: upperGeometry(f),
             bezelGap: 4,
           }),
-        sentence: "Display size changed; save a new rink size first",
-      }),
-    ),
-    ...[-0.1, "4", null].map(
-      (bezelGap): Case => ({
-        name: `saveAlignment with bezel gap ${JSON.stringify(bezelGap)}`,
+        sentence: "This alignment has ended",
+      },
+      {
+        name: "saveAlignment after expiry",
+        stage: (f) => {
+          aligning(f);
+          f.clock.now = (f.currentAlignment().expiresAt as number) + 1;
+        },
+        act: (f) =>
+          f.call(A, "saveAlignment", {
+            alignmentId: alignmentId(f),
+            geometry: upperGeometry(f),
+            bezelGap: 4,
+          }),
+        sentence: "This alignment has ended",
+      },
+      {
+        name: "saveAlignment by the lower phone",
+        stage: aligning,
+        act: (f) =>
+          f.call(H, "saveAlignment", {
+            alignmentId: alignmentId(f),
+            geometry: upperGeometry(f),
+            bezelGap: 4,
+          }),
+        sentence: "Adjust the higher-numbered phone",
+      },
+      {
+        name: "adjustAlignment by a phone outside the pair",
+        stage: aligning,
+        act: (f) => f.call(B, "adjustAlignment", { alignmentId: alignmentId(f) }),
+        sentence: "This phone is not in the pair",
+      },
+      {
+        name: "endAlignment by a phone outside the pair",
+        stage: aligning,
+        act: (f) => f.call(B, "endAlignment", { alignmentId: alignmentId(f) }),
+        sentence: "This phone is not in the pair",
+      },
+      {
+        name: "saveAlignment after the lower phone re-fitted",
+        stage: (f) => {
+          aligning(f);
+          f.call(H, "fitRink", { geometry: geometry(H, { scale: 5.5 }) });
+        },
+        act: (f) =>
+          f.call(A, "saveAlignment", {
+            alignmentId: alignmentId(f),
+            geometry: upperGeometry(f),
+            bezelGap: 4,
+          }),
+        sentence: "The phone layout changed; restart alignment",
+      },
+      {
+        name: "previewAlignment for an old layout version",
+        stage: (f) => {
+          aligning(f);
+          f.call(A, "saveAlignment", {
+            alignmentId: alignmentId(f),
+            geometry: upperGeometry(f),
+            bezelGap: 4,
+          });
+        },
+        act: (f) =>
+          f.call(A, "previewAlignment", {
+            alignmentId: alignmentId(f),
+            startUs: 5_000_000,
+            layoutVersion: (f.room().layoutVersion as number) - 1,
+          }),
+        sentence: "The phone layout changed; restart alignment",
+      },
+      {
+        name: "previewAlignment before saving",
+        stage: aligning,
+        act: (f) =>
+          f.call(A, "previewAlignment", {
+            alignmentId: alignmentId(f),
+            startUs: 5_000_000,
+            layoutVersion: f.room().layoutVersion!,
+          }),
+        sentence: "Save the alignment and wait for the phones to connect",
+      },
+      {
+        name: "saveAlignment during the preview",
+        stage: (f) => {
+          aligning(f);
+          const id = alignmentId(f);
+          f.call(A, "saveAlignment", { alignmentId: id, geometry: upperGeometry(f), bezelGap: 4 });
+          f.call(A, "previewAlignment", {
+            alignmentId: id,
+            startUs: 1,
+            layoutVersion: f.room().layoutVersion!,
+          });
+        },
+        act: (f) =>
+          f.call(A, "saveAlignment", {
+            alignmentId: alignmentId(f),
+            geometry: upperGeometry(f),
+            bezelGap: 4,
+          }),
+        sentence: "Choose Adjust again first",
+      },
+      ...([{ width: 380 }, { top: 0 }, { dpr: 3 }] as JsonObject[]).map(
+        (changes): Case => ({
+          name: `saveAlignment with a changed display ${JSON.stringify(changes)}`,
+          stage: aligning,
+          act: (f) =>
+            f.call(A, "saveAlignment", {
+              alignmentId: alignmentId(f),
+              geometry: upperGeometry(f, changes),
+              bezelGap: 4,
+            }),
+          sentence: "Display size changed; save a new rink size first",
+        }),
+      ),
+      ...[-0.1, "4", null].map(
+        (bezelGap): Case => ({
+          name: `saveAlignment with bezel gap ${JSON.stringify(bezelGap)}`,
+          stage: aligning,
+          act: (f) =>
+            f.call(A, "saveAlignment", {
+              alignmentId: alignmentId(f),
+              geometry: upperGeometry(f),
+              bezelGap,
+            }),
+          sentence: "Invalid seam gap",
+        }),
+      ),
+      {
+        name: "saveAlignment with a gap beyond the guide circle",
         stage: aligning,
         act: (f) =>
           f.call(A, "saveAlignment", {
             alignmentId: alignmentId(f),
             geometry: upperGeometry(f),
-            bezelGap,
+            bezelGap: 28.7,
           }),
-        sentence: "Invalid seam gap",
-      }),
-    ),
-    {
-      name: "saveAlignment with a gap beyond the guide circle",
-      stage: aligning,
-      act: (f) =>
-        f.call(A, "saveAlignment", {
-          alignmentId: alignmentId(f),
-          geometry: upperGeometry(f),
-          bezelGap: 28.7,
-        }),
-      sentence: "Phone gap is too large",
-    },
-    {
-      name: "saveAlignment with a rink pushed off the frame",
-      stage: aligning,
-      act: (f) =>
-        f.call(A, "saveAlignment", {
-          alignmentId: alignmentId(f),
-          geometry: upperGeometry(f, { offsetX: 3 }),
-          bezelGap: 4,
-        }),
-      sentence: "Invalid display offset",
-    },
-    {
-      name: "begin by a guest",
-      stage: (f) => f.startable(),
-      act: (f) => f.call(A, "begin"),
-      sentence: "Host only",
-    },
-    {
-      name: "begin twice",
-      stage: (f) => f.active(),
-      act: (f) => f.call(H, "begin"),
-      sentence: "Match already started",
-    },
-    {
-      name: "finish by a guest",
-      stage: (f) => f.active(),
-      act: (f) => f.call(A, "finish"),
-      sentence: "Host only",
-    },
-    {
-      name: "finish in the lobby",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(H, "finish"),
-      sentence: "The match has not finished",
-    },
-    {
-      name: "finish with a broken board",
-      stage: (f) => {
-        f.active();
-        const record = f.store.record(`matches/${f.gameId}/state`) as JsonObject;
-        f.store.setRecord(`matches/${f.gameId}/state`, { ...record, hash: "0".repeat(64) });
+        sentence: "Phone gap is too large",
       },
-      act: (f) => f.call(H, "finish"),
-      sentence: "Missing stable board",
-    },
-    {
-      name: "prune without a board",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(H, "prune"),
-      sentence: "Missing stable board",
-    },
-    {
-      name: "prune by a guest",
-      stage: (f) => f.active(),
-      act: (f) => f.call(A, "prune"),
-      sentence: "Host only",
-    },
-    {
-      name: "localCredentials while pending",
-      stage: lobbyWithPending,
-      act: (f) => f.call(P, "localCredentials"),
-      sentence: "Current room session required",
-    },
-    {
-      name: "localCredentials for an outsider",
-      stage: (f) => f.lobby(),
-      act: (f) => f.call(O, "localCredentials"),
-      sentence: "Not a room member",
-    },
-    {
-      name: "repair while pending",
-      stage: lobbyWithPending,
-      act: (f) => f.call(P, "repair"),
-      sentence: "Current room session required",
-    },
-    {
-      name: "reconnect after the match finished",
-      stage: (f) => {
-        f.active();
-        f.setState(MatchState.initial.copyWith({ revision: 9, finished: true }));
-        f.call(H, "finish");
+      {
+        name: "saveAlignment with a rink pushed off the frame",
+        stage: aligning,
+        act: (f) =>
+          f.call(A, "saveAlignment", {
+            alignmentId: alignmentId(f),
+            geometry: upperGeometry(f, { offsetX: 3 }),
+            bezelGap: 4,
+          }),
+        sentence: "Invalid display offset",
       },
-      act: (f) => f.call(A, "reconnect", { connection: conn("f") }),
-      sentence: "Create a new room for the rematch",
-    },
-  ];
+      {
+        name: "begin by a guest",
+        stage: (f) => f.startable(),
+        act: (f) => f.call(A, "begin"),
+        sentence: "Host only",
+      },
+      {
+        name: "begin twice",
+        stage: (f) => f.active(),
+        act: (f) => f.call(H, "begin"),
+        sentence: "Match already started",
+      },
+      {
+        name: "finish by a guest",
+        stage: (f) => f.active(),
+        act: (f) => f.call(A, "finish"),
+        sentence: "Host only",
+      },
+      {
+        name: "finish in the lobby",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(H, "finish"),
+        sentence: "The match has not finished",
+      },
+      {
+        name: "finish with a broken board",
+        stage: (f) => {
+          f.active();
+          const record = f.store.record(`matches/${f.gameId}/state`) as JsonObject;
+          f.store.setRecord(`matches/${f.gameId}/state`, { ...record, hash: "0".repeat(64) });
+        },
+        act: (f) => f.call(H, "finish"),
+        sentence: "Missing stable board",
+      },
+      {
+        name: "prune without a board",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(H, "prune"),
+        sentence: "Missing stable board",
+      },
+      {
+        name: "prune by a guest",
+        stage: (f) => f.active(),
+        act: (f) => f.call(A, "prune"),
+        sentence: "Host only",
+      },
+      {
+        name: "localCredentials while pending",
+        stage: lobbyWithPending,
+        act: (f) => f.call(P, "localCredentials"),
+        sentence: "Current room session required",
+      },
+      {
+        name: "localCredentials for an outsider",
+        stage: (f) => f.lobby(),
+        act: (f) => f.call(O, "localCredentials"),
+        sentence: "Not a room member",
+      },
+      {
+        name: "repair while pending",
+        stage: lobbyWithPending,
+        act: (f) => f.call(P, "repair"),
+        sentence: "Current room session required",
+      },
+      {
+        name: "reconnect after the match finished",
+        stage: (f) => {
+          f.active();
+          f.setState(MatchState.initial.copyWith({ revision: 9, finished: true }));
+          f.call(H, "finish");
+        },
+        act: (f) => f.call(A, "reconnect", { connection: conn("f") }),
+        sentence: "Create a new room for the rematch",
+      },
+    ];
 
-  it.each(cases)("$name: $sentence", ({ stage, act, sentence }) => {
-    const f = setup();
-    stage(f);
-    expectRefused(f, () => act(f), sentence);
+    it.each(cases)("$name: $sentence", ({ stage, act, sentence }) => {
+      const f = setup();
+      stage(f);
+      expectRefused(f, () => act(f), sentence);
+    });
   });
-});
 
-describe("create", () => {
-  it("makes one room per request id for the same caller", () => {
-    const f = setup();
-    const first = f.create(H, "retry-me");
-    const before = f.store.snapshot();
-    expect(f.create(H, "retry-me")).toBe(first);
-    expect(f.store.snapshot()).toEqual(before);
-    expect(f.create(H, "another")).not.toBe(first);
-    expect(f.create(A, "retry-me")).not.toBe(first);
-  });
-
-  it("writes the room, the approved host at placement 1 and the first config", () => {
-    const f = setup();
-    f.create();
-    const room = f.room();
-    expect(Object.keys(room)).toEqual([
-      "code",
-      "status",
-      "epoch",
-      "hostUid",
-      "hostConnection",
-      "layoutVersion",
-      "generation",
-      "alignment",
-      "resultSummary",
-    ]);
-    expect(room).toMatchObject({
-      status: "lobby",
-      hostUid: H,
-      hostConnection: conn("a"),
-      layoutVersion: 1,
-      alignment: null,
-      resultSummary: null,
+  describe("create", () => {
+    it("makes one room per request id for the same caller", () => {
+      const f = setup();
+      const first = f.create(H, "retry-me");
+      const before = f.fingerprint();
+      expect(f.create(H, "retry-me")).toBe(first);
+      expect(f.fingerprint()).toEqual(before);
+      expect(f.create(H, "another")).not.toBe(first);
+      expect(f.create(A, "retry-me")).not.toBe(first);
     });
-    expect(room.code).toMatch(/^\d{4}$/);
-    expect(f.member(H)).toEqual({
-      name: "Player",
-      connection: conn("a"),
-      admission: "approved",
-      team: "red",
-      placement: 1,
-      ready: false,
-      geometry: null,
-    });
-    expect(f.config()).toEqual({
-      roster: [{ uid: H, name: "Player", connection: conn("a"), team: "red", placement: 1 }],
-      layoutVersion: 1,
-      epoch: room.epoch,
-      hostUid: H,
-      hostConnection: conn("a"),
-    });
-  });
 
-  it("never hands out the code of an open room, and reuses a closed room's code", () => {
-    const f = setup();
-    f.forceCode(42);
-    f.create(H, "one");
-    expect(f.room().code).toBe("0042");
-    const first = f.gameId;
-    for (let i = 0; i < 16; i += 1) f.forceCode(42);
-    f.create(A, "two");
-    expect(f.room().code).not.toBe("0042");
-    f.service.command(H, { op: "close", gameId: first });
-    f.forceCode(42);
-    f.create(B, "three");
-    expect(f.room().code).toBe("0042");
-  });
-
-  it("refuses when every code is held by an open room", () => {
-    const f = setup();
-    f.create();
-    const template = f.room();
-    for (let code = 0; code < 10_000; code += 1) {
-      const text = String(code).padStart(4, "0");
-      f.store.setDoc(`games/busy${code}`, { ...template, code: text });
-      f.store.setMeta(`roomCode/${text}`, `busy${code}`);
-    }
-    expectRefused(f, () => f.create(A, "late"), "Room codes busy; try again");
-  });
-});
-
-describe("a room from creation to the summary", () => {
-  it("runs create, join, approve, fit, align, ready, begin and finish for three phones", () => {
-    const f = setup();
-    f.create();
-    expect(f.join(A)).toEqual({ gameId: f.gameId });
-    f.join(B);
-    expect(f.member(A)).toMatchObject({ admission: "pending", placement: 0, team: "blue" });
-    expect(f.config().roster).toHaveLength(1);
-
-    // The check-mark sends the present placement 0: the phone takes the first free place.
-    f.call(H, "approve", { uid: A, team: "blue", placement: 0 });
-    f.call(H, "approve", { uid: B, team: "red", placement: 3 });
-    expect(f.member(A)).toMatchObject({ admission: "approved", placement: 2 });
-    expect((f.config().roster as JsonObject[]).map((p) => p.uid)).toEqual([H, A, B]);
-
-    for (const uid of [H, A, B]) f.call(uid, "fitRink", { geometry: geometry(uid) });
-    expect(f.config().geometries).toEqual(
-      [H, A, B].map((uid) => DeviceGeometry.fromJson(geometry(uid)).toJson()),
-    );
-    expect(refusalOf(() => f.call(H, "begin"))).toBe("Finish aligning every phone first");
-
-    // A aligns with the host: start, save, preview, adjust, save again, end.
-    f.call(A, "startAlignment");
-    const session = f.currentAlignment();
-    expect(session).toMatchObject({
-      lowerUid: H,
-      upperUid: A,
-      lowerRevision: 1,
-      upperRevision: 1,
-      phase: "adjust",
-      startUs: null,
-    });
-    expect(session.expiresAt).toBeGreaterThan(f.clock.now);
-    const alignmentId = session.id as string;
-    expect(refusalOf(() => f.call(H, "begin"))).toBe("Finish aligning every phone first");
-    f.call(A, "saveAlignment", {
-      alignmentId,
-      geometry: { ...geometry(A), scale: 5.95, offsetX: -0.2 },
-      bezelGap: 7,
-    });
-    expect(f.currentAlignment()).toMatchObject({ phase: "saved", upperRevision: 2 });
-    f.call(A, "previewAlignment", {
-      alignmentId,
-      startUs: 9_000_000,
-      layoutVersion: f.room().layoutVersion!,
-    });
-    expect(f.currentAlignment()).toMatchObject({ phase: "preview", startUs: 9_000_000 });
-    f.call(A, "adjustAlignment", { alignmentId });
-    expect(f.currentAlignment()).toMatchObject({ phase: "adjust", startUs: null });
-    f.call(A, "saveAlignment", {
-      alignmentId,
-      geometry: { ...geometry(A), scale: 5.9, offsetX: 0.5 },
-      bezelGap: 6,
-    });
-    f.call(A, "endAlignment", { alignmentId });
-    expect(f.room().alignment).toBeNull();
-
-    const host = DeviceGeometry.fromJson(f.member(H)!.geometry);
-    const upper = DeviceGeometry.fromJson(f.member(A)!.geometry);
-    expect(upper).toMatchObject({
-      scale: 5.9,
-      offsetX: 0.5,
-      revision: 3,
-      previousUid: H,
-      previousRevision: 1,
-      width: 390,
-      bottom: 30,
-    });
-    expect(upper.gapBefore).toBeCloseTo(6 + 0 / 6 + 30 / 5.9, 12);
-    expect(upper.alignedWith(host)).toBe(true);
-    expect(SeamGuide.savedBezelGap(host, upper)).toBeCloseTo(6, 12);
-
-    f.align(B, 3);
-    const third = DeviceGeometry.fromJson(f.member(B)!.geometry);
-    expect(third.gapBefore).toBeCloseTo(3 + 12 / 5.9 + 0, 12);
-    expect(third.alignedWith(upper)).toBe(true);
-
-    expect(refusalOf(() => f.call(H, "begin"))).toBe(
-      "All 2\u20136 players need unique sequential placements, teams, saved rink sizes and recent readiness",
-    );
-    for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
-    expect(f.member(A)!.ready).toBe(true);
-    expectRefused(f, () => f.call(H, "begin"), "Every phone must be connected and foregrounded");
-    f.presence(H);
-    f.presence(A);
-    f.presence(B, { foreground: false });
-    expectRefused(f, () => f.call(H, "begin"), "Every phone must be connected and foregrounded");
-    f.presence(B, { epoch: "an earlier epoch" });
-    expectRefused(f, () => f.call(H, "begin"), "Every phone must be connected and foregrounded");
-    f.presence(B);
-
-    expect(f.call(H, "begin")).toEqual({ gameId: f.gameId });
-    expect(f.room().status).toBe("active");
-    const config = f.config();
-    expect(f.store.record(`matches/${f.gameId}/state`)).toEqual(
-      stateRecord({
-        epoch: config.epoch as string,
+    it("writes the room, the approved host at placement 1 and the first config", () => {
+      const f = setup();
+      f.create();
+      const room = f.room();
+      expect(Object.keys(room)).toEqual([
+        "code",
+        "status",
+        "epoch",
+        "hostUid",
+        "hostConnection",
+        "layoutVersion",
+        "generation",
+        "alignment",
+        "resultSummary",
+      ]);
+      expect(room).toMatchObject({
+        status: "lobby",
+        hostUid: H,
+        hostConnection: conn("a"),
+        layoutVersion: 1,
+        alignment: null,
+        resultSummary: null,
+      });
+      expect(room.code).toMatch(/^\d{4}$/);
+      expect(f.member(H)).toEqual({
+        name: "Player",
         connection: conn("a"),
-        layoutVersion: config.layoutVersion as number,
-        state: MatchState.initial,
-        kind: "end",
-      }),
-    );
+        admission: "approved",
+        team: "red",
+        placement: 1,
+        ready: false,
+        geometry: null,
+      });
+      expect(f.config()).toEqual({
+        roster: [{ uid: H, name: "Player", connection: conn("a"), team: "red", placement: 1 }],
+        layoutVersion: 1,
+        epoch: room.epoch,
+        hostUid: H,
+        hostConnection: conn("a"),
+      });
+    });
 
-    expectRefused(f, () => f.call(H, "finish"), "The match has not finished");
-    f.setState(
-      MatchState.initial.copyWith({ revision: 48, end: 3, red: 4, blue: 2, finished: true }),
-    );
-    f.call(H, "finish");
-    expect(f.room()).toMatchObject({ status: "finished", resultSummary: { red: 4, blue: 2 } });
-    // A repeated finish changes nothing.
-    const before = f.store.snapshot();
-    f.call(H, "finish");
-    expect(f.store.snapshot()).toEqual(before);
+    it("never hands out the code of an open room, and reuses a closed room's code", () => {
+      const f = setup();
+      f.forceCode(42);
+      f.create(H, "one");
+      expect(f.room().code).toBe("0042");
+      const first = f.gameId;
+      for (let i = 0; i < 16; i += 1) f.forceCode(42);
+      f.create(A, "two");
+      expect(f.room().code).not.toBe("0042");
+      f.service.command(H, { op: "close", gameId: first });
+      f.forceCode(42);
+      f.create(B, "three");
+      expect(f.room().code).toBe("0042");
+    });
+
+    it("refuses when every code is held by an open room", () => {
+      const f = setup();
+      f.create();
+      const template = f.room();
+      for (let code = 0; code < 10_000; code += 1) {
+        const text = String(code).padStart(4, "0");
+        f.store.setDoc(`games/busy${code}`, { ...template, code: text });
+        f.store.setMeta(`roomCode/${text}`, `busy${code}`);
+      }
+      expectRefused(f, () => f.create(A, "late"), "Room codes busy; try again");
+    });
   });
 
-  it.each([
-    {
-      name: "a missing team",
-      change: (f: Fixture) => f.call(H, "approve", { uid: A, team: "red", placement: 2 }),
-      sentence: "Both teams need a player",
-    },
-    {
-      name: "a gap in stored placements",
-      change: (f: Fixture) =>
-        f.store.setDoc(`games/${f.gameId}/members/${B}`, { ...f.member(B)!, placement: 4 }),
-      sentence:
+  describe("a room from creation to the summary", () => {
+    it("runs create, join, approve, fit, align, ready, begin and finish for three phones", () => {
+      const f = setup();
+      f.create();
+      expect(f.join(A)).toEqual({ gameId: f.gameId });
+      f.join(B);
+      expect(f.member(A)).toMatchObject({ admission: "pending", placement: 0, team: "blue" });
+      expect(f.config().roster).toHaveLength(1);
+
+      // The check-mark sends the present placement 0: the phone takes the first free place.
+      f.call(H, "approve", { uid: A, team: "blue", placement: 0 });
+      f.call(H, "approve", { uid: B, team: "red", placement: 3 });
+      expect(f.member(A)).toMatchObject({ admission: "approved", placement: 2 });
+      expect((f.config().roster as JsonObject[]).map((p) => p.uid)).toEqual([H, A, B]);
+
+      for (const uid of [H, A, B]) f.call(uid, "fitRink", { geometry: geometry(uid) });
+      expect(f.config().geometries).toEqual(
+        [H, A, B].map((uid) => DeviceGeometry.fromJson(geometry(uid)).toJson()),
+      );
+      expect(refusalOf(() => f.call(H, "begin"))).toBe("Finish aligning every phone first");
+
+      // A aligns with the host: start, save, preview, adjust, save again, end.
+      f.call(A, "startAlignment");
+      const session = f.currentAlignment();
+      expect(session).toMatchObject({
+        lowerUid: H,
+        upperUid: A,
+        lowerRevision: 1,
+        upperRevision: 1,
+        phase: "adjust",
+        startUs: null,
+      });
+      expect(session.expiresAt).toBeGreaterThan(f.clock.now);
+      const alignmentId = session.id as string;
+      expect(refusalOf(() => f.call(H, "begin"))).toBe("Finish aligning every phone first");
+      f.call(A, "saveAlignment", {
+        alignmentId,
+        geometry: { ...geometry(A), scale: 5.95, offsetX: -0.2 },
+        bezelGap: 7,
+      });
+      expect(f.currentAlignment()).toMatchObject({ phase: "saved", upperRevision: 2 });
+      f.call(A, "previewAlignment", {
+        alignmentId,
+        startUs: 9_000_000,
+        layoutVersion: f.room().layoutVersion!,
+      });
+      expect(f.currentAlignment()).toMatchObject({ phase: "preview", startUs: 9_000_000 });
+      f.call(A, "adjustAlignment", { alignmentId });
+      expect(f.currentAlignment()).toMatchObject({ phase: "adjust", startUs: null });
+      f.call(A, "saveAlignment", {
+        alignmentId,
+        geometry: { ...geometry(A), scale: 5.9, offsetX: 0.5 },
+        bezelGap: 6,
+      });
+      f.call(A, "endAlignment", { alignmentId });
+      expect(f.room().alignment).toBeNull();
+
+      const host = DeviceGeometry.fromJson(f.member(H)!.geometry);
+      const upper = DeviceGeometry.fromJson(f.member(A)!.geometry);
+      expect(upper).toMatchObject({
+        scale: 5.9,
+        offsetX: 0.5,
+        revision: 3,
+        previousUid: H,
+        previousRevision: 1,
+        width: 390,
+        bottom: 30,
+      });
+      expect(upper.gapBefore).toBeCloseTo(6 + 0 / 6 + 30 / 5.9, 12);
+      expect(upper.alignedWith(host)).toBe(true);
+      expect(SeamGuide.savedBezelGap(host, upper)).toBeCloseTo(6, 12);
+
+      f.align(B, 3);
+      const third = DeviceGeometry.fromJson(f.member(B)!.geometry);
+      expect(third.gapBefore).toBeCloseTo(3 + 12 / 5.9 + 0, 12);
+      expect(third.alignedWith(upper)).toBe(true);
+
+      expect(refusalOf(() => f.call(H, "begin"))).toBe(
         "All 2\u20136 players need unique sequential placements, teams, saved rink sizes and recent readiness",
-    },
-    {
-      name: "a running alignment",
-      change: (f: Fixture) => f.call(A, "startAlignment"),
-      sentence: "Finish aligning every phone first",
-    },
-    {
-      name: "a lower phone's new fit",
-      change: (f: Fixture) => {
-        f.call(A, "fitRink", { geometry: geometry(A, { scale: 5.5 }) });
-        for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+      );
+      for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+      expect(f.member(A)!.ready).toBe(true);
+      expectRefused(f, () => f.call(H, "begin"), "Every phone must be connected and foregrounded");
+      f.presence(H);
+      f.presence(A);
+      f.presence(B, { foreground: false });
+      expectRefused(f, () => f.call(H, "begin"), "Every phone must be connected and foregrounded");
+      f.presence(B, { epoch: "an earlier epoch" });
+      expectRefused(f, () => f.call(H, "begin"), "Every phone must be connected and foregrounded");
+      f.presence(B);
+
+      expect(f.call(H, "begin")).toEqual({ gameId: f.gameId });
+      expect(f.room().status).toBe("active");
+      const config = f.config();
+      expect(f.store.record(`matches/${f.gameId}/state`)).toEqual(
+        stateRecord({
+          epoch: config.epoch as string,
+          connection: conn("a"),
+          layoutVersion: config.layoutVersion as number,
+          state: MatchState.initial,
+          kind: "end",
+        }),
+      );
+
+      expectRefused(f, () => f.call(H, "finish"), "The match has not finished");
+      f.setState(
+        MatchState.initial.copyWith({ revision: 48, end: 3, red: 4, blue: 2, finished: true }),
+      );
+      f.call(H, "finish");
+      expect(f.room()).toMatchObject({ status: "finished", resultSummary: { red: 4, blue: 2 } });
+      // A repeated finish changes nothing.
+      const before = f.fingerprint();
+      f.call(H, "finish");
+      expect(f.fingerprint()).toEqual(before);
+    });
+
+    it.each([
+      {
+        name: "a missing team",
+        change: (f: Fixture) => f.call(H, "approve", { uid: A, team: "red", placement: 2 }),
+        sentence: "Both teams need a player",
       },
-      sentence: "Finish aligning every phone first",
-    },
-  ])("begin is refused after $name", ({ change, sentence }) => {
-    const f = setup();
-    f.startable();
-    change(f);
-    expectRefused(f, () => f.call(H, "begin"), sentence);
-  });
+      {
+        name: "a gap in stored placements",
+        change: (f: Fixture) =>
+          f.store.setDoc(`games/${f.gameId}/members/${B}`, { ...f.member(B)!, placement: 4 }),
+        sentence:
+          "All 2\u20136 players need unique sequential placements, teams, saved rink sizes and recent readiness",
+      },
+      {
+        name: "a running alignment",
+        change: (f: Fixture) => f.call(A, "startAlignment"),
+        sentence: "Finish aligning every phone first",
+      },
+      {
+        name: "a lower phone's new fit",
+        change: (f: Fixture) => {
+          f.call(A, "fitRink", { geometry: geometry(A, { scale: 5.5 }) });
+          for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+        },
+        sentence: "Finish aligning every phone first",
+      },
+    ])("begin is refused after $name", ({ change, sentence }) => {
+      const f = setup();
+      f.startable();
+      change(f);
+      expectRefused(f, () => f.call(H, "begin"), sentence);
+    });
 
-  it("lets a guest leave the lobby and the host close the room", () => {
-    const f = setup();
-    f.lobby();
-    f.align(A);
-    f.call(B, "startAlignment");
-    const epoch = f.config().epoch;
-    f.call(B, "leave");
-    expect(f.room().alignment).toBeNull();
-    expect(f.member(B)).toBeUndefined();
-    expect((f.config().roster as JsonObject[]).map((p) => p.uid)).toEqual([H, A]);
-    expect(f.config().epoch).not.toBe(epoch);
-    f.call(H, "close");
-    expect(f.room().status).toBe("closed");
-    expect(refusalOf(() => f.join(P))).toBe("Room unavailable");
-  });
-});
-
-describe("placements", () => {
-  const line = (f: Fixture): [string, number, string][] =>
-    (f.config().roster as JsonObject[]).map((p) => [
-      p.uid as string,
-      p.placement as number,
-      p.team as string,
-    ]);
-
-  it.each([
-    {
-      name: "onto a held place swaps the two",
-      uid: A,
-      placement: 3,
-      expected: [H, 1, "red", B, 2, "red", A, 3, "blue"],
-    },
-    {
-      name: "beyond the end of the line goes to the end",
-      uid: A,
-      placement: 6,
-      expected: [H, 1, "red", B, 2, "red", A, 3, "blue"],
-    },
-    {
-      name: "with placement 0 keeps its place",
-      uid: B,
-      placement: 0,
-      expected: [H, 1, "red", A, 2, "blue", B, 3, "red"],
-    },
-  ])("moving a placed phone $name", ({ uid, placement, expected }) => {
-    const f = setup();
-    f.lobby();
-    f.call(H, "approve", { uid, team: f.member(uid)!.team!, placement });
-    expect(line(f).flat()).toEqual(expected);
-    expect(f.member(uid)!.placement).toBe(expected[expected.indexOf(uid) + 1]);
-  });
-
-  it("reorders three placed phones, keeping the host at 1", () => {
-    const f = setup();
-    f.lobby();
-    const epoch = f.config().epoch;
-    f.call(H, "approve", { uid: B, team: "blue", placement: 2 });
-    expect(line(f)).toEqual([
-      [H, 1, "red"],
-      [B, 2, "blue"],
-      [A, 3, "blue"],
-    ]);
-    expect(f.config().epoch).not.toBe(epoch);
-    f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
-    expect(line(f).map(([uid]) => uid)).toEqual([H, A, B]);
-  });
-
-  it.each([0, 2, 3, 4, 6])(
-    "a pending phone asked for placement %i joins at the end of the line",
-    (placement) => {
+    it("lets a guest leave the lobby and the host close the room", () => {
       const f = setup();
       f.lobby();
-      f.join(P);
-      f.call(H, "approve", { uid: P, team: "blue", placement });
+      f.align(A);
+      f.call(B, "startAlignment");
+      const epoch = f.config().epoch;
+      f.call(B, "leave");
+      expect(f.room().alignment).toBeNull();
+      expect(f.member(B)).toBeUndefined();
+      expect((f.config().roster as JsonObject[]).map((p) => p.uid)).toEqual([H, A]);
+      expect(f.config().epoch).not.toBe(epoch);
+      f.call(H, "close");
+      expect(f.room().status).toBe("closed");
+      expect(refusalOf(() => f.join(P))).toBe("Room unavailable");
+    });
+  });
+
+  describe("placements", () => {
+    const line = (f: Fixture): [string, number, string][] =>
+      (f.config().roster as JsonObject[]).map((p) => [
+        p.uid as string,
+        p.placement as number,
+        p.team as string,
+      ]);
+
+    it.each([
+      {
+        name: "onto a held place swaps the two",
+        uid: A,
+        placement: 3,
+        expected: [H, 1, "red", B, 2, "red", A, 3, "blue"],
+      },
+      {
+        name: "beyond the end of the line goes to the end",
+        uid: A,
+        placement: 6,
+        expected: [H, 1, "red", B, 2, "red", A, 3, "blue"],
+      },
+      {
+        name: "with placement 0 keeps its place",
+        uid: B,
+        placement: 0,
+        expected: [H, 1, "red", A, 2, "blue", B, 3, "red"],
+      },
+    ])("moving a placed phone $name", ({ uid, placement, expected }) => {
+      const f = setup();
+      f.lobby();
+      f.call(H, "approve", { uid, team: f.member(uid)!.team!, placement });
+      expect(line(f).flat()).toEqual(expected);
+      expect(f.member(uid)!.placement).toBe(expected[expected.indexOf(uid) + 1]);
+    });
+
+    it("reorders three placed phones, keeping the host at 1", () => {
+      const f = setup();
+      f.lobby();
+      const epoch = f.config().epoch;
+      f.call(H, "approve", { uid: B, team: "blue", placement: 2 });
       expect(line(f)).toEqual([
         [H, 1, "red"],
-        [A, 2, "blue"],
-        [B, 3, "red"],
-        [P, 4, "blue"],
+        [B, 2, "blue"],
+        [A, 3, "blue"],
       ]);
-    },
-  );
-
-  it("closes the gap a leaving phone leaves, so the lobby's next placement is free", () => {
-    const f = setup();
-    f.lobby();
-    f.call(A, "leave");
-    expect(line(f)).toEqual([
-      [H, 1, "red"],
-      [B, 2, "red"],
-    ]);
-    expect(f.member(B)!.placement).toBe(2);
-    f.join(P);
-    // The lobby asks for one more than the number of placed members.
-    const placed = [H, B, P].filter((uid) => (f.member(uid)!.placement as number) >= 1).length;
-    f.call(H, "approve", { uid: P, team: "blue", placement: placed + 1 });
-    expect(line(f).map(([uid, placement]) => [uid, placement])).toEqual([
-      [H, 1],
-      [B, 2],
-      [P, 3],
-    ]);
-  });
-});
-
-describe("rink fits", () => {
-  /** A's aligned fit as its phone would send it again: no alignment entries, the next revision. */
-  const resend = (f: Fixture, changes: JsonObject): JsonObject => {
-    const {
-      gapBefore: _gap,
-      previousUid: _uid,
-      previousRevision: _revision,
-      ...fit
-    } = f.member(A)!.geometry as JsonObject;
-    return { ...fit, revision: (fit.revision as number) + 1, ...changes };
-  };
-
-  it.each<{ name: string; changes: JsonObject; newFit: boolean }>([
-    { name: "only the physical display", changes: { pxPerMm: 6.5, edgeMm: 4 }, newFit: false },
-    { name: "the scale", changes: { scale: 5.8 }, newFit: true },
-  ])("a re-fit of an aligned phone changing $name", ({ changes, newFit }) => {
-    const f = setup();
-    f.startable();
-    const { layoutVersion, epoch } = f.config();
-    const revision = DeviceGeometry.fromJson(f.member(A)!.geometry).revision;
-    f.call(A, "fitRink", { geometry: resend(f, changes) });
-
-    const stored = DeviceGeometry.fromJson(f.member(A)!.geometry);
-    expect(stored).toMatchObject(changes);
-    expect(f.config()).toMatchObject({
-      layoutVersion: (layoutVersion as number) + (newFit ? 1 : 0),
+      expect(f.config().epoch).not.toBe(epoch);
+      f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
+      expect(line(f).map(([uid]) => uid)).toEqual([H, A, B]);
     });
-    expect(f.config().epoch).toBe(epoch);
-    expect((f.config().geometries as JsonObject[])[1]).toEqual(f.member(A)!.geometry);
-    expect(stored.revision).toBe(revision + (newFit ? 1 : 0));
-    expect(stored.alignedWith(DeviceGeometry.fromJson(f.member(H)!.geometry))).toBe(!newFit);
-    expect([H, A, B].map((uid) => f.member(uid)!.ready)).toEqual([!newFit, !newFit, !newFit]);
-    if (newFit) {
+
+    it.each([0, 2, 3, 4, 6])(
+      "a pending phone asked for placement %i joins at the end of the line",
+      (placement) => {
+        const f = setup();
+        f.lobby();
+        f.join(P);
+        f.call(H, "approve", { uid: P, team: "blue", placement });
+        expect(line(f)).toEqual([
+          [H, 1, "red"],
+          [A, 2, "blue"],
+          [B, 3, "red"],
+          [P, 4, "blue"],
+        ]);
+      },
+    );
+
+    it("closes the gap a leaving phone leaves, so the lobby's next placement is free", () => {
+      const f = setup();
+      f.lobby();
+      f.call(A, "leave");
+      expect(line(f)).toEqual([
+        [H, 1, "red"],
+        [B, 2, "red"],
+      ]);
+      expect(f.member(B)!.placement).toBe(2);
+      f.join(P);
+      // The lobby asks for one more than the number of placed members.
+      const placed = [H, B, P].filter((uid) => (f.member(uid)!.placement as number) >= 1).length;
+      f.call(H, "approve", { uid: P, team: "blue", placement: placed + 1 });
+      expect(line(f).map(([uid, placement]) => [uid, placement])).toEqual([
+        [H, 1],
+        [B, 2],
+        [P, 3],
+      ]);
+    });
+  });
+
+  describe("rink fits", () => {
+    /** A's aligned fit as its phone would send it again: no alignment entries, the next revision. */
+    const resend = (f: Fixture, changes: JsonObject): JsonObject => {
+      const {
+        gapBefore: _gap,
+        previousUid: _uid,
+        previousRevision: _revision,
+        ...fit
+      } = f.member(A)!.geometry as JsonObject;
+      return { ...fit, revision: (fit.revision as number) + 1, ...changes };
+    };
+
+    it.each<{ name: string; changes: JsonObject; newFit: boolean }>([
+      { name: "only the physical display", changes: { pxPerMm: 6.5, edgeMm: 4 }, newFit: false },
+      { name: "the scale", changes: { scale: 5.8 }, newFit: true },
+    ])("a re-fit of an aligned phone changing $name", ({ changes, newFit }) => {
+      const f = setup();
+      f.startable();
+      const { layoutVersion, epoch } = f.config();
+      const revision = DeviceGeometry.fromJson(f.member(A)!.geometry).revision;
+      f.call(A, "fitRink", { geometry: resend(f, changes) });
+
+      const stored = DeviceGeometry.fromJson(f.member(A)!.geometry);
+      expect(stored).toMatchObject(changes);
+      expect(f.config()).toMatchObject({
+        layoutVersion: (layoutVersion as number) + (newFit ? 1 : 0),
+      });
+      expect(f.config().epoch).toBe(epoch);
+      expect((f.config().geometries as JsonObject[])[1]).toEqual(f.member(A)!.geometry);
+      expect(stored.revision).toBe(revision + (newFit ? 1 : 0));
+      expect(stored.alignedWith(DeviceGeometry.fromJson(f.member(H)!.geometry))).toBe(!newFit);
+      expect([H, A, B].map((uid) => f.member(uid)!.ready)).toEqual([!newFit, !newFit, !newFit]);
+      if (newFit) {
+        expectRefused(f, () => f.call(H, "begin"), "Finish aligning every phone first");
+      } else {
+        f.call(H, "begin");
+        expect(f.room().status).toBe("active");
+      }
+    });
+
+    it("takes the fits and names that real phones and browsers send", () => {
+      const f = setup();
+      f.lobby();
+      const fits: JsonObject[] = [
+        { dpr: 0.25 },
+        { dpr: 21 },
+        { left: 4000, top: 9000, width: 2925, height: 5250, scale: 15, rinkWidth: 195 },
+        { revision: 0 },
+      ];
+      for (const changes of fits) {
+        expect(f.call(A, "fitRink", { geometry: geometry(A, changes) })).toEqual({
+          gameId: f.gameId,
+        });
+      }
+      for (const [uid, name] of [
+        [P, "Zoë Åse 😀"],
+        [H, "مريم"],
+      ] as const) {
+        expect(() =>
+          f.service.command(uid, { op: "create", name, connection: conn("e"), requestId: uid }),
+        ).not.toThrow();
+      }
+    });
+
+    it("takes no alignment entries from a client's fit", () => {
+      const f = setup();
+      f.lobby();
+      // A claims a new fit aligned with the host, B its unchanged fit aligned with A's.
+      const forged = (previousUid: string): JsonObject => {
+        const previous = f.member(previousUid)!.geometry as JsonObject;
+        return { gapBefore: 5, previousUid, previousRevision: previous.revision! };
+      };
+      f.call(A, "fitRink", { geometry: geometry(A, { ...forged(H), scale: 5.9 }) });
+      f.call(B, "fitRink", { geometry: geometry(B, forged(A)) });
+      for (const uid of [A, B]) expect(f.member(uid)!.geometry).not.toHaveProperty("gapBefore");
+      for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+      for (const uid of [H, A, B]) f.presence(uid);
       expectRefused(f, () => f.call(H, "begin"), "Finish aligning every phone first");
-    } else {
+    });
+  });
+
+  describe("readiness", () => {
+    it("lasts while nothing it depends on changes, however long the lobby waits", () => {
+      const f = setup();
+      f.startable();
+      f.clock.now += 3_600_000;
+      expect([H, A, B].map((uid) => f.member(uid)!.ready)).toEqual([true, true, true]);
       f.call(H, "begin");
       expect(f.room().status).toBe("active");
-    }
-  });
-
-  it("takes the fits and names that real phones and browsers send", () => {
-    const f = setup();
-    f.lobby();
-    const fits: JsonObject[] = [
-      { dpr: 0.25 },
-      { dpr: 21 },
-      { left: 4000, top: 9000, width: 2925, height: 5250, scale: 15, rinkWidth: 195 },
-      { revision: 0 },
-    ];
-    for (const changes of fits) {
-      expect(f.call(A, "fitRink", { geometry: geometry(A, changes) })).toEqual({
-        gameId: f.gameId,
-      });
-    }
-    for (const [uid, name] of [
-      [P, "Zoë Åse 😀"],
-      [H, "مريم"],
-    ] as const) {
-      expect(() =>
-        f.service.command(uid, { op: "create", name, connection: conn("e"), requestId: uid }),
-      ).not.toThrow();
-    }
-  });
-
-  it("takes no alignment entries from a client's fit", () => {
-    const f = setup();
-    f.lobby();
-    // A claims a new fit aligned with the host, B its unchanged fit aligned with A's.
-    const forged = (previousUid: string): JsonObject => {
-      const previous = f.member(previousUid)!.geometry as JsonObject;
-      return { gapBefore: 5, previousUid, previousRevision: previous.revision! };
-    };
-    f.call(A, "fitRink", { geometry: geometry(A, { ...forged(H), scale: 5.9 }) });
-    f.call(B, "fitRink", { geometry: geometry(B, forged(A)) });
-    for (const uid of [A, B]) expect(f.member(uid)!.geometry).not.toHaveProperty("gapBefore");
-    for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
-    for (const uid of [H, A, B]) f.presence(uid);
-    expectRefused(f, () => f.call(H, "begin"), "Finish aligning every phone first");
-  });
-});
-
-describe("readiness", () => {
-  it("lasts while nothing it depends on changes, however long the lobby waits", () => {
-    const f = setup();
-    f.startable();
-    f.clock.now += 3_600_000;
-    expect([H, A, B].map((uid) => f.member(uid)!.ready)).toEqual([true, true, true]);
-    f.call(H, "begin");
-    expect(f.room().status).toBe("active");
-  });
-});
-
-describe("endAlignment", () => {
-  it("succeeds and changes nothing for an alignment that has already ended", () => {
-    const f = setup();
-    f.lobby();
-    f.call(A, "startAlignment");
-    const ended = f.currentAlignment().id as string;
-    f.call(A, "endAlignment", { alignmentId: ended });
-    // The other phone of the pair closes its screen too, and the host's lobby may as well.
-    for (const uid of [H, A]) {
-      const before = f.store.snapshot();
-      expect(f.call(uid, "endAlignment", { alignmentId: ended })).toEqual({ gameId: f.gameId });
-      expect(f.store.snapshot()).toEqual(before);
-    }
-    f.call(A, "startAlignment");
-    const running = f.currentAlignment().id;
-    const before = f.store.snapshot();
-    f.call(H, "endAlignment", { alignmentId: ended });
-    expect(f.store.snapshot()).toEqual(before);
-    expect(f.currentAlignment().id).toBe(running);
-  });
-});
-
-describe("configuration", () => {
-  it("takes a new epoch on roster and connection changes and a new layout version on fits", () => {
-    const f = setup();
-    f.create();
-    const epochs = [f.config().epoch];
-    const expectEpoch = (changed: boolean): void => {
-      const epoch = f.config().epoch;
-      expect(epoch !== epochs.at(-1)).toBe(changed);
-      expect(f.room().epoch).toBe(epoch);
-      epochs.push(epoch);
-    };
-    f.join(A);
-    expectEpoch(false);
-    f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
-    expectEpoch(true);
-    f.call(H, "fitRink", { geometry: geometry(H) });
-    expectEpoch(false);
-    expect(f.config().layoutVersion).toBe(2);
-    // An identical re-save counts as nothing.
-    f.call(H, "fitRink", { geometry: geometry(H, { revision: 7 }) });
-    expect(f.config().layoutVersion).toBe(2);
-    f.call(A, "fitRink", { geometry: geometry(A) });
-    expect(f.config().layoutVersion).toBe(3);
-    f.call(H, "approve", { uid: H, team: "blue", placement: 1 });
-    expectEpoch(true);
-    f.call(A, "ready", { quality: goodQuality });
-    expect(f.member(A)!.ready).toBe(true);
-    const replaced = f.call(A, "reconnect", { connection: conn("f") });
-    expect(replaced).toEqual({ gameId: f.gameId, sessionToken: `token-for-${A}` });
-    expectEpoch(true);
-    expect(f.member(A)).toMatchObject({ connection: conn("f"), ready: false });
-    f.call(H, "reconnect", { connection: conn("9") });
-    expectEpoch(true);
-    expect(f.config()).toMatchObject({ hostConnection: conn("9") });
-    expect(f.room()).toMatchObject({ hostConnection: conn("9") });
-    expect(f.room().generation).toBe(5);
-    expect(new Set(epochs).size).toBe(5);
-  });
-
-  it("resets every readiness when the layout changes", () => {
-    const f = setup();
-    f.lobby();
-    for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
-    f.call(B, "fitRink", { geometry: geometry(B, { scale: 5.8 }) });
-    expect([H, A, B].map((uid) => f.member(uid)!.ready)).toEqual([false, false, false]);
-  });
-
-  it("lets a lobby member on a new app instance rejoin with a fresh session", () => {
-    const f = setup();
-    f.lobby();
-    const result = f.service.command(A, {
-      op: "join",
-      name: "Player",
-      code: f.room().code!,
-      connection: conn("f"),
     });
-    expect(result).toEqual({ gameId: f.gameId, sessionToken: `token-for-${A}` });
-    expect(f.member(A)).toMatchObject({ connection: conn("f"), admission: "approved" });
-    expect((f.config().roster as JsonObject[])[1]).toMatchObject({ connection: conn("f") });
-  });
-});
-
-describe("localCredentials", () => {
-  it("gives the host every guest's key and a guest only its own, afresh per epoch", () => {
-    const f = setup();
-    f.lobby();
-    const host = f.call(H, "localCredentials");
-    const guest = f.call(A, "localCredentials");
-    const { epoch, hostConnection } = f.config();
-    expect(host).toMatchObject({ gameId: f.gameId, epoch, hostConnection });
-    const hostKeys = host.keys as Record<string, JsonObject>;
-    expect(Object.keys(hostKeys)).toEqual([A, B]);
-    expect(hostKeys[A]!.connection).toBe(conn("b"));
-    expect(hostKeys[A]!.key).toMatch(/^[0-9a-f]{64}$/);
-    expect(hostKeys[A]!.key).not.toBe(hostKeys[B]!.key);
-    expect(guest.keys).toEqual({ [A]: hostKeys[A] });
-    expect(f.call(A, "localCredentials")).toEqual(guest);
-
-    f.call(B, "reconnect", { connection: conn("f") });
-    const later = f.call(H, "localCredentials").keys as Record<string, JsonObject>;
-    expect(later[B]!.connection).toBe(conn("f"));
-    expect(later[A]!.key).not.toBe(hostKeys[A]!.key);
   });
 
-  it("keeps the keys out of every document and record", () => {
-    const f = setup();
-    f.lobby();
-    const key = (f.call(H, "localCredentials").keys as Record<string, JsonObject>)[A]!.key;
-    const { docs, records } = f.store.snapshot();
-    expect(JSON.stringify({ docs, records })).not.toContain(key as string);
+  describe("endAlignment", () => {
+    it("succeeds and changes nothing for an alignment that has already ended", () => {
+      const f = setup();
+      f.lobby();
+      f.call(A, "startAlignment");
+      const ended = f.currentAlignment().id as string;
+      f.call(A, "endAlignment", { alignmentId: ended });
+      // The other phone of the pair closes its screen too, and the host's lobby may as well.
+      for (const uid of [H, A]) {
+        const before = f.fingerprint();
+        expect(f.call(uid, "endAlignment", { alignmentId: ended })).toEqual({ gameId: f.gameId });
+        expect(f.fingerprint()).toEqual(before);
+      }
+      f.call(A, "startAlignment");
+      const running = f.currentAlignment().id;
+      const before = f.fingerprint();
+      f.call(H, "endAlignment", { alignmentId: ended });
+      expect(f.fingerprint()).toEqual(before);
+      expect(f.currentAlignment().id).toBe(running);
+    });
   });
-});
 
-describe("prune", () => {
-  it("removes the shots, schedules and acks of shots thrown on older boards", () => {
-    const f = setup();
-    f.active();
-    f.setState(MatchState.initial.copyWith({ revision: 3, thrown: 3 }));
-    const put = (path: string, value: JsonValue): void =>
-      f.store.setRecord(`matches/${f.gameId}/${path}`, value);
-    for (const shot of ["r1-100", "r2-200", "r3-300"]) {
-      put(`shots/${shot}`, { id: shot });
-      put(`schedules/${shot}`, { shotId: shot });
-      put(`acks/${shot}/${A}/${conn("b")}`, { ready: true });
-    }
-    put(`acks/r0-50/${B}/${conn("c")}`, { ready: true });
-    f.call(H, "prune");
-    const left = f.store
-      .recordPaths(`matches/${f.gameId}`)
-      .filter((p) => /shots|schedules|acks/.test(p));
-    expect(left).toEqual([
-      `matches/${f.gameId}/acks/r3-300/${A}/${conn("b")}`,
-      `matches/${f.gameId}/schedules/r3-300`,
-      `matches/${f.gameId}/shots/r3-300`,
-    ]);
-    expect(readStateRecord(f.store.record(`matches/${f.gameId}/state`)).revision).toBe(3);
+  describe("configuration", () => {
+    it("takes a new epoch on roster and connection changes and a new layout version on fits", () => {
+      const f = setup();
+      f.create();
+      const epochs = [f.config().epoch];
+      const expectEpoch = (changed: boolean): void => {
+        const epoch = f.config().epoch;
+        expect(epoch !== epochs.at(-1)).toBe(changed);
+        expect(f.room().epoch).toBe(epoch);
+        epochs.push(epoch);
+      };
+      f.join(A);
+      expectEpoch(false);
+      f.call(H, "approve", { uid: A, team: "blue", placement: 2 });
+      expectEpoch(true);
+      f.call(H, "fitRink", { geometry: geometry(H) });
+      expectEpoch(false);
+      expect(f.config().layoutVersion).toBe(2);
+      // An identical re-save counts as nothing.
+      f.call(H, "fitRink", { geometry: geometry(H, { revision: 7 }) });
+      expect(f.config().layoutVersion).toBe(2);
+      f.call(A, "fitRink", { geometry: geometry(A) });
+      expect(f.config().layoutVersion).toBe(3);
+      f.call(H, "approve", { uid: H, team: "blue", placement: 1 });
+      expectEpoch(true);
+      f.call(A, "ready", { quality: goodQuality });
+      expect(f.member(A)!.ready).toBe(true);
+      const replaced = f.call(A, "reconnect", { connection: conn("f") });
+      expect(replaced).toEqual({ gameId: f.gameId, sessionToken: `token-for-${A}` });
+      expectEpoch(true);
+      expect(f.member(A)).toMatchObject({ connection: conn("f"), ready: false });
+      f.call(H, "reconnect", { connection: conn("9") });
+      expectEpoch(true);
+      expect(f.config()).toMatchObject({ hostConnection: conn("9") });
+      expect(f.room()).toMatchObject({ hostConnection: conn("9") });
+      expect(f.room().generation).toBe(5);
+      expect(new Set(epochs).size).toBe(5);
+    });
+
+    it("resets every readiness when the layout changes", () => {
+      const f = setup();
+      f.lobby();
+      for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+      f.call(B, "fitRink", { geometry: geometry(B, { scale: 5.8 }) });
+      expect([H, A, B].map((uid) => f.member(uid)!.ready)).toEqual([false, false, false]);
+    });
+
+    it("lets a lobby member on a new app instance rejoin with a fresh session", () => {
+      const f = setup();
+      f.lobby();
+      const result = f.service.command(A, {
+        op: "join",
+        name: "Player",
+        code: f.room().code!,
+        connection: conn("f"),
+      });
+      expect(result).toEqual({ gameId: f.gameId, sessionToken: `token-for-${A}` });
+      expect(f.member(A)).toMatchObject({ connection: conn("f"), admission: "approved" });
+      expect((f.config().roster as JsonObject[])[1]).toMatchObject({ connection: conn("f") });
+    });
+  });
+
+  describe("localCredentials", () => {
+    it("gives the host every guest's key and a guest only its own, afresh per epoch", () => {
+      const f = setup();
+      f.lobby();
+      const host = f.call(H, "localCredentials");
+      const guest = f.call(A, "localCredentials");
+      const { epoch, hostConnection } = f.config();
+      expect(host).toMatchObject({ gameId: f.gameId, epoch, hostConnection });
+      const hostKeys = host.keys as Record<string, JsonObject>;
+      expect(Object.keys(hostKeys)).toEqual([A, B]);
+      expect(hostKeys[A]!.connection).toBe(conn("b"));
+      expect(hostKeys[A]!.key).toMatch(/^[0-9a-f]{64}$/);
+      expect(hostKeys[A]!.key).not.toBe(hostKeys[B]!.key);
+      expect(guest.keys).toEqual({ [A]: hostKeys[A] });
+      expect(f.call(A, "localCredentials")).toEqual(guest);
+
+      f.call(B, "reconnect", { connection: conn("f") });
+      const later = f.call(H, "localCredentials").keys as Record<string, JsonObject>;
+      expect(later[B]!.connection).toBe(conn("f"));
+      expect(later[A]!.key).not.toBe(hostKeys[A]!.key);
+    });
+
+    it("keeps the keys out of every document and record", () => {
+      const f = setup();
+      f.lobby();
+      const key = (f.call(H, "localCredentials").keys as Record<string, JsonObject>)[A]!.key;
+      const docs = f.store.collection("games").map(({ id, data }) => ({
+        data,
+        members: f.store.collection(`games/${id}/members`),
+      }));
+      expect(docs).toHaveLength(1);
+      const records = f.store.record("matches");
+      expect(JSON.stringify({ docs, records })).not.toContain(key as string);
+    });
+  });
+
+  describe("prune", () => {
+    it("removes the shots, schedules and acks of shots thrown on older boards", () => {
+      const f = setup();
+      f.active();
+      f.setState(MatchState.initial.copyWith({ revision: 3, thrown: 3 }));
+      const put = (path: string, value: JsonValue): void =>
+        f.store.setRecord(`matches/${f.gameId}/${path}`, value);
+      for (const shot of ["r1-100", "r2-200", "r3-300"]) {
+        put(`shots/${shot}`, { id: shot });
+        put(`schedules/${shot}`, { shotId: shot });
+        put(`acks/${shot}/${A}/${conn("b")}`, { ready: true });
+      }
+      put(`acks/r0-50/${B}/${conn("c")}`, { ready: true });
+      f.call(H, "prune");
+      const left = f.store
+        .recordPaths(`matches/${f.gameId}`)
+        .filter((p) => /shots|schedules|acks/.test(p));
+      expect(left).toEqual([
+        `matches/${f.gameId}/acks/r3-300/${A}/${conn("b")}`,
+        `matches/${f.gameId}/schedules/r3-300`,
+        `matches/${f.gameId}/shots/r3-300`,
+      ]);
+      expect(readStateRecord(f.store.record(`matches/${f.gameId}/state`)).revision).toBe(3);
+    });
   });
 });
