@@ -12,6 +12,7 @@ import {
   pressMain,
   setupRoomCode,
   statusLine,
+  stoneSightings,
   touchDrag,
 } from "./room_flow";
 
@@ -48,17 +49,21 @@ async function unnamedControls(page: Page): Promise<string[]> {
   });
 }
 
-/** Runs one seam alignment from the upper phone: aligned, saved, a slow stone, done. */
-async function align(upper: Phone, lower: Phone, pair: string): Promise<void> {
+/**
+ * Runs one seam alignment from the upper phone: aligned and saved, with `testStone` a slow
+ * stone sent across the seam, then done.
+ */
+async function align(upper: Phone, lower: Phone, pair: string, testStone: boolean): Promise<void> {
   await pressMain(upper.page, "Align with previous phone");
   for (const phone of [upper, lower]) {
     await phone.page.locator(".seam-alignment").waitFor();
     expect(await phone.page.locator(".seam-pair").innerText()).toBe(pair);
   }
-  expect(await upper.page.getByRole("heading", { level: 1 }).innerText()).toBe("Make one circle");
-  expect(await lower.page.getByRole("heading", { level: 1 }).innerText()).toMatch(
-    /^Reference phone \d$/,
-  );
+  const title = (phone: Phone) => phone.page.getByRole("heading", { level: 1 }).innerText();
+  const lowerNumber = pair.replace(/^PHONES (\d) \+ (\d)$/, "$1");
+  const upperNumber = pair.replace(/^PHONES (\d) \+ (\d)$/, "$2");
+  expect(await title(upper)).toBe("Make one circle");
+  expect(await title(lower)).toBe(`Reference phone ${lowerNumber}`);
   // The upper phone's nudges and buttons are named for assistive tech.
   for (const name of ["Size decrease", "Size increase", "Gap decrease", "Gap increase"]) {
     expect(await upper.page.getByRole("button", { name }).count()).toBe(1);
@@ -68,10 +73,34 @@ async function align(upper: Phone, lower: Phone, pair: string): Promise<void> {
   await upper.shot(`alignment-upper-${pair.replace(/\D+/g, "")}`);
   await lower.shot(`alignment-lower-${pair.replace(/\D+/g, "")}`);
 
-  // "Looks aligned" saves and ends the session: both phones go back to the setup. (The
-  // slow test stone is only offered in the saved phase, which this never shows; see the
-  // todo below.)
+  // "Looks aligned" saves; the session stays open in its saved phase on both phones.
   await upper.page.getByRole("button", { name: "Looks aligned" }).click();
+  await expect.poll(() => title(upper)).toBe("Alignment saved");
+  expect(await upper.page.locator(".seam-body").innerText()).toBe(
+    "Both screens now use this alignment. Test a slow stone before returning to setup.",
+  );
+  await expect
+    .poll(() => lower.page.locator(".seam-line").innerText())
+    .toBe(`Alignment saved. Phone ${upperNumber} can test a slow stone.`);
+  expect(await upper.page.getByRole("button", { name: "Adjust again" }).isEnabled()).toBe(true);
+  expect(await upper.page.getByRole("button", { name: "Looks aligned" }).count()).toBe(0);
+  await upper.shot(`alignment-saved-${pair.replace(/\D+/g, "")}`);
+
+  if (testStone) {
+    const test = upper.page.getByRole("button", { name: "Test a slow stone" });
+    await expect.poll(() => test.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await test.click();
+    await expect.poll(() => title(upper)).toBe("Check the crossing");
+    // The stone starts on the reference phone and runs onto the upper one.
+    const [seenLower, seenUpper] = await stoneSightings([lower.page, upper.page], 20_000);
+    expect(seenLower).toBeDefined();
+    expect(seenUpper).toBeDefined();
+    expect(seenUpper ?? 0).toBeGreaterThanOrEqual(seenLower ?? Number.POSITIVE_INFINITY);
+    await upper.shot(`alignment-preview-${pair.replace(/\D+/g, "")}`);
+    await upper.page.getByRole("button", { name: "Replay slow stone" }).waitFor();
+  }
+
+  await upper.page.getByRole("button", { name: "Done" }).click();
   for (const phone of [upper, lower]) await phone.page.locator(".rink-setup").waitFor();
 }
 
@@ -177,8 +206,8 @@ describe("a room of three phones", () => {
       expect(await mainAction(host.page)).toEqual({ label: "Start game", enabled: false });
       expect(await statusLine(host.page).innerText()).toBe("0 of 2 other phones ready");
 
-      await align(guest, host, "PHONES 1 + 2");
-      await align(linked, guest, "PHONES 2 + 3");
+      await align(guest, host, "PHONES 1 + 2", false);
+      await align(linked, guest, "PHONES 2 + 3", true);
 
       await pressMain(guest.page, "I’m aligned & ready");
       await expect
@@ -193,21 +222,14 @@ describe("a room of three phones", () => {
       await pressMain(host.page, "Start game");
       for (const phone of phones) {
         await expect
-          .poll(() => phone.page.getByText("The match screen comes in a later version.").count(), {
-            timeout: 20_000,
-          })
+          .poll(() => phone.page.getByTestId("match").count(), { timeout: 20_000 })
           .toBe(1);
         expect(await phone.page.locator(".rink-setup").count()).toBe(0);
       }
-      await host.shot("match-placeholder");
+      await host.shot("match-start");
       for (const phone of phones) expect(unexpectedFaults(phone)).toEqual([]);
     } finally {
       await closePhones(phones);
     }
   }, 240_000);
-
-  // "Looks aligned" runs the save and the end of the session as one command, and a session
-  // opened again starts in "adjust": the saved phase with "Test a slow stone" cannot be
-  // reached from the screens. `stoneSightings` checks the crossing once it can.
-  it.todo("sends the slow test stone across the seam from the saved alignment");
 });

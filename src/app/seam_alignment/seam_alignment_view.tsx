@@ -14,6 +14,7 @@ import type { AppController } from "../controller";
 import { useController } from "../use_controller";
 import { NudgeControl } from "./nudge_control";
 import { useScreenMetrics } from "./screen_metrics";
+import { seamCommands } from "./seam_commands";
 import { SeamGesture } from "./seam_gesture";
 import { paintSeam } from "./seam_painter";
 import { displayUnchanged, readSeamClock } from "./seam_status";
@@ -58,7 +59,7 @@ export function SeamAlignmentView({ controller, session, l10n }: SeamAlignmentVi
           type="button"
           className="text-button"
           disabled={controller.busy}
-          onClick={() => void controller.run(() => controller.endAlignment(session))}
+          onClick={() => void controller.run(seamCommands(controller, session).end)}
         >
           {l10n.phoneDisconnected}
         </button>
@@ -202,7 +203,8 @@ function SeamAlignmentScreen({
     gesture.up(event.pointerId, workingScale);
   };
 
-  const end = (): void => void controller.run(() => controller.endAlignment(session));
+  const commands = seamCommands(controller, session);
+  const end = (): void => void controller.run(commands.end);
 
   return (
     <div className="seam-alignment" data-side={isUpper ? "upper" : "lower"}>
@@ -241,13 +243,10 @@ function SeamAlignmentScreen({
           <Controls
             controls={texts.controls}
             onSave={() =>
-              void controller.run(async () => {
-                await controller.saveAlignment(session, working.geometry, working.bezelGap);
-                await controller.endAlignment(session);
-              })
+              void controller.run(() => commands.looksAligned(working.geometry, working.bezelGap))
             }
-            onTest={() => void controller.run(() => controller.previewAlignment(session))}
-            onAdjustAgain={() => void controller.run(() => controller.adjustAlignment(session))}
+            onTest={() => void controller.run(commands.testStone)}
+            onAdjustAgain={() => void controller.run(commands.adjustAgain)}
             onDone={end}
           />
         </section>
