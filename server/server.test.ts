@@ -296,6 +296,23 @@ describe("request targets that do not parse", () => {
     const socket = await connect(server);
     expect(await socket.request({ type: "ping" })).toMatchObject({ ok: true });
   });
+
+  it("keeps serving when clients reset their upgrade requests before the answer", async () => {
+    const server = await start();
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = tcpConnect(server.port, "127.0.0.1", () => {
+          socket.write(`GET /elsewhere HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`);
+          setImmediate(() => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.on("error", () => resolve());
+      });
+    }
+    expect((await post(server, "/auth/anonymous", {})).status).toBe(200);
+  });
 });
 
 describe("static app", () => {

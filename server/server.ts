@@ -298,6 +298,9 @@ async function listen(
   const sockets = new Map<WebSocket, { session: ClientSession; missed: number }>();
 
   http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server stops listening for errors on an upgraded socket: a client that resets
+    // it mid-answer would otherwise end the process.
+    socket.on("error", () => socket.destroy());
     if (requestPathname(request.url) !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
