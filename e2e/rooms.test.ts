@@ -227,6 +227,10 @@ describe("a room of three phones", () => {
         expect(await phone.page.locator(".rink-setup").count()).toBe(0);
       }
       await host.shot("match-start");
+      // A guest's page reloaded during the match comes back into it by itself.
+      await guest.page.reload();
+      await expect.poll(() => guest.page.getByTestId("match").count(), { timeout: 20_000 }).toBe(1);
+      expect(await guest.page.getByRole("button", { name: "Create game" }).count()).toBe(0);
       for (const phone of phones) expect(unexpectedFaults(phone)).toEqual([]);
     } finally {
       await closePhones(phones);

@@ -131,40 +131,42 @@ describe("leaving and closing a room", () => {
 });
 
 describe("a guest's page reloaded in the lobby", () => {
-  it("is the same member when its code is typed again", async () => {
+  it("comes back into its room as the same approved member, without typing the code", async () => {
     const phones: Phone[] = [];
     try {
-      const { guest, gameId, code } = await hostAndGuest(phones, "en-GB", englishFlow);
+      const { host, guest, gameId, code } = await hostAndGuest(phones, "en-GB", englishFlow);
       const uid = await pageUid(guest.page);
       await guest.page.reload();
-      // Today the page opens home, without a word about the room it was in.
-      await expectHome(guest.page);
-      expect(await pageUid(guest.page)).toBe(uid);
-      await typeCode(guest.page, code);
       expect(await setupRoomCode(guest.page)).toBe(code);
+      expect(await pageUid(guest.page)).toBe(uid);
       const members = storedMembers(stack(), gameId);
       expect(members).toHaveLength(2);
       expect(members.find((m) => m.uid === uid)).toMatchObject({ approved: true, placement: 2 });
-      // The join is refused as a second session and taken back by "reconnect".
-      expect(unexpectedFaults(guest, [400])).toEqual([]);
+      // The guest sees itself approved, among both members.
+      const sheet = await openRoomSheet(guest.page);
+      await expect.poll(() => sheet.locator(".member-row").count()).toBe(2);
+      expect(await sheet.getByText("Waiting for the host to approve you…").count()).toBe(0);
+      await closeRoomSheet(guest.page);
+      // The host lists it once, with no second row for the reloaded page.
+      const hostSheet = await openRoomSheet(host.page);
+      expect(await hostSheet.locator(".member-row").count()).toBe(2);
+      expect(await memberRow(hostSheet, "Device 2").count()).toBe(1);
+      expect(await memberRow(hostSheet, "Device 0").count()).toBe(0);
+      await closeRoomSheet(host.page);
+      for (const phone of phones) expect(unexpectedFaults(phone)).toEqual([]);
+
+      // Once it has left, a reload opens home.
+      const own = await openRoomSheet(guest.page);
+      await own.getByRole("button", { name: "Leave room" }).click();
+      await expectHome(guest.page);
+      await guest.page.reload();
+      await expectHome(guest.page);
+      expect(await bannerText(guest.page)).toBe("");
+      expect(storedMembers(stack(), gameId)).toHaveLength(1);
     } finally {
       await closePhones(phones);
     }
   }, 120_000);
-
-  // Intended: the stored session brings the page back into its room as the same member,
-  // with no code to type. Today it lands on home silently while the server keeps it in the
-  // room (the host still lists it), so this waits for the app to reconnect on start.
-  it.skip("comes back into its room by itself", async () => {
-    const phones: Phone[] = [];
-    try {
-      const { guest, code } = await hostAndGuest(phones, "en-GB", englishFlow);
-      await guest.page.reload();
-      expect(await setupRoomCode(guest.page)).toBe(code);
-    } finally {
-      await closePhones(phones);
-    }
-  });
 });
 
 describe("the room sheet", () => {

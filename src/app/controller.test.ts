@@ -14,6 +14,7 @@ import {
   type Phone,
   phone,
   putConfig,
+  reloaded,
   roomDoc,
 } from "./controller_fixture";
 
@@ -379,6 +380,94 @@ describe("leave", () => {
     };
     await p.controller.run(() => p.controller.leave());
     expect(p.controller).toMatchObject({ state: "lobby", gameId: "g1", error: "Host only" });
+  });
+});
+
+describe("resume after a reload", () => {
+  /** A guest approved at placement 2 in the lobby of room "g1". */
+  async function guestInLobby(): Promise<Phone> {
+    const p = phone(guestUid);
+    await p.controller.join("0427");
+    p.backend.setDoc("games/g1", roomDoc());
+    p.backend.setDoc(`games/g1/members/${guestUid}`, memberDoc(p.controller.connection));
+    await p.settle();
+    return p;
+  }
+
+  async function reloadAndResume(p: Phone): Promise<Phone> {
+    const r = reloaded(p);
+    await r.controller.initialize();
+    await r.controller.run(() => r.controller.resume());
+    await r.settle();
+    return r;
+  }
+
+  it("takes the same place back with reconnect in the lobby, and in a running match", async () => {
+    const p = await guestInLobby();
+    const r = await reloadAndResume(p);
+    expect(r.controller.connection).not.toBe(p.controller.connection);
+    expect(r.backend.commands.at(-1)).toEqual({
+      op: "reconnect",
+      gameId: "g1",
+      connection: r.controller.connection,
+    });
+    expect(r.controller).toMatchObject({ state: "lobby", gameId: "g1", approved: true, error: "" });
+
+    p.backend.setDoc("games/g1", roomDoc({ status: "active" }));
+    const again = await reloadAndResume(r);
+    expect(again.backend.ops.slice(-2)).toEqual(["reconnect", "reconnect"]);
+    expect(again.controller).toMatchObject({ state: "match", gameId: "g1", approved: true });
+  });
+
+  it("does nothing without a room, and when the stored session is another user", async () => {
+    const fresh = await reloadAndResume(phone(guestUid));
+    expect(fresh.backend.commands).toEqual([]);
+    expect(fresh.controller.state).toBe("home");
+
+    const p = await guestInLobby();
+    p.backend.uid = "u-new";
+    const r = await reloadAndResume(p);
+    expect(r.backend.ops).toEqual(["join"]);
+    expect(r.controller).toMatchObject({ state: "home", error: "" });
+    expect(r.resume.load()).toBeUndefined();
+  });
+
+  it("forgets the room on a refusal and shows its sentence; a network failure keeps it", async () => {
+    const p = await guestInLobby();
+    p.backend.handler = () => {
+      throw new CloudError("unavailable", "offline");
+    };
+    let r = await reloadAndResume(p);
+    expect(r.controller).toMatchObject({
+      state: "home",
+      error: "Network request failed. Check your connection and try again.",
+    });
+    expect(r.resume.load()).toEqual({ uid: guestUid, gameId: "g1" });
+
+    r.backend.handler = () => {
+      throw new CloudError("failed-precondition", "Room unavailable");
+    };
+    r = await reloadAndResume(r);
+    expect(r.controller).toMatchObject({ state: "home", error: "Room unavailable" });
+    expect(r.resume.load()).toBeUndefined();
+  });
+
+  it("forgets the room on leave, on Room closed, and keeps the new room of a rematch", async () => {
+    const p = await guestInLobby();
+    await p.controller.leave();
+    expect(p.resume.load()).toBeUndefined();
+
+    await p.controller.join("0427");
+    expect(p.resume.load()).toEqual({ uid: guestUid, gameId: "g1" });
+    p.backend.setDoc("games/g1", roomDoc({ status: "closed" }));
+    await p.settle();
+    expect(p.controller.error).toBe("Room closed");
+    expect(p.resume.load()).toBeUndefined();
+
+    const host = await hostInLobby({ status: "finished", resultSummary: { red: 1, blue: 0 } });
+    host.backend.handler = () => ({ gameId: "g2" });
+    await host.controller.rematch();
+    expect(host.resume.load()).toEqual({ uid: hostUid, gameId: "g2" });
   });
 });
 

@@ -25,6 +25,7 @@ import { MatchWiring, type MatchWiringView } from "./match_wiring";
 import { ChangeNotifier } from "./notifier";
 import type { Preferences } from "./preferences";
 import { geometryOf, needsAlignmentOf, previousOf } from "./room_queries";
+import { memoryResumeStore, type ResumeStore } from "./room_resume";
 import { RoomWatch } from "./room_watch";
 
 /** Which screen the phone shows. */
@@ -47,6 +48,8 @@ export interface AppControllerOptions {
   readonly localLink?: LocalLinkFactory;
   /** How long a host waits for every phone to ready a shot. */
   readonly readinessTimeoutMs?: number;
+  /** This tab's record of the room it is in, for `resume` after a reload; memory by default. */
+  readonly resume?: ResumeStore;
 }
 
 const fourDigits = /^\d{4}$/;
@@ -54,6 +57,15 @@ const playerName = "Player";
 const reconnectRefusal = "Use reconnect to replace your session";
 /** How far ahead on the host clock a crossing test starts, µs. */
 const previewLeadUs = 3_000_000;
+
+/** The service turned a command down, as opposed to not being reached. */
+function isRefusal(error: unknown): boolean {
+  return (
+    error instanceof CloudError &&
+    error.code !== "network-request-failed" &&
+    error.code !== "unavailable"
+  );
+}
 
 /** The room id a refused "join" names when the phone should reconnect instead. */
 function reconnectGameId(error: unknown): string | undefined {
@@ -87,6 +99,7 @@ export class AppController {
   readonly #random: RandomBytes;
   readonly #wiring: MatchWiring;
   readonly #settings: AppSettings;
+  readonly #resume: ResumeStore;
   #repository: RoomRepository | undefined;
   #repositoryStart: Promise<RoomRepository> | undefined;
   #requestId: string | undefined;
@@ -98,6 +111,7 @@ export class AppController {
   constructor(options: AppControllerOptions) {
     this.#options = options;
     this.#random = options.random ?? secureRandom;
+    this.#resume = options.resume ?? memoryResumeStore();
     this.connection = newConnection(this.#random);
     this.clock = new SystemClock(options.stopwatch);
     this.#settings = new AppSettings({
@@ -469,6 +483,35 @@ export class AppController {
     return this.#settings.initialize();
   }
 
+  /**
+   * After a reload: takes this tab's place back in the room it was in, as the same member,
+   * with "reconnect" and this instance's connection, in the lobby or during the match. Only
+   * while the stored session is still the user that joined; a room that refuses forgets the
+   * record and its sentence becomes the error. The shell calls it once, after `initialize`.
+   */
+  async resume(): Promise<void> {
+    const record = this.#resume.load();
+    if (record === undefined || this.#gameId !== "") return;
+    const repository = await this.#services();
+    if (repository.uid !== record.uid) {
+      // The session was lost: a new user is no member of that room.
+      this.#resume.save(undefined);
+      return;
+    }
+    let gameId: string;
+    try {
+      gameId = await repository.command("reconnect", {
+        gameId: record.gameId,
+        connection: this.connection,
+      });
+    } catch (error) {
+      // A network failure keeps the record, so the next start tries again.
+      if (isRefusal(error)) this.#resume.save(undefined);
+      throw error;
+    }
+    await this.#attach(gameId);
+  }
+
   dismissError(): void {
     this.#error = "";
     this.notify();
@@ -537,6 +580,7 @@ export class AppController {
     const repository = await this.#services();
     this.#gameId = gameId;
     this.#state = "lobby";
+    this.#resume.save({ uid: repository.uid, gameId });
     const watch: RoomWatch = new RoomWatch(repository, gameId, {
       room: (snapshot) => {
         this.receiveRoom(snapshot).catch((error: unknown) => this.#showError(error));
@@ -590,6 +634,7 @@ export class AppController {
     this.#result = undefined;
     this.#error = error;
     this.#gameId = "";
+    this.#resume.save(undefined);
     this.#state = "home";
     this.#approved = false;
     this.#members = [];

@@ -6,6 +6,7 @@ import type { LocalLink, LocalLinkParams, LocalRecord } from "../services/local/
 import { inlineThrowWorker } from "../services/throw_worker";
 import { AppController } from "./controller";
 import { memoryPreferences, type Preferences } from "./preferences";
+import { memoryResumeStore, type ResumeStore } from "./room_resume";
 import { TestBackend } from "./test_backend";
 
 /** Small fixtures for controller tests: one phone's controller over an in-memory backend. */
@@ -89,6 +90,8 @@ export interface Phone {
   readonly backend: TestBackend;
   readonly controller: AppController;
   readonly preferences: Preferences;
+  /** The tab's record of its room, which a reload keeps. */
+  readonly resume: ResumeStore;
   /** Every link the controller made, oldest first. */
   readonly links: FakeLink[];
   /** Lets timers and promise chains run for `ms` of fake time. */
@@ -104,9 +107,31 @@ export function phone(
   const time = new FakeTime();
   const backend = new TestBackend(uid);
   backend.nowMs = time.wallClock;
-  const preferences = memoryPreferences(stored);
+  return phoneOn(time, backend, memoryPreferences(stored), memoryResumeStore(), withLinks, 0);
+}
+
+/**
+ * The same phone after a reload of its page: a new controller, with a new connection, over
+ * the same user, stored preferences and tab store.
+ */
+export function reloaded(p: Phone): Phone {
+  // Each reload draws its random bytes from its own range, so its connection is new.
+  reloads = (reloads % 5) + 1;
+  return phoneOn(p.time, p.backend, p.preferences, p.resume, true, reloads * 40);
+}
+
+let reloads = 0;
+
+function phoneOn(
+  time: FakeTime,
+  backend: TestBackend,
+  preferences: Preferences,
+  resume: ResumeStore,
+  withLinks: boolean,
+  firstRandom: number,
+): Phone {
   const links: FakeLink[] = [];
-  let counter = 0;
+  let counter = firstRandom;
   const controller = new AppController({
     stopwatch: time.stopwatch(),
     scheduler: time.scheduler,
@@ -119,6 +144,7 @@ export function phone(
     phoneSize: async () => undefined,
     startServices: async () => new RoomRepository(backend),
     worker: inlineThrowWorker(),
+    resume,
     ...(withLinks
       ? {
           localLink: (params: LocalLinkParams) => {
@@ -134,6 +160,7 @@ export function phone(
     backend,
     controller,
     preferences,
+    resume,
     links,
     settle: (ms = 10) => time.advance(ms),
   };

@@ -5,6 +5,7 @@ import { platformScheduler, platformStopwatch, platformWallClock } from "../../s
 import { browserThrowWorker } from "../../services/throw_worker/io";
 import { AppController } from "../controller";
 import { localStoragePreferences } from "../preferences";
+import { sessionResumeStore } from "./session_resume";
 
 /**
  * The page's one app controller with the browser's ports. The page's own origin is the
@@ -20,8 +21,14 @@ export function createBrowserController(): AppController {
     phoneSize: () => phoneSize(browserDisplayMetrics()),
     startServices: (connection) => startEmbeddedServices(connection),
     worker: browserThrowWorker(),
+    resume: sessionResumeStore(),
   });
-  // Start-up never fails: a missing size or store leaves the defaults in place.
-  void controller.initialize().catch(() => {});
+  // Start-up never fails: a missing size or store leaves the defaults in place. A reloaded
+  // page then goes back into the room this tab was in; as a command, so that no other
+  // starts meanwhile, and a join link's command, already running, takes precedence.
+  void controller
+    .initialize()
+    .catch(() => {})
+    .then(() => controller.run(() => controller.resume()));
   return controller;
 }
