@@ -1,3 +1,4 @@
+import type { DriverView } from "../services/driver_view";
 import type { RinkGame } from "./rink_game";
 
 /** The longest step one frame may take, s: after a stall the game moves on, it does not catch up. */
@@ -10,7 +11,7 @@ const maxFrameSeconds = 0.1;
  */
 export class RinkCanvas {
   readonly canvas: HTMLCanvasElement;
-  readonly game: RinkGame;
+  readonly game: RinkGame<DriverView>;
   readonly #ctx: CanvasRenderingContext2D;
   readonly #observer: ResizeObserver | undefined;
   #frame: number | undefined;
@@ -21,7 +22,7 @@ export class RinkCanvas {
   #dpr = 1;
   #failed = false;
 
-  constructor(canvas: HTMLCanvasElement, game: RinkGame) {
+  constructor(canvas: HTMLCanvasElement, game: RinkGame<DriverView>) {
     const ctx = canvas.getContext("2d");
     if (ctx === null) throw new Error("Canvas 2D is not available");
     this.canvas = canvas;
@@ -73,18 +74,21 @@ export class RinkCanvas {
     this.#lastMs = nowMs;
     const dt =
       last === undefined ? 0 : Math.min(Math.max(0, (nowMs - last) / 1000), maxFrameSeconds);
-    this.draw(dt);
+    this.draw(dt, nowMs);
   };
 
-  /** One frame: the game's update by `dt` seconds, then a fresh drawing. */
-  draw(dt: number): void {
+  /**
+   * One frame: the game's update by `dt` seconds, then a fresh drawing. `frameMs` is the
+   * frame's time stamp on the performance clock, the animation frame's when it has one.
+   */
+  draw(dt: number, frameMs: number = performance.now()): void {
     const ctx = this.#ctx;
     try {
       this.game.update(dt);
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
       ctx.setTransform(this.#dpr, 0, 0, this.#dpr, 0, 0);
-      this.game.render(ctx, { width: this.#width, height: this.#height });
+      this.game.render(ctx, { width: this.#width, height: this.#height }, frameMs);
     } catch (error) {
       // One bad frame must not end the loop; say so once rather than on every frame.
       if (!this.#failed) console.error("Rink frame failed", error);

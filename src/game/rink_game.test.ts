@@ -4,7 +4,7 @@ import { RinkLayout } from "../domain/layout";
 import { MatchState, Point, Stone } from "../domain/model";
 import { PhysicsEngine } from "../domain/physics";
 import type { Timeline } from "../domain/timeline";
-import { SystemClock } from "../services/clock";
+import { type ClockMapping, SystemClock } from "../services/clock";
 import { FakeTime } from "../services/fake_time";
 import { MatchPeer } from "../services/peer";
 import { PracticePeer } from "../services/practice";
@@ -26,6 +26,7 @@ interface Stage {
   shot?: Shot;
   schedule?: Schedule;
   interrupted?: boolean;
+  frozenMapping?: ClockMapping;
 }
 
 /** A match driver whose playback state a test sets directly; it never starts. */
@@ -36,6 +37,7 @@ class StagedPeer extends MatchPeer {
     this.shot = stage.shot;
     this.schedule = stage.schedule;
     this.interrupted = stage.interrupted ?? false;
+    this.frozenMapping = stage.frozenMapping;
     return this;
   }
 }
@@ -46,8 +48,7 @@ const noWorker: ThrowWorker = {
   dispose: () => {},
 };
 
-function matchPeer(layout: RinkLayout, isHost = true): StagedPeer {
-  const time = new FakeTime();
+function matchPeer(layout: RinkLayout, isHost = true, time = new FakeTime()): StagedPeer {
   return new StagedPeer({
     clock: new SystemClock(time.stopwatch(5_000_000)),
     connection: "c1",
@@ -375,6 +376,64 @@ describe("render", () => {
     const unknown = draw(guest);
     expect(unknown.discs(rim)).toHaveLength(0);
     expect(unknown.texts()).toEqual([]);
+  });
+
+  it("samples a scheduled shot at mapped host time on every frame and notes the first frame at its start", async () => {
+    const time = new FakeTime();
+    const view = layout3.views[0]!;
+    const device = view.device;
+    // Local clock 5 s; the frozen mapping puts the host 2 s ahead.
+    const mapping: ClockMapping = {
+      offsetUs: 2_000_000,
+      rttUs: 4000,
+      spreadUs: 500,
+      newestUs: 5_000_000,
+      samples: 12,
+    };
+    const run = timelineOf({
+      0: [
+        [0, 32.5, 10],
+        [1_000_000, 32.5, 110],
+      ],
+    });
+    const peer = matchPeer(layout3, false, time).stage({
+      snapshot: board([], { revision: 4 }),
+      timeline: run,
+      shot: current,
+      schedule: { startUs: 7_500_000 } as Schedule,
+      frozenMapping: mapping,
+    });
+    const game = new RinkGame(peer);
+    const frame = (frameMs: number) => {
+      const ctx = new RecordingContext();
+      game.render(ctx.context, { width: 390, height: 730 }, frameMs);
+      const [disc] = ctx.discs(rim);
+      return device.top + device.height - disc!.y;
+    };
+    const at = (y: number) => (y - view.top) * device.scale;
+    // Host 7.3 s: counting down, the stone waits at its first keyframe and nothing is noted.
+    await time.advance(300);
+    expect(frame(100)).toBeCloseTo(at(10), 9);
+    expect(game.firstFrame).toBeUndefined();
+    // Host 7.55 s: the first frame at or after the start, 50 ms into the shot.
+    await time.advance(250);
+    expect(frame(116.7)).toBeCloseTo(at(15), 9);
+    expect(game.firstFrame).toEqual({ startUs: 7_500_000, hostUs: 7_550_000, frameMs: 116.7 });
+    // Later frames sample host time, however few frames came between, and keep the note.
+    await time.advance(400);
+    expect(frame(133.4)).toBeCloseTo(at(55), 9);
+    expect(game.firstFrame?.hostUs).toBe(7_550_000);
+    // The next shot is noted afresh.
+    peer.stage({
+      snapshot: board([], { revision: 5 }),
+      timeline: timelineOf({ 1: [[0, 32.5, 20]] }),
+      shot: { baseRevision: 5 } as Shot,
+      schedule: { startUs: 9_000_000 } as Schedule,
+      frozenMapping: mapping,
+    });
+    await time.advance(1100);
+    frame(150);
+    expect(game.firstFrame).toEqual({ startUs: 9_000_000, hostUs: 9_050_000, frameMs: 150 });
   });
 
   it("draws the waiting stone at 45 % as one layer, its discs opaque on the layer", () => {

@@ -1,10 +1,10 @@
 import type { Rect } from "../domain/devices";
 import type { Viewport } from "../domain/layout";
-import { Point, type Team } from "../domain/model";
+import { Point, type Stone, type Team } from "../domain/model";
 import { PhysicsEngine } from "../domain/physics";
 import type { Timeline } from "../domain/timeline";
+import type { DriverView } from "../services/driver_view";
 import type { MatchPeer } from "../services/peer";
-import { PracticePeer } from "../services/practice";
 import { ActionCamera } from "./action_camera";
 import { rinkColors as colors, type TeamColors, teamColors } from "./palette";
 import { type Paint, StonePainter } from "./stone_painter";
@@ -53,6 +53,19 @@ export interface RinkGameOptions {
   readonly setPace?: (pace: number) => void;
 }
 
+/**
+ * The first frame drawn at or after the host-clock start of a scheduled playback: when it
+ * was meant to start, the host time the frame sampled, and the frame's time stamp.
+ */
+export interface FirstFrame {
+  /** Host-clock start of the playback, µs. */
+  readonly startUs: number;
+  /** Host time at which the frame sampled the timeline, µs; at or after `startUs`. */
+  readonly hostUs: number;
+  /** The frame's time stamp on the page's performance clock, ms; absent when not given. */
+  readonly frameMs: number | undefined;
+}
+
 /** How sheet millimetres map to the canvas while one view is drawn. */
 class ViewMapping {
   x0 = 0;
@@ -86,14 +99,17 @@ function discTouches(view: Viewport, x: number, y: number, r: number): boolean {
  * stones where the timeline says they are now and, on the delivery phone, the waiting stone
  * with the power gauge. In practice it shows the made-up screen being followed, zoomed by
  * the action camera. It also maps the delivery phone's touches to the sheet and keeps frame
- * statistics.
+ * statistics. It reads the driver through its `DriverView` only; a driver that shows made-up
+ * screens (`screenIndex` present) is drawn as practice, any other as one phone of a match.
+ *
+ * The default driver type keeps `peer` typed as the match driver for the screens that read
+ * more of it than the view.
  */
-export class RinkGame {
-  readonly peer: MatchPeer;
+export class RinkGame<V extends DriverView = MatchPeer> {
+  readonly peer: V;
   readonly placement: number;
   readonly followedScreen: (() => number) | undefined;
   readonly setPace: ((pace: number) => void) | undefined;
-  readonly #practice: PracticePeer | undefined;
   readonly #camera = new ActionCamera();
   readonly #weights: readonly [low: number, high: number];
   readonly #mapping = new ViewMapping();
@@ -114,6 +130,9 @@ export class RinkGame {
   weightLabel = "Sweet spot";
 
   #lastTimeline: Timeline | undefined;
+  #firstFrame: FirstFrame | undefined;
+  /** The playback `#firstFrame` belongs to: its timeline and start. */
+  #firstFrameOf: { readonly timeline: Timeline; readonly startUs: number } | undefined;
   #slowFrames = 0;
   #frames = 0;
   #frameTime = 0;
@@ -121,12 +140,11 @@ export class RinkGame {
   #width = 0;
   #height = 0;
 
-  constructor(peer: MatchPeer, options: RinkGameOptions = {}) {
+  constructor(peer: V, options: RinkGameOptions = {}) {
     this.peer = peer;
     this.placement = options.placement ?? 0;
     this.followedScreen = options.followedScreen;
     this.setPace = options.setPace;
-    this.#practice = peer instanceof PracticePeer ? peer : undefined;
     this.#weights = PhysicsEngine.houseWeights(peer.layout);
     this.#painter = new StonePainter(peer.layout.radius);
   }
@@ -145,6 +163,19 @@ export class RinkGame {
     return this.#fps;
   }
 
+  /**
+   * The first frame drawn at or after the start of the latest scheduled playback on the
+   * host clock; absent until such a frame has been drawn.
+   */
+  get firstFrame(): FirstFrame | undefined {
+    return this.#firstFrame;
+  }
+
+  /** The driver shows a line of made-up screens on this one phone. */
+  get #madeUpScreens(): boolean {
+    return this.peer.screenIndex !== undefined;
+  }
+
   /** Sets the canvas size, logical px, that the practice screens are fitted into. */
   resize(size: CanvasSize): void {
     this.#width = size.width;
@@ -156,7 +187,7 @@ export class RinkGame {
   /** The made-up screen being followed, within the layout's views. */
   #followedIndex(): number {
     const views = this.peer.layout.views.length;
-    const index = this.followedScreen?.() ?? this.#practice?.screenIndex ?? 0;
+    const index = this.followedScreen?.() ?? this.peer.screenIndex ?? 0;
     return Number.isInteger(index) ? clamp(index, 0, views - 1) : 0;
   }
 
@@ -207,7 +238,7 @@ export class RinkGame {
 
   /** The delivery phone's frame: in practice the first made-up screen, else the first device's. */
   get hostFrame(): ScreenFrame {
-    if (this.#practice !== undefined) return this.practiceFrame(0);
+    if (this.#madeUpScreens) return this.practiceFrame(0);
     const device = this.peer.layout.devices[0]!;
     return {
       rect: {
@@ -261,8 +292,8 @@ export class RinkGame {
       this.#frames = 0;
       this.#frameTime = 0;
     }
-    const practice = this.#practice;
-    if (practice === undefined) return;
+    const practice = this.peer;
+    if (!this.#madeUpScreens) return;
     const view = practice.layout.views[this.#followedIndex()]!;
     const timeline = practice.timeline;
     const camera = this.#camera;
@@ -291,12 +322,16 @@ export class RinkGame {
 
   // ---- Drawing ----
 
-  /** Draws one frame in logical px. */
-  render(ctx: CanvasRenderingContext2D, size: CanvasSize): void {
+  /**
+   * Draws one frame in logical px. `frameMs` is the frame's time stamp on the page's
+   * performance clock, noted with the first frame of a playback.
+   */
+  render(ctx: CanvasRenderingContext2D, size: CanvasSize, frameMs?: number): void {
     this.resize(size);
     const layout = this.peer.layout;
     const deviceScale = deviceScaleOf(ctx);
-    if (this.#practice === undefined) {
+    const stones = this.#frameStones(frameMs);
+    if (!this.#madeUpScreens) {
       const view = layout.views[this.placement];
       if (view === undefined) return;
       const device = view.device;
@@ -306,7 +341,7 @@ export class RinkGame {
         right: device.left + device.width,
         bottom: device.top + device.height,
       };
-      this.#drawView(ctx, this.placement, rect, device.scale, deviceScale);
+      this.#drawView(ctx, this.placement, rect, device.scale, deviceScale, stones);
       return;
     }
     const i = this.#followedIndex();
@@ -321,10 +356,33 @@ export class RinkGame {
       ctx.translate(r2.left, r2.top);
       ctx.scale(zoom, zoom);
       ctx.translate(-r.left, -r.top);
-      this.#drawView(ctx, i, r, s, deviceScale * zoom);
+      this.#drawView(ctx, i, r, s, deviceScale * zoom, stones);
     } finally {
       ctx.restore();
     }
+  }
+
+  /**
+   * The stones of this frame: a playing throw's timeline sampled at the driver's playback time
+   * read once now (for a match, host time now minus the scheduled start), else the board's.
+   * The first frame at or after a scheduled start is noted.
+   */
+  #frameStones(frameMs: number | undefined): readonly Stone[] {
+    const peer = this.peer;
+    const timeline = peer.timeline;
+    if (!peer.playing || timeline === undefined) return peer.snapshot.stones;
+    const elapsedUs = peer.elapsedUs;
+    const startUs = peer.playbackStartUs;
+    const noted = this.#firstFrameOf;
+    if (
+      startUs !== undefined &&
+      elapsedUs >= 0 &&
+      (noted?.timeline !== timeline || noted.startUs !== startUs)
+    ) {
+      this.#firstFrameOf = { timeline, startUs };
+      this.#firstFrame = { startUs, hostUs: startUs + elapsedUs, frameMs };
+    }
+    return timeline.sample(elapsedUs);
   }
 
   /** Whether the waiting stone and the power gauge are shown on view `index`. */
@@ -334,25 +392,21 @@ export class RinkGame {
       index === 0 &&
       this.launchPoint !== undefined &&
       !this.labMode &&
-      !this.#playing() &&
+      !this.peer.playing &&
       !board.endResult &&
       !board.finished
     );
   }
 
-  /** A throw is being played on this phone. */
-  #playing(): boolean {
-    const peer = this.peer;
-    if (this.#practice !== undefined) return peer.timeline !== undefined;
-    const shot = peer.shot;
-    if (peer.timeline === undefined || peer.schedule === undefined || shot === undefined) {
-      return false;
-    }
-    return shot.baseRevision >= peer.snapshot.revision && !peer.interrupted;
-  }
-
   /** Draws view `index` into `rect` at `scale` logical px per mm. */
-  #drawView(ctx: Paint, index: number, rect: Rect, scale: number, deviceScale: number): void {
+  #drawView(
+    ctx: Paint,
+    index: number,
+    rect: Rect,
+    scale: number,
+    deviceScale: number,
+    stones: readonly Stone[],
+  ): void {
     const layout = this.peer.layout;
     const view = layout.views[index]!;
     const board = this.peer.snapshot;
@@ -418,7 +472,7 @@ export class RinkGame {
         this.#drawLab(ctx, view, rect);
         return;
       }
-      for (const stone of this.peer.visibleStones) {
+      for (const stone of stones) {
         const p = stone.position;
         this.#drawStone(ctx, view, p.x, p.y, stone.angle, stone.team, 1);
       }

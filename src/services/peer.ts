@@ -1,6 +1,7 @@
 import { StateError } from "../domain/errors";
 import { stringAt } from "../domain/json";
 import { RulesEngine } from "../domain/rules";
+import type { DriverView } from "./driver_view";
 import { MatchPeerShots } from "./peer_shots";
 import { paths, Schedule, Shot, stateRecord } from "./protocol";
 import type { MatchRecord } from "./transport";
@@ -21,7 +22,7 @@ const followMarginMs = 1000;
  * State, presence, board agreement and the clock exchange live in `MatchPeerBase`, the
  * shot pipeline and playback in `MatchPeerShots`; recovery and ends are here.
  */
-export class MatchPeer extends MatchPeerShots {
+export class MatchPeer extends MatchPeerShots implements DriverView {
   /** Brings this phone in line with the shared records: takes the board, settles the shot. */
   async reconcile(): Promise<void> {
     if (this.disposed) return;

@@ -85,6 +85,19 @@ export abstract class MatchPeerShots extends MatchPeerBase {
     return this.snapshot.stones;
   }
 
+  /**
+   * The current shot is scheduled and this phone animates it, counting down included: the
+   * stones come from its timeline.
+   */
+  get playing(): boolean {
+    return this.timeline !== undefined && this.schedule !== undefined && this.#playable();
+  }
+
+  /** Host-clock start of the current shot's playback, µs; absent until it is scheduled. */
+  get playbackStartUs(): number | undefined {
+    return this.schedule?.startUs;
+  }
+
   /** Whether the screen should show its spinner. */
   get preparingShot(): boolean {
     if (!this.busy) return false;

@@ -113,6 +113,16 @@ export class PracticePeer extends MatchPeer {
     return timeline === undefined ? this.snapshot.stones : timeline.sample(this.elapsedUs);
   }
 
+  /** A throw plays from the moment it is computed: there is no countdown. */
+  override get playing(): boolean {
+    return this.timeline !== undefined;
+  }
+
+  /** Playback runs on this driver's own clock: there is no shared start. */
+  override get playbackStartUs(): number | undefined {
+    return undefined;
+  }
+
   /** A throw is being computed: busy, and nothing to play yet. */
   override get preparingShot(): boolean {
     return this.busy && this.timeline === undefined;
