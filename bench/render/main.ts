@@ -3,11 +3,7 @@ import { PhysicsEngine } from "../../src/domain/physics";
 import { type Keyframe, Timeline } from "../../src/domain/timeline";
 import { RinkCanvas } from "../../src/game/rink_canvas";
 import { RinkGame } from "../../src/game/rink_game";
-import {
-  platformScheduler,
-  platformStopwatch,
-  platformWallClock,
-} from "../../src/services/io/time";
+import { platformScheduler, platformStopwatch } from "../../src/services/io/time";
 import { PracticePeer } from "../../src/services/practice";
 import type { ThrowWorker } from "../../src/services/throw_worker";
 import { browserThrowWorker } from "../../src/services/throw_worker/io";
@@ -18,13 +14,6 @@ const frameUs = 16_667;
 const warmUpFrames = 60;
 const measuredFrames = 600;
 const flushedFrames = 300;
-
-/** A practice driver whose board the bench can set, as a round in progress would have it. */
-class BenchPractice extends PracticePeer {
-  load(board: MatchState): void {
-    this.snapshot = board;
-  }
-}
 
 /**
  * Eight stones moving for 20 s round the house of the last screen on Lissajous paths, so
@@ -71,7 +60,6 @@ async function render(): Promise<RenderResult> {
   const peer = new PracticePeer(6, {
     stopwatch: () => virtualUs,
     scheduler: platformScheduler,
-    wallClock: platformWallClock,
     worker,
   });
   timeline = movingStones(peer.layout);
@@ -145,7 +133,7 @@ async function render(): Promise<RenderResult> {
 }
 
 /** A game that notes when each frame of its loop began. */
-class TimedGame extends RinkGame {
+class TimedGame extends RinkGame<PracticePeer> {
   readonly stamps: number[] = [];
   #waiters: (() => void)[] = [];
 
@@ -182,21 +170,7 @@ const median = (values: readonly number[]): number => {
 async function prepare(runCount: number): Promise<PrepareResult> {
   const scenario = worstCaseThrow();
   const worker = browserThrowWorker();
-  const peer = new BenchPractice(6, {
-    stopwatch: platformStopwatch,
-    scheduler: platformScheduler,
-    wallClock: platformWallClock,
-    worker,
-  });
-  const game = new TimedGame(peer, {
-    followedScreen: () => peer.screenIndex,
-    setPace: (pace) => {
-      peer.pace = pace;
-    },
-  });
-  game.launchPoint = PhysicsEngine.launchPosition(peer.layout, peer.layout.width / 2);
-  const loop = new RinkCanvas(fullPageCanvas(), game);
-  loop.start();
+  const canvas = fullPageCanvas();
 
   const longTasks: PerformanceEntry[] = [];
   const supported = PerformanceObserver.supportedEntryTypes.includes("longtask");
@@ -210,8 +184,22 @@ async function prepare(runCount: number): Promise<PrepareResult> {
   if (board.activeTeam !== scenario.stone.team) throw new Error("The scenario's stone is not next");
   const runs: PrepareRun[] = [];
   for (let run = 0; run < runCount; run++) {
-    peer.reset();
-    peer.load(board.copyWith({ revision: peer.snapshot.revision }));
+    // Each run starts a practice screen afresh on the round in progress; the worker stays.
+    const peer = new PracticePeer(6, {
+      stopwatch: platformStopwatch,
+      scheduler: platformScheduler,
+      worker,
+      board,
+    });
+    const game = new TimedGame(peer, {
+      followedScreen: () => peer.screenIndex,
+      setPace: (pace) => {
+        peer.pace = pace;
+      },
+    });
+    game.launchPoint = PhysicsEngine.launchPosition(peer.layout, peer.layout.width / 2);
+    const loop = new RinkCanvas(canvas, game);
+    loop.start();
     await game.frames(10);
     const start = performance.now();
     await peer.throwStone(scenario.launch);
@@ -238,10 +226,11 @@ async function prepare(runCount: number): Promise<PrepareResult> {
       medianFrameGapMs: median(gaps),
       keyframes,
     });
+    loop.dispose();
+    await peer.dispose();
   }
   observer.disconnect();
-  loop.dispose();
-  await peer.dispose();
+  canvas.remove();
   worker.dispose();
   return { runs, longTaskSupported: supported };
 }

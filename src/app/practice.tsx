@@ -13,7 +13,7 @@ import { fillThrowSpeed, PowerGauge, ThrowDrag } from "../domain/throw_drag";
 import { RinkCanvas } from "../game/rink_canvas";
 import { RinkGame } from "../game/rink_game";
 import type { AppLocalizations } from "../l10n/app_localizations";
-import { platformScheduler, platformStopwatch, platformWallClock } from "../services/io/time";
+import { platformScheduler, platformStopwatch } from "../services/io/time";
 import { PracticePeer } from "../services/practice";
 import type { ThrowWorker } from "../services/throw_worker";
 import { browserThrowWorker } from "../services/throw_worker/io";
@@ -33,7 +33,7 @@ interface Session {
   /** Tells one opening from the next, so a new session gets a fresh screen. */
   readonly id: number;
   readonly peer: PracticePeer;
-  readonly game: RinkGame;
+  readonly game: RinkGame<PracticePeer>;
   readonly worker: ThrowWorker;
 }
 
@@ -60,7 +60,6 @@ export function PracticeView({ screens, onBack, l10n }: PracticeViewProps) {
     const peer = new PracticePeer(screens, {
       stopwatch: platformStopwatch,
       scheduler: platformScheduler,
-      wallClock: platformWallClock,
       worker,
     });
     const game = new RinkGame(peer, {

@@ -5,6 +5,7 @@ import { MatchState, Point, Stone } from "../domain/model";
 import { PhysicsEngine } from "../domain/physics";
 import type { Timeline } from "../domain/timeline";
 import { type ClockMapping, SystemClock } from "../services/clock";
+import type { DriverView } from "../services/driver_view";
 import { FakeTime } from "../services/fake_time";
 import { MatchPeer } from "../services/peer";
 import { PracticePeer } from "../services/practice";
@@ -75,7 +76,6 @@ function practicePeer(count: number, timeline?: Timeline) {
   const peer = new PracticePeer(count, {
     stopwatch: time.stopwatch(),
     scheduler: time.scheduler,
-    wallClock: time.wallClock,
     worker,
   });
   return { time, peer };
@@ -102,7 +102,7 @@ function shiftedLayout(offsetX: number): RinkLayout {
   return new RinkLayout([device("a"), device("b")]);
 }
 
-function draw(game: RinkGame, size = { width: 390, height: 730 }): RecordingContext {
+function draw(game: RinkGame<DriverView>, size = { width: 390, height: 730 }): RecordingContext {
   const ctx = new RecordingContext();
   game.render(ctx.context, size);
   expect(ctx.depth).toBe(0);
@@ -117,7 +117,7 @@ afterEach(() => {
 });
 
 describe("delivery phone coordinates", () => {
-  const zoomedPractice = (): RinkGame => {
+  const zoomedPractice = (): RinkGame<DriverView> => {
     const game = new RinkGame(practicePeer(3).peer);
     game.resize({ width: 420, height: 900 });
     game.camera.zoom = 2;

@@ -1,6 +1,7 @@
 import type { RinkLayout } from "../domain/layout";
 import { MatchState, type Player } from "../domain/model";
 import type { Timeline } from "../domain/timeline";
+import { ChangeNotifier, type ChangeStream } from "./change_notifier";
 import { type ClockMapping, ClockSynchronizer, identityMapping, type SystemClock } from "./clock";
 import {
   type BoardIdentity,
@@ -42,11 +43,7 @@ export interface MatchPeerOptions {
   readonly readinessTimeoutMs?: number;
 }
 
-/** Change notifications without payload, delivered asynchronously. */
-export interface ChangeStream {
-  /** Calls `listener` after every change until the returned function is called. */
-  subscribe(listener: () => void): () => void;
-}
+export type { ChangeStream } from "./change_notifier";
 
 const tickIntervalMs = 100;
 
@@ -73,7 +70,7 @@ export abstract class MatchPeerBase {
   protected readonly wallClock: WallClock;
   protected readonly worker: ThrowWorker;
 
-  readonly #listeners = new Set<() => void>();
+  readonly #notifier = new ChangeNotifier();
   readonly #subscriptions: Subscription[] = [];
   /** Watch of the current shot record. */
   protected shotSubscription: Subscription | undefined;
@@ -136,16 +133,7 @@ export abstract class MatchPeerBase {
     this.scheduler = options.scheduler;
     this.wallClock = options.wallClock;
     this.worker = options.worker;
-    this.changes = {
-      subscribe: (listener) => {
-        if (this.#disposed) return () => {};
-        const entry = (): void => listener();
-        this.#listeners.add(entry);
-        return () => {
-          this.#listeners.delete(entry);
-        };
-      },
-    };
+    this.changes = this.#notifier.stream;
     this.#clockExchange = new ClockExchange({
       uid: this.uid,
       connection: this.connection,
@@ -354,12 +342,7 @@ export abstract class MatchPeerBase {
 
   /** Emits one change event, unless disposed. */
   changed(): void {
-    if (this.#disposed) return;
-    for (const listener of this.#listeners) {
-      queueMicrotask(() => {
-        if (!this.#disposed && this.#listeners.has(listener)) listener();
-      });
-    }
+    this.#notifier.emit();
   }
 
   /** Stops everything and disposes the transport; idempotent. */
@@ -370,6 +353,7 @@ export abstract class MatchPeerBase {
 
   async #dispose(): Promise<void> {
     this.#disposed = true;
+    this.#notifier.close();
     this.#clockTimer?.cancel();
     this.#tickTimer?.cancel();
     const subscriptions = [
@@ -379,7 +363,6 @@ export abstract class MatchPeerBase {
     ];
     this.shotSubscription = undefined;
     this.scheduleSubscription = undefined;
-    this.#listeners.clear();
     let failure: { error: unknown } | undefined;
     for (const subscription of subscriptions) {
       try {

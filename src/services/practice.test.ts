@@ -1,7 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { StateError } from "../domain/errors";
-import type { MatchState, Team } from "../domain/model";
-import { Point, Stone } from "../domain/model";
+import { MatchState, Point, Stone, type Team } from "../domain/model";
 import type { Launch } from "../domain/physics";
 import { type Keyframe, Timeline } from "../domain/timeline";
 import { FakeTime } from "./fake_time";
@@ -10,22 +9,14 @@ import { inlineThrowWorker, type ThrowWorker } from "./throw_worker";
 
 const launch: Launch = { x: 32.5, angle: 0, power: 0.6, curl: 0 };
 
-/** A practice driver whose transport reports every use that could publish or watch. */
-class Probe extends PracticePeer {
-  readonly transportCalls = (["write", "presence", "compareAndSetState", "watch"] as const).map(
-    (name) => vi.spyOn(this.transport, name),
-  );
-}
-
 function setup(worker: ThrowWorker = inlineThrowWorker(), count = 4) {
   const time = new FakeTime();
   const options: PracticePeerOptions = {
     stopwatch: time.stopwatch(),
     scheduler: time.scheduler,
-    wallClock: time.wallClock,
     worker,
   };
-  const peer = new Probe(count, options);
+  const peer = new PracticePeer(count, options);
   let changes = 0;
   peer.changes.subscribe(() => {
     changes += 1;
@@ -93,18 +84,15 @@ const positionsOf = (peer: PracticePeer) =>
   peer.visibleStones.map((s) => [s.id, s.position.x, s.position.y]);
 
 describe("PracticePeer construction", () => {
-  it.each([2, 6])("builds a host-only driver on %i made-up screens", (count) => {
+  it.each([2, 6])("builds an idle driver on %i made-up screens", (count) => {
     const { peer } = setup(inlineThrowWorker(), count);
     expect(peer.layout.views).toHaveLength(count);
     expect(peer).toMatchObject({
-      isHost: true,
-      agreement: true,
-      players: [],
-      uid: "local-0",
-      gameId: "practice",
-      epoch: "practice",
-      connection: "practice",
       busy: false,
+      foreground: true,
+      playing: false,
+      playbackStartUs: undefined,
+      interrupted: false,
       pace: 1,
       generation: 0,
       screenIndex: 0,
@@ -112,6 +100,24 @@ describe("PracticePeer construction", () => {
     });
     expect(peer.snapshot.revision).toBe(0);
     expect(peer.snapshot.stones).toEqual([]);
+  });
+
+  it("starts from a given board, keeps time on its own clock, and clears to an empty board", async () => {
+    const time = new FakeTime();
+    const stone = new Stone(0, "blue", new Point(32.5, 300), 0, true);
+    const board = MatchState.initial.copyWith({ revision: 3, thrown: 1, stones: [stone] });
+    const peer = new PracticePeer(3, {
+      stopwatch: time.stopwatch(),
+      scheduler: time.scheduler,
+      worker: inlineThrowWorker(),
+      board,
+    });
+    expect(peer.visibleStones).toEqual([stone]);
+    await time.advance(250);
+    expect(peer.hostNow).toBe(250_000);
+    peer.reset();
+    expect(peer.snapshot).toEqual(MatchState.initial.copyWith({ revision: 4 }));
+    await peer.dispose();
   });
 
   it.each([1, 7, 2.5])("refuses %s screens", (count) => {
@@ -353,7 +359,7 @@ describe("PracticePeer playback time", () => {
 });
 
 describe("PracticePeer rounds of eight", () => {
-  it("clears the ice 1.5 s after the eighth real stone lands, and never touches the transport", async () => {
+  it("clears the ice 1.5 s after the eighth real stone lands", async () => {
     const { time, peer } = setup();
     for (let i = 0; i < 8; i++) {
       expect(peer.snapshot.thrown).toBe(i);
@@ -374,7 +380,6 @@ describe("PracticePeer rounds of eight", () => {
     await peer.setForeground(false);
     await peer.setForeground(true);
     await peer.dispose();
-    for (const call of peer.transportCalls) expect(call).not.toHaveBeenCalled();
   });
 });
 

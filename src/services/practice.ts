@@ -2,22 +2,22 @@ import { RinkLayout } from "../domain/layout";
 import { MatchState, type Stone } from "../domain/model";
 import type { Launch } from "../domain/physics";
 import type { Timeline } from "../domain/timeline";
+import { ChangeNotifier, type ChangeStream } from "./change_notifier";
 import { SystemClock } from "./clock";
-import { MatchPeer } from "./peer";
+import type { DriverView } from "./driver_view";
 import { failureText } from "./peer_checks";
-import type { Scheduler, Stopwatch, Timer, WallClock } from "./ports";
+import type { Scheduler, Stopwatch, Timer } from "./ports";
 import type { ThrowWorker } from "./throw_worker";
-import { MemoryHub, MemoryTransport } from "./transport";
 
 export interface PracticePeerOptions {
   readonly stopwatch: Stopwatch;
   readonly scheduler: Scheduler;
-  readonly wallClock: WallClock;
   /** Computes the throws off the UI thread; not owned. */
   readonly worker: ThrowWorker;
+  /** The board to start from, as a round in progress would have it; the empty board by default. */
+  readonly board?: MatchState;
 }
 
-const practiceId = "practice";
 const tickerMs = 33;
 /** A landed stone moves on to the next board after this much playback time. */
 const nextStoneAfterUs = 1_500_000;
@@ -26,10 +26,24 @@ const stonesPerRound = 8;
 /**
  * The single-phone practice driver: its own host on a made-up rink, with nobody to agree
  * with and nothing published. It computes each throw itself and plays it back on its own
- * clock at an adjustable pace; after eight stones the ice is cleared.
+ * clock at an adjustable pace; after eight stones the ice is cleared. Its clock is the host
+ * clock of its playback, so it plays without a countdown or a shared start.
  */
-export class PracticePeer extends MatchPeer {
+export class PracticePeer implements DriverView {
+  /** The made-up rink of 2 to 6 screens. */
+  readonly layout: RinkLayout;
+  /** Monotonic µs since the driver was made. */
+  readonly clock: SystemClock;
+  readonly changes: ChangeStream;
+  readonly #notifier = new ChangeNotifier();
+  readonly #worker: ThrowWorker;
   readonly #ticker: Timer;
+  #snapshot: MatchState;
+  #timeline: Timeline | undefined;
+  #busy = false;
+  #detail = "";
+  #foreground = true;
+  #disposed = false;
   #paceBaseUs = 0;
   #paceMarkUs: number;
   #pausedAtUs: number | undefined;
@@ -37,23 +51,53 @@ export class PracticePeer extends MatchPeer {
   #generation = 0;
 
   constructor(count: number, options: PracticePeerOptions) {
-    super({
-      clock: new SystemClock(options.stopwatch),
-      connection: practiceId,
-      epoch: practiceId,
-      gameId: practiceId,
-      isHost: true,
-      layout: RinkLayout.synthetic(count),
-      players: [],
-      transport: new MemoryTransport(new MemoryHub(), options.scheduler),
-      uid: "local-0",
-      scheduler: options.scheduler,
-      wallClock: options.wallClock,
-      worker: options.worker,
-    });
-    this.agreement = true;
+    this.layout = RinkLayout.synthetic(count);
+    this.clock = new SystemClock(options.stopwatch);
+    this.changes = this.#notifier.stream;
+    this.#worker = options.worker;
+    this.#snapshot = options.board ?? MatchState.initial;
     this.#paceMarkUs = this.clock.nowUs;
     this.#ticker = options.scheduler.every(tickerMs, () => this.advance());
+  }
+
+  // ---- State the screens read ----
+
+  /** The board: the stones at rest and whose stone is next. */
+  get snapshot(): MatchState {
+    return this.#snapshot;
+  }
+
+  /** The throw being played; absent between throws and while one is computed. */
+  get timeline(): Timeline | undefined {
+    return this.#timeline;
+  }
+
+  /** A throw is being computed or played. */
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  /** Error text of the last throw; empty when it went well. */
+  get detail(): string {
+    return this.#detail;
+  }
+
+  get foreground(): boolean {
+    return this.#foreground;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** The driver's own clock reading: it is the host of its playback. */
+  get hostNow(): number {
+    return this.clock.nowUs;
+  }
+
+  /** Practice always animates its throw. */
+  get interrupted(): boolean {
+    return false;
   }
 
   // ---- Playback time ----
@@ -98,7 +142,7 @@ export class PracticePeer extends MatchPeer {
   }
 
   /** Playback time of the current throw, µs. */
-  override get elapsedUs(): number {
+  get elapsedUs(): number {
     return this.#paceBaseUs + Math.round((this.#nowUs() - this.#paceMarkUs) * this.#pace);
   }
 
@@ -108,23 +152,24 @@ export class PracticePeer extends MatchPeer {
     return timeline !== undefined && this.elapsedUs >= timeline.durationUs;
   }
 
-  override get visibleStones(): readonly Stone[] {
+  /** The throw sampled at its playback time while there is one, else the board's stones. */
+  get visibleStones(): readonly Stone[] {
     const timeline = this.timeline;
     return timeline === undefined ? this.snapshot.stones : timeline.sample(this.elapsedUs);
   }
 
   /** A throw plays from the moment it is computed: there is no countdown. */
-  override get playing(): boolean {
+  get playing(): boolean {
     return this.timeline !== undefined;
   }
 
   /** Playback runs on this driver's own clock: there is no shared start. */
-  override get playbackStartUs(): number | undefined {
+  get playbackStartUs(): number | undefined {
     return undefined;
   }
 
   /** A throw is being computed: busy, and nothing to play yet. */
-  override get preparingShot(): boolean {
+  get preparingShot(): boolean {
     return this.busy && this.timeline === undefined;
   }
 
@@ -149,71 +194,71 @@ export class PracticePeer extends MatchPeer {
   // ---- Throws ----
 
   /** Computes and starts one throw; ignored while another is computed or played. */
-  override async throwStone(launch: Launch): Promise<void> {
-    if (this.disposed || this.busy || !this.foreground) return;
-    this.busy = true;
-    this.detail = "";
+  async throwStone(launch: Launch): Promise<void> {
+    if (this.#disposed || this.#busy || !this.#foreground) return;
+    this.#busy = true;
+    this.#detail = "";
     const generation = ++this.#generation;
-    this.changed();
-    const current = (): boolean => !this.disposed && this.#generation === generation;
+    this.#changed();
+    const current = (): boolean => !this.#disposed && this.#generation === generation;
     let timeline: Timeline;
     try {
-      timeline = await this.worker.preparePractice(this.layout, this.snapshot, launch);
+      timeline = await this.#worker.preparePractice(this.layout, this.#snapshot, launch);
     } catch (error) {
       if (!current()) return;
-      this.detail = failureText(error);
-      this.busy = false;
-      this.changed();
+      this.#detail = failureText(error);
+      this.#busy = false;
+      this.#changed();
       return;
     }
     if (!current()) return;
-    this.timeline = timeline;
+    this.#timeline = timeline;
     this.#paceBaseUs = 0;
     this.#paceMarkUs = this.clock.nowUs;
     // A throw that finishes computing in the background starts paused.
-    this.#pausedAtUs = this.foreground ? undefined : this.#paceMarkUs;
-    this.changed();
+    this.#pausedAtUs = this.#foreground ? undefined : this.#paceMarkUs;
+    this.#changed();
   }
 
   /** Every 33 ms: moves on after a landed stone has rested 1.5 s, and lets the screen follow. */
   advance(): void {
-    const timeline = this.timeline;
-    if (!this.foreground || this.disposed || timeline === undefined) return;
+    const timeline = this.#timeline;
+    if (!this.#foreground || this.#disposed || timeline === undefined) return;
     if (this.elapsedUs >= timeline.durationUs + nextStoneAfterUs) this.nextStone();
-    this.changed();
+    this.#changed();
   }
 
   /** Takes the landed throw's stones as the next board; the eighth stone clears the ice. */
   nextStone(): void {
-    const timeline = this.timeline;
+    const timeline = this.#timeline;
     if (timeline === undefined || !this.landed) return;
-    const board = this.snapshot;
+    const board = this.#snapshot;
     const last = board.thrown === stonesPerRound - 1;
-    this.snapshot = MatchState.initial.copyWith({
+    this.#snapshot = MatchState.initial.copyWith({
       revision: board.revision + 1,
       thrown: (board.thrown + 1) % stonesPerRound,
       stones: last ? [] : timeline.sample(timeline.durationUs),
     });
-    this.timeline = undefined;
-    this.busy = false;
-    this.changed();
+    this.#timeline = undefined;
+    this.#busy = false;
+    this.#changed();
   }
 
   /** Clears the ice from any state; a throw still being computed is dropped. */
   reset(): void {
     this.#generation += 1;
-    this.snapshot = MatchState.initial.copyWith({ revision: this.snapshot.revision + 1 });
-    this.timeline = undefined;
-    this.busy = false;
-    this.detail = "";
-    this.changed();
+    this.#snapshot = MatchState.initial.copyWith({ revision: this.#snapshot.revision + 1 });
+    this.#timeline = undefined;
+    this.#busy = false;
+    this.#detail = "";
+    this.#changed();
   }
 
   // ---- Lifecycle ----
 
   /** Pauses playback time in the background and resumes it where it stood; publishes nothing. */
-  override async setForeground(foreground: boolean): Promise<void> {
-    if (foreground !== this.foreground) {
+  async setForeground(foreground: boolean): Promise<void> {
+    if (foreground !== this.#foreground) {
       if (foreground) {
         const pausedAtUs = this.#pausedAtUs;
         if (pausedAtUs !== undefined) {
@@ -224,15 +269,20 @@ export class PracticePeer extends MatchPeer {
         this.#pausedAtUs = this.clock.nowUs;
       }
     }
-    this.foreground = foreground;
-    this.changed();
+    this.#foreground = foreground;
+    this.#changed();
   }
 
-  override dispose(): Promise<void> {
-    if (!this.disposed) {
-      this.#generation += 1;
-      this.#ticker.cancel();
-    }
-    return super.dispose();
+  /** Stops the ticker and the change stream; a throw still being computed is dropped. */
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#generation += 1;
+    this.#ticker.cancel();
+    this.#notifier.close();
+  }
+
+  #changed(): void {
+    this.#notifier.emit();
   }
 }
