@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { serveStatic } from "../e2e/app_server";
 import { launchChromium } from "../e2e/browser";
-import type { PrepareResult, RenderResult } from "./render/protocol";
+import type { MatchRenderResult, PrepareResult, RenderResult } from "./render/protocol";
 import { type Figure, formatNumber, type Suite } from "./report";
 import { median, quantile } from "./stats";
 
@@ -84,6 +84,30 @@ function renderFigures(result: RenderResult): Figure[] {
   ];
 }
 
+function matchFigures(result: MatchRenderResult): Figure[] {
+  const { frameMs } = result;
+  const [fewest, most] = result.stonesDrawn;
+  return [
+    {
+      key: "render.match3.medianMs",
+      value: median(frameMs),
+      unit: "ms",
+      budget: { limit: 2, direction: "max" },
+      notes: [
+        `Chromium headless, 390 × 844 viewport at device scale ${result.canvas.dpr} (canvas ${result.canvas.width} × ${result.canvas.height}), software 2D canvas`,
+        `the house phone (a guest) of a three-phone match on one in-memory hub, playing the worst-case throw (bench/scenarios.ts) on its sheet: ${fewest} to ${most} stones drawn per frame`,
+        `${frameMs.length} frames in requestAnimationFrame, spread evenly over the ${formatNumber(result.shotUs / 1000)} ms shot (${formatNumber(result.stepUs / 1000)} ms of playback apart), each update + render timed with performance.now() around the calls`,
+      ],
+    },
+    {
+      key: "render.match3.p99Ms",
+      value: quantile(frameMs, 0.99),
+      unit: "ms",
+      budget: { limit: 6, direction: "max" },
+    },
+  ];
+}
+
 function prepareFigures(result: PrepareResult): Figure[] {
   const runs = result.runs;
   const longest = Math.max(
@@ -117,10 +141,11 @@ export const renderSuite: Suite = {
       const rendered = await inPage(url, (page) =>
         page.evaluate(() => window.pellarinBench.render()),
       );
+      const match = await inPage(url, (page) => page.evaluate(() => window.pellarinBench.match3()));
       const prepared = await inPage(url, (page) =>
         page.evaluate((runs) => window.pellarinBench.prepare(runs), prepareRuns),
       );
-      return [...renderFigures(rendered), ...prepareFigures(prepared)];
+      return [...renderFigures(rendered), ...matchFigures(match), ...prepareFigures(prepared)];
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

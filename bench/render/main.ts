@@ -1,14 +1,19 @@
-import { MatchState, Point, Stone, type Team } from "../../src/domain/model";
+import { RinkLayout } from "../../src/domain/layout";
+import { MatchState, Player, Point, Stone, type Team } from "../../src/domain/model";
 import { PhysicsEngine } from "../../src/domain/physics";
 import { type Keyframe, Timeline } from "../../src/domain/timeline";
 import { RinkCanvas } from "../../src/game/rink_canvas";
 import { RinkGame } from "../../src/game/rink_game";
+import { SystemClock } from "../../src/services/clock";
 import { platformScheduler, platformStopwatch } from "../../src/services/io/time";
+import { MatchPeer } from "../../src/services/peer";
 import { PracticePeer } from "../../src/services/practice";
-import type { ThrowWorker } from "../../src/services/throw_worker";
+import { stateRecord } from "../../src/services/protocol";
+import { inlineThrowWorker, type ThrowWorker } from "../../src/services/throw_worker";
 import { browserThrowWorker } from "../../src/services/throw_worker/io";
+import { MemoryHub, MemoryTransport } from "../../src/services/transport";
 import { worstCaseThrow } from "../scenarios";
-import type { PrepareResult, PrepareRun, RenderResult } from "./protocol";
+import type { MatchRenderResult, PrepareResult, PrepareRun, RenderResult } from "./protocol";
 
 const frameUs = 16_667;
 const warmUpFrames = 60;
@@ -132,6 +137,143 @@ async function render(): Promise<RenderResult> {
   };
 }
 
+const waitFor = async (condition: () => boolean, what: string, maxMs = 20_000): Promise<void> => {
+  const end = performance.now() + maxMs;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+const clockKnown = (peer: MatchPeer): boolean => {
+  try {
+    peer.mapping;
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * update + render of the house phone of a three-phone match, a guest, while it plays a shot
+ * that the host computed and scheduled through the real match drivers on one in-memory hub.
+ * The drivers' clock follows real time until the playback starts; then it steps so that the
+ * measured frames spread evenly over the shot.
+ */
+async function match3(): Promise<MatchRenderResult> {
+  const scenario = worstCaseThrow();
+  const layout = RinkLayout.synthetic(3);
+  // The scenario's stones round this sheet's house.
+  const stones = scenario.board.map(
+    (stone) =>
+      new Stone(
+        stone.id,
+        stone.team,
+        layout.house.plus(stone.position.minus(scenario.layout.house)),
+        0,
+        true,
+      ),
+  );
+  const board = MatchState.initial.copyWith({ thrown: stones.length, stones });
+  let followsRealTime = true;
+  let virtualUs = 0;
+  const stopwatch = (): number =>
+    followsRealTime ? Math.round(performance.now() * 1000) : virtualUs;
+  const players = [1, 2, 3].map(
+    (placement) =>
+      new Player(
+        `u${placement}`,
+        `P${placement}`,
+        `c${placement}`,
+        placement % 2 === 0 ? "red" : "blue",
+        placement,
+      ),
+  );
+  const hub = new MemoryHub();
+  hub.set(
+    "state",
+    stateRecord({
+      epoch: "bench",
+      connection: players[0]!.connection,
+      layoutVersion: layout.version,
+      state: board,
+      kind: "shot",
+    }),
+  );
+  const worker = inlineThrowWorker();
+  const peers = players.map(
+    (player) =>
+      new MatchPeer({
+        clock: new SystemClock(stopwatch),
+        connection: player.connection,
+        epoch: "bench",
+        gameId: "bench",
+        isHost: player.placement === 1,
+        layout,
+        players,
+        transport: new MemoryTransport(hub, platformScheduler),
+        uid: player.uid,
+        scheduler: platformScheduler,
+        wallClock: () => Date.now(),
+        worker,
+      }),
+  );
+  // The house phone is measured; the middle one takes part, as the host waits for every phone.
+  const [host, middle, guest] = peers as [MatchPeer, MatchPeer, MatchPeer];
+  await Promise.all(peers.map((peer) => peer.start()));
+  await waitFor(
+    () => host.agreement && clockKnown(middle) && clockKnown(guest),
+    "agreement and the guests' clocks",
+  );
+  await host.throwStone(scenario.launch);
+  await waitFor(() => guest.playing && guest.elapsedUs >= 0, "the guest's playback");
+  virtualUs = stopwatch();
+  followsRealTime = false;
+  const timeline = guest.timeline!;
+  const frames = warmUpFrames + measuredFrames;
+  const stepUs = Math.floor((timeline.durationUs - guest.elapsedUs - 1000) / frames);
+
+  const game = new RinkGame(guest, { placement: 2 });
+  const canvas = fullPageCanvas();
+  const dpr = window.devicePixelRatio;
+  const box = canvas.getBoundingClientRect();
+  const size = { width: box.width, height: box.height };
+  canvas.width = Math.round(box.width * dpr);
+  canvas.height = Math.round(box.height * dpr);
+  const ctx = canvas.getContext("2d")!;
+  const view = layout.views[2]!;
+  const frameMs: number[] = [];
+  let minDrawn = Number.POSITIVE_INFINITY;
+  let maxDrawn = 0;
+  for (let i = 0; i < frames; i++) {
+    const stamp = await nextFrame();
+    virtualUs += stepUs;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const start = performance.now();
+    game.update(frameUs / 1e6);
+    game.render(ctx, size, stamp);
+    const elapsed = performance.now() - start;
+    if (!guest.playing) throw new Error("The shot stopped playing during the measurement");
+    if (i < warmUpFrames) continue;
+    frameMs.push(elapsed);
+    const drawn = guest.visibleStones.filter((s) => view.intersects(s.position, layout.radius));
+    minDrawn = Math.min(minDrawn, drawn.length);
+    maxDrawn = Math.max(maxDrawn, drawn.length);
+  }
+  await Promise.all(peers.map((peer) => peer.dispose()));
+  worker.dispose();
+  canvas.remove();
+  return {
+    frameMs,
+    stonesDrawn: [minDrawn, maxDrawn],
+    shotUs: timeline.durationUs,
+    stepUs,
+    canvas: { width: canvas.width, height: canvas.height, dpr },
+  };
+}
+
 /** A game that notes when each frame of its loop began. */
 class TimedGame extends RinkGame<PracticePeer> {
   readonly stamps: number[] = [];
@@ -235,5 +377,5 @@ async function prepare(runCount: number): Promise<PrepareResult> {
   return { runs, longTaskSupported: supported };
 }
 
-window.pellarinBench = { render, prepare };
+window.pellarinBench = { render, prepare, match3 };
 document.title = "ready";

@@ -13,6 +13,18 @@ export interface RenderResult {
   readonly canvas: { readonly width: number; readonly height: number; readonly dpr: number };
 }
 
+export interface MatchRenderResult {
+  /** update + render of one guest frame during the shot's playback, ms. */
+  readonly frameMs: readonly number[];
+  /** Stones drawn per frame (disc touching the phone's view), min and max. */
+  readonly stonesDrawn: readonly [min: number, max: number];
+  /** The shot's duration, µs. */
+  readonly shotUs: number;
+  /** Playback time between two measured frames, µs. */
+  readonly stepUs: number;
+  readonly canvas: { readonly width: number; readonly height: number; readonly dpr: number };
+}
+
 export interface PrepareRun {
   /** From the throw request until the timeline is playing, ms. */
   readonly prepareMs: number;
@@ -34,6 +46,7 @@ export interface PrepareResult {
 export interface BenchPage {
   render(): Promise<RenderResult>;
   prepare(runs: number): Promise<PrepareResult>;
+  match3(): Promise<MatchRenderResult>;
 }
 
 declare global {
