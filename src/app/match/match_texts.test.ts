@@ -8,6 +8,7 @@ import {
   type ProgressInput,
   resultSentence,
   scoreBarTitle,
+  shotPhase,
   statusLine,
   throwProgress,
 } from "./match_texts";
@@ -168,6 +169,40 @@ describe("countingDown", () => {
     ],
   ])("does not hold %s", (_, patch) => {
     expect(countingDown({ ...scheduled, ...patch })).toBe(false);
+  });
+});
+
+describe("shotPhase", () => {
+  const playing = {
+    shot: { id: "s1", baseRevision: 3 },
+    schedule: { shotId: "s1" },
+    revision: 3,
+    interrupted: false,
+    busy: true,
+    durationUs: 2_000_000,
+    elapsedUs: () => 1_000_000,
+  };
+
+  it.each([
+    ["counting down before the start", { elapsedUs: () => -1 }, "countdown"],
+    ["playing from the start", { elapsedUs: () => 0 }, "playing"],
+    ["playing through the timeline", {}, "playing"],
+    ["preparing once the timeline has run out", { elapsedUs: () => 2_000_000 }, "preparing"],
+    ["preparing without a schedule", { schedule: undefined }, "preparing"],
+    ["preparing before the timeline is known", { durationUs: undefined }, "preparing"],
+    ["preparing when interrupted", { interrupted: true }, "preparing"],
+    [
+      "preparing without a host clock",
+      {
+        elapsedUs: () => {
+          throw new Error("Clock samples unstable or stale");
+        },
+      },
+      "preparing",
+    ],
+    ["idle once the board moved past the shot", { revision: 4, busy: false }, "idle"],
+  ])("is %s", (_, patch, phase) => {
+    expect(shotPhase({ ...playing, ...patch })).toBe(phase);
   });
 });
 

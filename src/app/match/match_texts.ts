@@ -166,3 +166,37 @@ export function matchMenu(l10n: AppLocalizations, isHost: boolean): MatchMenu {
     ],
   };
 }
+
+/** Where this phone is in the current shot, as the match screen exposes it. */
+export type ShotPhase = "idle" | "preparing" | "countdown" | "playing";
+
+export interface ShotPhaseInput extends CountdownInput {
+  /** The driver is preparing or playing a shot. */
+  readonly busy: boolean;
+  /** Length of the current shot's playback, µs; none before its timeline is known. */
+  readonly durationUs: number | undefined;
+}
+
+/**
+ * The phase of the current shot on this phone: counting down to a shared start, playing its
+ * timeline, otherwise preparing while the driver is busy, else idle.
+ */
+export function shotPhase(input: ShotPhaseInput): ShotPhase {
+  if (countingDown(input)) return "countdown";
+  const { shot, schedule, durationUs } = input;
+  if (
+    shot !== undefined &&
+    schedule?.shotId === shot.id &&
+    durationUs !== undefined &&
+    shot.baseRevision >= input.revision &&
+    !input.interrupted
+  ) {
+    try {
+      const elapsed = input.elapsedUs();
+      if (elapsed >= 0 && elapsed < durationUs) return "playing";
+    } catch {
+      // No usable host clock: this phone cannot place the playback in time.
+    }
+  }
+  return input.busy ? "preparing" : "idle";
+}

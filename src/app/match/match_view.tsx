@@ -33,6 +33,7 @@ import {
   type MenuAction,
   matchMenu,
   scoreBarTitle,
+  shotPhase,
   statusLine,
   throwProgress,
 } from "./match_texts";
@@ -288,6 +289,15 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
     dragging,
     status: peer.status,
   });
+  const phase = shotPhase({
+    shot: peer.shot,
+    schedule: peer.schedule,
+    revision: board.revision,
+    interrupted: peer.interrupted,
+    elapsedUs: () => peer.elapsedUs,
+    busy: peer.busy,
+    durationUs: peer.timeline?.durationUs,
+  });
   const launchOnScreen = launchPoint === undefined ? undefined : game.hostScreen(launchPoint);
 
   return (
@@ -296,6 +306,16 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
       data-testid="match"
       data-host={isHost}
       data-revision={board.revision}
+      data-hash={board.hash}
+      data-end={board.end}
+      data-red={board.red}
+      data-yellow={board.blue}
+      data-end-result={board.endResult}
+      data-finished={board.finished}
+      data-phase={phase}
+      data-shot={peer.shot?.id}
+      data-status={peer.status}
+      data-curl={isHost ? curl.toFixed(2) : undefined}
       data-stones={board.stones.length}
       data-thrown={board.thrown}
       data-throw-allowed={gate.open}

@@ -1,0 +1,348 @@
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { openPhone, type Phone, type PhoneSpec } from "./phones";
+import { hostedRoom, pageUid, type RoomStack, storedMembers, typeCode } from "./room_fixture";
+import {
+  closeRoomSheet,
+  memberRow,
+  openRoomSheet,
+  pressMain,
+  setupRoomCode,
+  statusLine,
+  TouchInput,
+} from "./room_flow";
+
+/** A phone model of the size table, so the host's rink is fitted without a touch. */
+export const hostModel = "iPhone13,2";
+
+/** The match screen's root, which carries the board and shot state as data attributes. */
+export const matchRoot = (page: Page): Locator => page.getByTestId("match");
+
+/** The board and shot as one page's match screen shows them. */
+export interface PageBoard {
+  readonly revision: number;
+  readonly hash: string;
+  readonly end: number;
+  readonly thrown: number;
+  readonly stones: number;
+  readonly red: number;
+  readonly yellow: number;
+  readonly endResult: boolean;
+  readonly finished: boolean;
+}
+
+/** The board of the page's match screen; undefined while the page shows no match. */
+export async function pageBoard(page: Page): Promise<PageBoard | undefined> {
+  return page.evaluate(() => {
+    const root = document.querySelector<HTMLElement>("[data-testid=match]");
+    if (root === null) return undefined;
+    const data = root.dataset;
+    return {
+      revision: Number(data.revision),
+      hash: data.hash ?? "",
+      end: Number(data.end),
+      thrown: Number(data.thrown),
+      stones: Number(data.stones),
+      red: Number(data.red),
+      yellow: Number(data.yellow),
+      endResult: data.endResult === "true",
+      finished: data.finished === "true",
+    };
+  });
+}
+
+/** The room id and phones of a match under way. */
+export interface MatchRoom {
+  readonly gameId: string;
+  readonly code: string;
+  /** Host first, then the guests in placement order. */
+  readonly phones: readonly Phone[];
+}
+
+/**
+ * Runs the whole lobby: the first spec's phone creates the room (reporting `hostModel`, so its
+ * rink is fitted at once), each other phone joins by code and is approved with its offered
+ * team and the next placement, fits the full width, aligns with the phone before it, and is
+ * ready; the host starts and every page shows the match screen. Pushes each phone to `into`
+ * as it opens, so the caller closes them even when the flow fails.
+ */
+export async function enterMatch(
+  stack: RoomStack,
+  specs: readonly PhoneSpec[],
+  into: Phone[],
+): Promise<MatchRoom> {
+  const { browser, server } = stack;
+  const [hostSpec, ...guestSpecs] = specs;
+  if (hostSpec === undefined) throw new Error("No phones");
+  const host = await openPhone(browser, server.url, { ...hostSpec, model: hostModel });
+  into.push(host);
+  await host.page.getByRole("button", { name: "Create game" }).click();
+  const code = await setupRoomCode(host.page);
+  const room = hostedRoom(stack, await pageUid(host.page));
+
+  const guests: Phone[] = [];
+  const sheet = await openRoomSheet(host.page);
+  for (const [index, spec] of guestSpecs.entries()) {
+    const guest = await openPhone(browser, server.url, spec);
+    into.push(guest);
+    guests.push(guest);
+    await typeCode(guest.page, code);
+    expect(await setupRoomCode(guest.page)).toBe(code);
+    const pending = memberRow(sheet, "Device 0");
+    await expect.poll(() => pending.count(), { timeout: 20_000 }).toBe(1);
+    await pending.getByRole("button", { name: "Approve Device 0" }).click();
+    await expect
+      .poll(() => memberRow(sheet, `Device ${index + 2}`).count(), { timeout: 20_000 })
+      .toBe(1);
+  }
+  await closeRoomSheet(host.page);
+
+  for (const guest of guests) await pressMain(guest.page, "Use this rink size");
+  await expect
+    .poll(() => storedMembers(stack, room.id).filter((m) => m.fitted).length, {
+      timeout: 20_000,
+    })
+    .toBe(specs.length);
+
+  const phones = [host, ...guests];
+  for (let upper = 1; upper < phones.length; upper += 1) {
+    await alignSeam(phones[upper - 1] as Phone, phones[upper] as Phone);
+  }
+  for (const guest of guests) await pressMain(guest.page, "I’m aligned & ready");
+  await expect
+    .poll(() => statusLine(host.page).innerText(), { timeout: 30_000 })
+    .toBe("Everyone is ready");
+  await pressMain(host.page, "Start game");
+  for (const phone of phones) {
+    await expect.poll(() => matchRoot(phone.page).count(), { timeout: 30_000 }).toBe(1);
+  }
+  return { gameId: room.id, code, phones };
+}
+
+/** Aligns the seam between `lower` and the `upper` phone after it, as saved, and ends it. */
+async function alignSeam(lower: Phone, upper: Phone): Promise<void> {
+  await pressMain(upper.page, "Align with previous phone");
+  for (const phone of [upper, lower]) {
+    await phone.page.locator(".seam-alignment").waitFor({ timeout: 20_000 });
+  }
+  await upper.page.getByRole("button", { name: "Looks aligned" }).click();
+  await expect
+    .poll(() => upper.page.getByRole("heading", { level: 1 }).innerText(), { timeout: 20_000 })
+    .toBe("Alignment saved");
+  await upper.page.getByRole("button", { name: "Done" }).click();
+  for (const phone of [upper, lower]) {
+    await phone.page.locator(".rink-setup").waitFor({ timeout: 20_000 });
+  }
+}
+
+/**
+ * Records, inside the page, every change of the match screen's shot and phase (and a page
+ * showing no match as "none"), sampled each animation frame and every 20 ms, so that a short
+ * countdown is not missed between the test's own looks. Idempotent.
+ */
+export async function recordPhases(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { __phases?: { shot: string; phase: string }[] };
+    if (scope.__phases !== undefined) return;
+    const log: { shot: string; phase: string }[] = [];
+    scope.__phases = log;
+    const look = (): void => {
+      const root = document.querySelector<HTMLElement>("[data-testid=match]");
+      const shot = root?.dataset.shot ?? "";
+      const phase = root?.dataset.phase ?? "none";
+      const last = log.at(-1);
+      if (last?.shot !== shot || last.phase !== phase) log.push({ shot, phase });
+    };
+    window.setInterval(look, 20);
+    const frame = (): void => {
+      look();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** The phases the page recorded for shot `shotId`, in order. */
+export async function phasesOf(page: Page, shotId: string): Promise<string[]> {
+  return page.evaluate(
+    (id) =>
+      ((window as unknown as { __phases?: { shot: string; phase: string }[] }).__phases ?? [])
+        .filter((entry) => entry.shot === id)
+        .map((entry) => entry.phase),
+    shotId,
+  );
+}
+
+/** One throw by touch on the host. */
+export interface ThrowTouch {
+  /** Time between putting the finger on the stone and lifting it, ms: sets the power. */
+  readonly holdMs: number;
+  /** Sideways drag, px, against the forward drag of `forwardPx` (up the screen). */
+  readonly sidePx?: number;
+  readonly forwardPx?: number;
+  /** Where to tap the curl track first, -1 (full left) to 1 (full right); none leaves it. */
+  readonly curl?: number;
+}
+
+/** Waits until the host may pick up the waiting stone. */
+export async function waitForThrowAllowed(page: Page, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(() => matchRoot(page).getAttribute("data-throw-allowed"), { timeout })
+    .toBe("true");
+}
+
+/** The curl slider in the host's match screen. */
+export const curlSlider = (page: Page): Locator => page.getByRole("slider", { name: "Curl" });
+
+/** Taps the curl track at `value` (-1 to 1) with one finger. */
+export async function tapCurl(page: Page, value: number): Promise<void> {
+  const svg = page.locator(".match-curl svg");
+  const box = await svg.boundingBox();
+  if (box === null) throw new Error("The curl track is not shown");
+  // The track's ends sit 24 px in from either side of its box.
+  const x = box.x + 24 + ((value + 1) / 2) * (box.width - 48);
+  const at = { x, y: box.y + box.height / 2 };
+  const touch = new TouchInput(page);
+  await touch.send("touchStart", [at]);
+  await touch.send("touchEnd", []);
+  await touch.done();
+}
+
+/**
+ * Sets the curl if asked, then picks up the waiting stone with one finger, drags it up the
+ * screen over `holdMs` and lets go. `during` runs while the finger is still down (for a
+ * screenshot of the drag). The hold is the gesture itself, not a wait for the app.
+ */
+export async function throwByTouch(
+  page: Page,
+  touch: ThrowTouch,
+  during?: () => Promise<void>,
+): Promise<void> {
+  await waitForThrowAllowed(page);
+  if (touch.curl !== undefined) {
+    await tapCurl(page, touch.curl);
+    // The tap lands on a whole pixel, so the value comes within a percent or two.
+    const wanted = touch.curl;
+    await expect
+      .poll(async () => {
+        const now = Number(await curlSlider(page).getAttribute("aria-valuenow"));
+        return Math.abs(now - wanted) < 0.03;
+      })
+      .toBe(true);
+  }
+  const root = matchRoot(page);
+  const x = Number(await root.getAttribute("data-launch-x"));
+  const y = Number(await root.getAttribute("data-launch-y"));
+  const forward = touch.forwardPx ?? 60;
+  const side = touch.sidePx ?? 0;
+  const finger = new TouchInput(page);
+  const started = Date.now();
+  await finger.send("touchStart", [{ x, y }]);
+  const steps = 6;
+  for (let i = 1; i <= steps; i += 1) {
+    const due = started + (touch.holdMs * i) / (steps + 1);
+    await page.waitForTimeout(Math.max(0, due - Date.now()));
+    await finger.send("touchMove", [{ x: x + (side * i) / steps, y: y - (forward * i) / steps }]);
+  }
+  if (during !== undefined) await during();
+  await page.waitForTimeout(Math.max(0, started + touch.holdMs - Date.now()));
+  await finger.send("touchEnd", []);
+  await finger.done();
+}
+
+/**
+ * Waits until every page holds the same board, with a revision above `after` and no shot
+ * playing, and returns it.
+ */
+export async function sameBoardAfter(
+  phones: readonly Phone[],
+  after: number,
+  timeout = 30_000,
+): Promise<PageBoard> {
+  const settled = async (): Promise<string> => {
+    const states = await Promise.all(
+      phones.map(async (phone) => {
+        const board = await pageBoard(phone.page);
+        const phase = await matchRoot(phone.page)
+          .getAttribute("data-phase", { timeout: 1_000 })
+          .catch(() => "none");
+        return board === undefined || board.revision <= after || phase !== "idle"
+          ? "unsettled"
+          : `${board.revision}:${board.hash}`;
+      }),
+    );
+    return new Set(states).size === 1 ? (states[0] ?? "unsettled") : "unsettled";
+  };
+  await expect.poll(settled, { timeout }).not.toBe("unsettled");
+  const board = await pageBoard(phones[0]?.page as Page);
+  if (board === undefined) throw new Error("The host shows no match");
+  return board;
+}
+
+/**
+ * Whether a stone is painted on the page's match canvas now, told by the dark rim every
+ * stone has (a colour nothing else on the ice uses), read in the page.
+ */
+export async function stoneOnCanvas(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(".match-canvas");
+    const context = canvas?.getContext("2d");
+    if (!canvas || !context) return false;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let hits = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const near = (value: number | undefined, to: number) => Math.abs((value ?? 0) - to) <= 6;
+      // The rim, 0x3E4678.
+      if (near(data[i], 0x3e) && near(data[i + 1], 0x46) && near(data[i + 2], 0x78)) hits += 1;
+      if (hits >= 12) return true;
+    }
+    return false;
+  });
+}
+
+export interface ShotRecord {
+  readonly before: PageBoard;
+  readonly after: PageBoard;
+  readonly shotId: string;
+}
+
+/**
+ * One throw by touch on the host, then the board every page settles on. Checks that every
+ * page held the same board and digest after it, and that each page counted down to the
+ * shot and played it.
+ */
+export async function playShot(
+  phones: readonly Phone[],
+  touch: ThrowTouch,
+  moments: { dragging?: () => Promise<void>; countdown?: () => Promise<void> } = {},
+): Promise<ShotRecord> {
+  const host = phones[0] as Phone;
+  const before = await sameBoardAfter(phones, -1);
+  const shotBefore = await matchRoot(host.page).getAttribute("data-shot");
+  await throwByTouch(host.page, touch, moments.dragging);
+  // The host takes a new shot id for the throw.
+  let shotId = "";
+  await expect
+    .poll(
+      async () => {
+        shotId = (await matchRoot(host.page).getAttribute("data-shot")) ?? "";
+        return shotId !== "" && shotId !== shotBefore;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  if (moments.countdown !== undefined) {
+    await expect
+      .poll(() => matchRoot(host.page).getAttribute("data-phase"), { timeout: 20_000 })
+      .toBe("countdown");
+    await moments.countdown();
+  }
+  const after = await sameBoardAfter(phones, before.revision, 40_000);
+  for (const phone of phones) {
+    const phases = await phasesOf(phone.page, shotId);
+    expect(phases, `${phone.spec.name} for ${shotId}`).toContain("countdown");
+    expect(phases, `${phone.spec.name} for ${shotId}`).toContain("playing");
+    expect(phases.indexOf("countdown")).toBeLessThan(phases.indexOf("playing"));
+  }
+  return { before, after, shotId };
+}
