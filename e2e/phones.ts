@@ -26,6 +26,14 @@ export const threePhones: readonly PhoneSpec[] = Object.freeze([
   { name: "p3", width: 412, height: 915, scale: 2.625 },
 ]);
 
+/** Six different phones: the three above and three more common sizes. */
+export const sixPhones: readonly PhoneSpec[] = Object.freeze([
+  ...threePhones,
+  { name: "p4", width: 375, height: 812, scale: 3 },
+  { name: "p5", width: 393, height: 851, scale: 2.75 },
+  { name: "p6", width: 360, height: 800, scale: 3 },
+]);
+
 /** What the page reported that a test did not ask for. */
 export interface PageFault {
   readonly kind: "pageerror" | "console" | "response";
