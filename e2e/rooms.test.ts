@@ -118,8 +118,11 @@ describe("a room of three phones", () => {
       expect(room.code).toBe(code);
       // The host's phone size is known: its rink is saved without a touch.
       await expect.poll(() => storedMembers(stack(), room.id)[0]?.fitted).toBe(true);
-      expect(await mainAction(host.page)).toEqual({ label: "Start game", enabled: false });
-      expect(await statusLine(host.page).innerText()).toBe("Waiting for phones to join");
+      // The saved fit reaches the screen a moment after the store has it.
+      await expect
+        .poll(() => mainAction(host.page))
+        .toEqual({ label: "Start game", enabled: false });
+      await expect.poll(() => statusLine(host.page).innerText()).toBe("Waiting for phones to join");
 
       // Page 2 types the code; three digits do nothing, the fourth joins.
       const guest = await openPhone(browser, server.url, p2);
