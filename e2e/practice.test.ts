@@ -231,6 +231,11 @@ describe("practice in the browser", () => {
       const before = await rinkState(page);
       expect(before.stones).toBe(0);
       await page.screenshot({ path: join(screenshots, "practice-before-throw.png") });
+      // The curl control sits clear of the ice: it never covers the house or a short stone.
+      const curlBox = await page.getByRole("slider").boundingBox();
+      const rinkBox = await page.getByTestId("rink").boundingBox();
+      if (curlBox === null || rinkBox === null) throw new Error("No curl control or rink");
+      expect(curlBox.y + curlBox.height).toBeLessThanOrEqual(rinkBox.y);
 
       // Curl to the right; the throw takes it and the control returns to straight.
       const track = page.locator(".curl-track");

@@ -257,6 +257,14 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
           </span>
         ))}
       </div>
+      {/* Above the rink, not on it: nothing on the ice is ever covered. */}
+      <div className="practice-curl">
+        <CurlControl
+          value={curl}
+          onChange={throwAllowed && !dragging ? setCurl : undefined}
+          l10n={l10n}
+        />
+      </div>
       <div
         ref={rinkRef}
         className="rink"
@@ -271,11 +279,6 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
         onPointerCancel={onPointerCancel}
       >
         <canvas ref={canvasRef} />
-        <CurlControl
-          value={curl}
-          onChange={throwAllowed && !dragging ? setCurl : undefined}
-          l10n={l10n}
-        />
       </div>
       <div className="status-area" role="status" data-testid="status">
         {status.kind === "calculating" ? (
