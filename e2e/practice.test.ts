@@ -325,6 +325,33 @@ describe("practice in the browser", () => {
     }
   });
 
+  it("says so when the stone leaves play", async () => {
+    const { context, page, errors } = await openPhone();
+    try {
+      await openPractice(page, 3);
+      const { launchX, launchY } = await rinkState(page);
+      await recordTexts(page);
+      // Aimed well off the centre line: the stone runs off the side of the first screen.
+      await touchGesture(
+        page,
+        { x: launchX, y: launchY },
+        { x: launchX + 40, y: launchY - 80 },
+        1200,
+      );
+      await page.waitForFunction(() =>
+        (window as unknown as { seen: Seen }).seen.status.some((s) =>
+          s.includes("Your stone is out of play"),
+        ),
+      );
+      await page.screenshot({ path: join(screenshots, "practice-out-of-play.png") });
+      await expect.poll(async () => (await rinkState(page)).revision, { timeout: 10_000 }).toBe(1);
+      expect((await rinkState(page)).stones).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("ends a drag without a throw on Clear ice and when the app leaves the foreground", async () => {
     const { context, page, errors } = await openPhone();
     try {

@@ -287,9 +287,12 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
             <span className="status-line">{l10n.calculatingShot}</span>
           </span>
         ) : status.kind === "nextStone" ? (
-          <button type="button" className="filled-button" onClick={() => peer.nextStone()}>
-            {l10n.nextStone}
-          </button>
+          <span className="status-landed">
+            {status.note !== "" && <span className="status-line">{status.note}</span>}
+            <button type="button" className="filled-button" onClick={() => peer.nextStone()}>
+              {l10n.nextStone}
+            </button>
+          </span>
         ) : (
           <p className="status-line">{status.text}</p>
         )}

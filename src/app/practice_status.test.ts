@@ -4,13 +4,16 @@ import { practiceStatus } from "./practice_status";
 
 const en = lookupAppLocalizations("en");
 const da = lookupAppLocalizations("da");
-const idle = { busy: false, timeline: undefined, landed: false, detail: "" };
-const playing = { busy: true, timeline: {}, landed: false, detail: "" };
+const base = { snapshot: { thrown: 3 }, outOfPlay: [] };
+const idle = { ...base, busy: false, timeline: undefined, landed: false, detail: "" };
+const playing = { ...base, busy: true, timeline: {}, landed: false, detail: "" };
+const yours = [{ id: 3 }];
+const knocked = [{ id: 0 }];
+const both = [{ id: 0 }, { id: 3 }];
 
 describe("practice status", () => {
   it.each([
     { name: "computing", peer: { ...idle, busy: true }, dragging: false, kind: "calculating" },
-    { name: "landed", peer: { ...playing, landed: true }, dragging: false, kind: "nextStone" },
     { name: "playing", peer: playing, dragging: false, text: "Following your stone…" },
     { name: "dragging", peer: idle, dragging: true, text: "Release at the speed you want" },
     { name: "idle", peer: idle, dragging: false, text: "" },
@@ -20,13 +23,50 @@ describe("practice status", () => {
       dragging: true,
       text: "The centre launch area is occupied",
     },
+    {
+      name: "the thrown stone out of play",
+      peer: { ...playing, outOfPlay: yours },
+      dragging: false,
+      text: "Your stone is out of play",
+    },
+    {
+      name: "another stone knocked out",
+      peer: { ...playing, outOfPlay: knocked },
+      dragging: false,
+      text: "1 stone out of play",
+    },
+    {
+      name: "both out",
+      peer: { ...playing, outOfPlay: both },
+      dragging: false,
+      text: "2 stones out of play",
+    },
   ])("$name", ({ peer, dragging, kind, text }) => {
     const status = practiceStatus(peer, dragging, en);
     expect(status).toEqual(text === undefined ? { kind } : { kind: "line", text });
   });
 
-  it("shows a failure through the catalogue as an error", () => {
-    const status = practiceStatus({ ...idle, detail: "Invalid rink size" }, false, da);
-    expect(status).toEqual({ kind: "line", text: "Ugyldig banestørrelse" });
+  it.each([
+    { outOfPlay: [], note: "" },
+    { outOfPlay: yours, note: "Your stone is out of play" },
+    { outOfPlay: both, note: "2 stones out of play" },
+  ])("offers the next stone once landed, noting $outOfPlay.length out", ({ outOfPlay, note }) => {
+    const peer = { ...playing, landed: true, outOfPlay };
+    expect(practiceStatus(peer, false, en)).toEqual({ kind: "nextStone", note });
+  });
+
+  it("speaks Danish, and shows a failure through the catalogue as an error", () => {
+    expect(practiceStatus({ ...idle, detail: "Invalid rink size" }, false, da)).toEqual({
+      kind: "line",
+      text: "Ugyldig banestørrelse",
+    });
+    expect(practiceStatus({ ...playing, outOfPlay: yours }, false, da)).toEqual({
+      kind: "line",
+      text: "Din sten er ude af spil",
+    });
+    expect(practiceStatus({ ...playing, landed: true, outOfPlay: both }, false, da)).toEqual({
+      kind: "nextStone",
+      note: "2 sten ude af spil",
+    });
   });
 });

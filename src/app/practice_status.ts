@@ -6,17 +6,30 @@ export interface PracticeStatusSource {
   readonly timeline: unknown;
   readonly landed: boolean;
   readonly detail: string;
+  /** The board: `thrown` is the id of the stone in play. */
+  readonly snapshot: { readonly thrown: number };
+  /** Stones of the playing throw that have left play by now. */
+  readonly outOfPlay: readonly { readonly id: number }[];
 }
 
 /** The one thing the status area below the rink shows. */
 export type PracticeStatus =
   | { readonly kind: "calculating" }
-  | { readonly kind: "nextStone" }
+  | { readonly kind: "nextStone"; readonly note: string }
   | { readonly kind: "line"; readonly text: string };
+
+/** Says which stones have left play: the thrown one alone by name, else how many; or nothing. */
+function outOfPlayText(peer: PracticeStatusSource, l10n: AppLocalizations): string {
+  const out = peer.outOfPlay;
+  if (out.length === 0) return "";
+  if (out.length === 1 && out[0]!.id === peer.snapshot.thrown) return l10n.yourStoneIsOutOfPlay;
+  return l10n.stonesOutOfPlay(out.length);
+}
 
 /**
  * The status area's content: the spinner while a throw is computed, "Next stone" once it has
- * landed, else one line: the last failure, the playback, the drag hint, or nothing.
+ * landed (with a note of the stones that left play), else one line: the last failure, the
+ * stones out of play or the playback, the drag hint, or nothing.
  */
 export function practiceStatus(
   peer: PracticeStatusSource,
@@ -24,10 +37,10 @@ export function practiceStatus(
   l10n: AppLocalizations,
 ): PracticeStatus {
   if (peer.busy && peer.timeline === undefined) return { kind: "calculating" };
-  if (peer.landed) return { kind: "nextStone" };
+  if (peer.landed) return { kind: "nextStone", note: outOfPlayText(peer, l10n) };
   let text = "";
   if (peer.detail !== "") text = message(l10n, peer.detail, true);
-  else if (peer.busy) text = l10n.followingYourStone;
+  else if (peer.busy) text = outOfPlayText(peer, l10n) || l10n.followingYourStone;
   else if (dragging) text = l10n.releaseAtTheSpeedYouWant;
   return { kind: "line", text };
 }

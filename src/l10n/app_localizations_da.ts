@@ -180,6 +180,7 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   readonly nextStone = "Næste sten";
   readonly followingYourStone = "Følger din sten…";
   readonly releaseAtTheSpeedYouWant = "Slip ved den ønskede hastighed";
+  readonly yourStoneIsOutOfPlay = "Din sten er ude af spil";
 
   // Match screen.
   readonly waitingForEveryPhoneToFit = "Venter på, at banen tilpasses på alle telefoner…";
@@ -333,6 +334,9 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   }
   screenOf(screen: number, screens: number): string {
     return `Skærm ${screen} af ${screens}`;
+  }
+  stonesOutOfPlay(stones: number): string {
+    return `${stones} sten ude af spil`;
   }
   percentRight(percentage: number): string {
     return `${percentage}% mod højre`;

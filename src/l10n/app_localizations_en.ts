@@ -199,6 +199,7 @@ export class AppLocalizationsEn extends CatalogueBase {
   readonly nextStone = "Next stone";
   readonly followingYourStone = "Following your stone…";
   readonly releaseAtTheSpeedYouWant = "Release at the speed you want";
+  readonly yourStoneIsOutOfPlay = "Your stone is out of play";
 
   // Match screen.
   readonly waitingForEveryPhoneToFit = "Waiting for every phone to fit the rink…";
@@ -353,6 +354,9 @@ export class AppLocalizationsEn extends CatalogueBase {
   }
   screenOf(screen: number, screens: number): string {
     return `Screen ${screen} of ${screens}`;
+  }
+  stonesOutOfPlay(stones: number): string {
+    return stones === 1 ? "1 stone out of play" : `${stones} stones out of play`;
   }
   percentRight(percentage: number): string {
     return `${percentage}% right`;

@@ -415,6 +415,43 @@ describe("PracticePeer screen to show", () => {
     expect(peer.screenIndex).toBe(2);
   });
 
+  it("tells which stones have left play so far, and none between throws", async () => {
+    const resting = new Stone(0, "blue", new Point(32.5, 300), 0, true);
+    const board = MatchState.initial.copyWith({ thrown: 1, stones: [resting] });
+    // The thrown stone knocks the resting one off the side at 2 s and follows it at 3 s.
+    const knockOut = (state: MatchState): Timeline => {
+      const timeline = offTheSide(state);
+      const tracks = new Map(timeline.tracks);
+      tracks.set(0, [
+        { timeUs: 0, stone: resting },
+        { timeUs: 1_900_000, stone: resting },
+        { timeUs: 2_000_000, stone: resting.at(new Point(-10, 310), 0, false) },
+      ]);
+      return new Timeline(tracks, timeline.durationUs);
+    };
+    const time = new FakeTime();
+    const peer = new PracticePeer(4, {
+      stopwatch: time.stopwatch(),
+      scheduler: time.scheduler,
+      worker: scriptedWorker(knockOut),
+      board,
+    });
+    expect(peer.outOfPlay).toEqual([]);
+    await peer.throwStone(launch);
+    const ids = () => peer.outOfPlay.map((s) => s.id);
+    expect(ids()).toEqual([]);
+    await time.advance(1500);
+    expect(ids()).toEqual([]);
+    await time.advance(600);
+    expect(ids()).toEqual([0]);
+    await time.advance(1000);
+    expect(ids()).toEqual([0, 1]);
+    expect(peer.outOfPlay.find((s) => s.id === 1)?.team).toBe(board.activeTeam);
+    peer.nextStone();
+    expect(peer.outOfPlay).toEqual([]);
+    await peer.dispose();
+  });
+
   it("clamps a stone beyond the last view to the last screen", async () => {
     const far = (state: MatchState) =>
       slide(state, [

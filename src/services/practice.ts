@@ -158,6 +158,17 @@ export class PracticePeer implements DriverView {
     return timeline === undefined ? this.snapshot.stones : timeline.sample(this.elapsedUs);
   }
 
+  /**
+   * The stones of the throw being played that have left play by now, the thrown one
+   * included, in track order; none between throws.
+   */
+  get outOfPlay(): readonly Stone[] {
+    const timeline = this.timeline;
+    if (timeline === undefined) return [];
+    const inPlay = new Set(this.visibleStones.map((s) => s.id));
+    return timeline.sample(0).filter((s) => !inPlay.has(s.id));
+  }
+
   /** A throw plays from the moment it is computed: there is no countdown. */
   get playing(): boolean {
     return this.timeline !== undefined;
