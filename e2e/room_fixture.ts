@@ -62,7 +62,11 @@ export async function pageUid(page: Page): Promise<string> {
 export function hostedRoom(stack: RoomStack, hostUid: string): { id: string; code: string } {
   const rooms = stack.server.running.store
     .collection("games")
-    .filter(({ data }) => data.hostUid === hostUid && data.status !== "closed");
+    // A host has at most one room in play; its finished and closed rooms stay in the store.
+    .filter(
+      ({ data }) =>
+        data.hostUid === hostUid && data.status !== "closed" && data.status !== "finished",
+    );
   const room = rooms.at(-1);
   if (room === undefined) throw new Error(`No open room hosted by ${hostUid}`);
   return { id: room.id, code: String(room.data.code) };
