@@ -1,5 +1,5 @@
 import type { Team } from "../../domain/model";
-import { seededRandom, uniform } from "../../services/sim/random";
+import { seededRandom, uniform } from "../../domain/random";
 import type { Drag, HeadlessPhone, Release } from "./phone";
 
 /** Teams of the guests by placement: the host is red, then yellow and red in turn. */
