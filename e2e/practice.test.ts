@@ -352,6 +352,45 @@ describe("practice in the browser", () => {
     }
   });
 
+  it("shows the end's score after the eighth stone and clears the ice on a tap", async () => {
+    const { context, page, errors } = await openPhone();
+    try {
+      await openPractice(page, 3);
+      const { launchX, launchY } = await rinkState(page);
+      const stone = { x: launchX, y: launchY };
+      // Eight house-weight stones, aimed a little apart.
+      const aims = [0, -6, 6, -3, 3, -9, 9, 0];
+      for (const [i, dx] of aims.entries()) {
+        await touchGesture(page, stone, { x: stone.x + dx, y: stone.y - 80 }, 1700);
+        await page.getByRole("button", { name: "Next stone" }).waitFor({ timeout: 20_000 });
+        await page
+          .getByRole("button", { name: "Next stone" })
+          .click({ timeout: 1000 })
+          .catch(() => {});
+        await expect.poll(async () => (await rinkState(page)).revision).toBe(i + 1);
+      }
+      // The stones stay where they came to rest, on the house's screen, with the score.
+      expect(await statusText(page)).toMatch(
+        /^(?:(?:Yellow|Red) scores \d+ points?|Blank end · no score)\s+Next end$/,
+      );
+      expect((await rinkState(page)).stones).toBeGreaterThan(0);
+      expect(await page.locator(".screen-line").innerText()).toBe("Screen 3 of 3");
+      expect(await page.getByRole("slider").getAttribute("aria-disabled")).toBe("true");
+      await page.screenshot({ path: join(screenshots, "practice-end-score.png") });
+
+      const rink = await page.getByTestId("rink").boundingBox();
+      if (rink === null) throw new Error("No rink");
+      await page.touchscreen.tap(rink.x + rink.width / 2, rink.y + rink.height / 3);
+      await expect.poll(async () => (await rinkState(page)).stones).toBe(0);
+      expect((await rinkState(page)).revision).toBe(9);
+      expect(await statusText(page)).toBe("");
+      expect(await page.locator(".screen-line").innerText()).toBe("Screen 1 of 3");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
+
   it("ends a drag without a throw on Clear ice and when the app leaves the foreground", async () => {
     const { context, page, errors } = await openPhone();
     try {

@@ -43,6 +43,16 @@ interface Gesture {
   readonly drag: ThrowDrag;
 }
 
+/** A touch on the rink that did not pick up the stone: where it went down, logical px. */
+interface Look {
+  readonly pointerId: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A press that moves no further than this is a tap, logical px. */
+const tapSlopPx = 10;
+
 /** A pointer event's time stamp on the pointer events' clock, µs. */
 const eventUs = (event: PointerEvent): number => Math.round(event.nativeEvent.timeStamp * 1000);
 
@@ -100,13 +110,14 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
   const rinkRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const gesture = useRef<Gesture | undefined>(undefined);
+  const look = useRef<Look | undefined>(undefined);
   const speedMeter = useRef<PowerGauge>(PowerGauge.empty);
   const [dragging, setDragging] = useState(false);
   const [curl, setCurl] = useState(0);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  /** A throw is allowed while the driver is idle and in the foreground. */
-  const allowsThrow = (): boolean => !peer.busy && peer.foreground;
+  /** A throw is allowed while the driver is idle, in the foreground and not showing a score. */
+  const allowsThrow = (): boolean => !peer.busy && peer.foreground && peer.endScore === undefined;
   const throwAllowed = allowsThrow();
   const layout = peer.layout;
   const launchPoint = PhysicsEngine.launchPosition(layout, layout.width / 2);
@@ -180,7 +191,10 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
       return;
     }
     const offset = offsetOf(event);
-    if (!allowsThrow() || !game.hitsLaunchStone(offset, launchPoint)) return;
+    if (!allowsThrow() || !game.hitsLaunchStone(offset, launchPoint)) {
+      if (event.isPrimary) look.current = { pointerId: event.pointerId, x: offset.x, y: offset.y };
+      return;
+    }
     event.currentTarget.setPointerCapture?.(event.pointerId);
     const timeUs = eventUs(event);
     gesture.current = {
@@ -201,7 +215,18 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
     game.dragStone = drag.stone;
   };
 
+  /** A tap on a scored end clears it. */
+  const endLook = (event: PointerEvent<HTMLDivElement>): void => {
+    const start = look.current;
+    if (start === undefined || start.pointerId !== event.pointerId) return;
+    look.current = undefined;
+    const offset = offsetOf(event);
+    const moved = Math.hypot(offset.x - start.x, offset.y - start.y);
+    if (moved <= tapSlopPx && peer.endScore !== undefined) peer.clearEnd();
+  };
+
   const onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
+    endLook(event);
     const current = gesture.current;
     if (current === undefined || current.pointerId !== event.pointerId) return;
     const drag = current.drag.add(game.hostWorld(offsetOf(event)), eventUs(event));
@@ -213,6 +238,7 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
   };
 
   const onPointerCancel = (event: PointerEvent<HTMLDivElement>): void => {
+    if (look.current?.pointerId === event.pointerId) look.current = undefined;
     if (gesture.current?.pointerId === event.pointerId) cancelDrag();
   };
 
@@ -285,6 +311,13 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
           <span className="status-busy">
             <span className="spinner" aria-hidden="true" />
             <span className="status-line">{l10n.calculatingShot}</span>
+          </span>
+        ) : status.kind === "endScore" ? (
+          <span className="status-landed">
+            <span className="status-line status-score">{status.text}</span>
+            <button type="button" className="filled-button" onClick={() => peer.clearEnd()}>
+              {l10n.nextEnd}
+            </button>
           </span>
         ) : status.kind === "nextStone" ? (
           <span className="status-landed">

@@ -4,7 +4,7 @@ import { practiceStatus } from "./practice_status";
 
 const en = lookupAppLocalizations("en");
 const da = lookupAppLocalizations("da");
-const base = { snapshot: { thrown: 3 }, outOfPlay: [] };
+const base = { snapshot: { thrown: 3 }, outOfPlay: [], endScore: undefined };
 const idle = { ...base, busy: false, timeline: undefined, landed: false, detail: "" };
 const playing = { ...base, busy: true, timeline: {}, landed: false, detail: "" };
 const yours = [{ id: 3 }];
@@ -53,6 +53,28 @@ describe("practice status", () => {
   ])("offers the next stone once landed, noting $outOfPlay.length out", ({ outOfPlay, note }) => {
     const peer = { ...playing, landed: true, outOfPlay };
     expect(practiceStatus(peer, false, en)).toEqual({ kind: "nextStone", note });
+  });
+
+  it.each([
+    {
+      score: { team: "blue", points: 1 },
+      english: "Yellow scores 1 point",
+      danish: "Gul får 1 point",
+    },
+    {
+      score: { team: "red", points: 3 },
+      english: "Red scores 3 points",
+      danish: "Rød får 3 point",
+    },
+    {
+      score: { team: undefined, points: 0 },
+      english: "Blank end · no score",
+      danish: "Blank ende · ingen point",
+    },
+  ] as const)("shows the finished round's score: $english", ({ score, english, danish }) => {
+    const peer = { ...idle, endScore: score };
+    expect(practiceStatus(peer, false, en)).toEqual({ kind: "endScore", text: english });
+    expect(practiceStatus(peer, false, da)).toEqual({ kind: "endScore", text: danish });
   });
 
   it("speaks Danish, and shows a failure through the catalogue as an error", () => {

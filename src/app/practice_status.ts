@@ -10,12 +10,17 @@ export interface PracticeStatusSource {
   readonly snapshot: { readonly thrown: number };
   /** Stones of the playing throw that have left play by now. */
   readonly outOfPlay: readonly { readonly id: number }[];
+  /** The score of a finished round still on the ice. */
+  readonly endScore:
+    | { readonly team: "red" | "blue" | undefined; readonly points: number }
+    | undefined;
 }
 
 /** The one thing the status area below the rink shows. */
 export type PracticeStatus =
   | { readonly kind: "calculating" }
   | { readonly kind: "nextStone"; readonly note: string }
+  | { readonly kind: "endScore"; readonly text: string }
   | { readonly kind: "line"; readonly text: string };
 
 /** Says which stones have left play: the thrown one alone by name, else how many; or nothing. */
@@ -27,7 +32,8 @@ function outOfPlayText(peer: PracticeStatusSource, l10n: AppLocalizations): stri
 }
 
 /**
- * The status area's content: the spinner while a throw is computed, "Next stone" once it has
+ * The status area's content: the score of a finished round with the way on to the next,
+ * the spinner while a throw is computed, "Next stone" once it has
  * landed (with a note of the stones that left play), else one line: the last failure, the
  * stones out of play or the playback, the drag hint, or nothing.
  */
@@ -36,6 +42,12 @@ export function practiceStatus(
   dragging: boolean,
   l10n: AppLocalizations,
 ): PracticeStatus {
+  const score = peer.endScore;
+  if (score !== undefined) {
+    const text =
+      score.team === undefined ? l10n.blankEnd : l10n.teamScores(score.team, score.points);
+    return { kind: "endScore", text };
+  }
   if (peer.busy && peer.timeline === undefined) return { kind: "calculating" };
   if (peer.landed) return { kind: "nextStone", note: outOfPlayText(peer, l10n) };
   let text = "";

@@ -181,6 +181,7 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   readonly followingYourStone = "Følger din sten…";
   readonly releaseAtTheSpeedYouWant = "Slip ved den ønskede hastighed";
   readonly yourStoneIsOutOfPlay = "Din sten er ude af spil";
+  readonly blankEnd = "Blank ende · ingen point";
 
   // Match screen.
   readonly waitingForEveryPhoneToFit = "Venter på, at banen tilpasses på alle telefoner…";
@@ -337,6 +338,9 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   }
   stonesOutOfPlay(stones: number): string {
     return `${stones} sten ude af spil`;
+  }
+  teamScores(team: "red" | "blue", points: number): string {
+    return `${team === "red" ? "Rød" : "Gul"} får ${points} point`;
   }
   percentRight(percentage: number): string {
     return `${percentage}% mod højre`;

@@ -200,6 +200,7 @@ export class AppLocalizationsEn extends CatalogueBase {
   readonly followingYourStone = "Following your stone…";
   readonly releaseAtTheSpeedYouWant = "Release at the speed you want";
   readonly yourStoneIsOutOfPlay = "Your stone is out of play";
+  readonly blankEnd = "Blank end · no score";
 
   // Match screen.
   readonly waitingForEveryPhoneToFit = "Waiting for every phone to fit the rink…";
@@ -357,6 +358,10 @@ export class AppLocalizationsEn extends CatalogueBase {
   }
   stonesOutOfPlay(stones: number): string {
     return stones === 1 ? "1 stone out of play" : `${stones} stones out of play`;
+  }
+  /** `team` is the team's key: "blue" is shown as yellow. */
+  teamScores(team: "red" | "blue", points: number): string {
+    return `${team === "red" ? "Red" : "Yellow"} scores ${points} ${points === 1 ? "point" : "points"}`;
   }
   percentRight(percentage: number): string {
     return `${percentage}% right`;

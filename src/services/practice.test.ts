@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StateError } from "../domain/errors";
 import { MatchState, Point, Stone, type Team } from "../domain/model";
 import type { Launch } from "../domain/physics";
+import { RulesEngine } from "../domain/rules";
 import { type Keyframe, Timeline } from "../domain/timeline";
 import { FakeTime } from "./fake_time";
 import { PracticePeer, type PracticePeerOptions } from "./practice";
@@ -359,10 +360,11 @@ describe("PracticePeer playback time", () => {
 });
 
 describe("PracticePeer rounds of eight", () => {
-  it("clears the ice 1.5 s after the eighth real stone lands", async () => {
+  it("scores the end 1.5 s after the eighth real stone lands, then clears it after a pause", async () => {
     const { time, peer } = setup();
     for (let i = 0; i < 8; i++) {
       expect(peer.snapshot.thrown).toBe(i);
+      expect(peer.endScore).toBeUndefined();
       await peer.throwStone({ ...launch, x: 12 + 6 * i, curl: i % 2 === 0 ? 0.5 : -0.5 });
       const durationMs = Math.ceil(peer.timeline!.durationUs / 1000);
       await time.advance(durationMs + 1400);
@@ -372,7 +374,15 @@ describe("PracticePeer rounds of eight", () => {
       expect(peer.busy).toBe(false);
       expect(peer.snapshot.revision).toBe(i + 1);
     }
+    // The end stays on the ice, scored as the stones lie, until it clears by itself.
+    expect(peer.snapshot).toMatchObject({ thrown: 8, endResult: true });
+    expect(peer.endScore).toEqual(RulesEngine.score(peer.snapshot.stones, peer.layout));
+    await time.advance(5900);
+    expect(peer.endScore).toBeDefined();
+    await time.advance(200);
+    expect(peer.endScore).toBeUndefined();
     expect(peer.snapshot.thrown).toBe(0);
+    expect(peer.snapshot.revision).toBe(9);
     expect(peer.snapshot.stones).toEqual([]);
     expect(peer.visibleStones).toEqual([]);
 
@@ -380,6 +390,65 @@ describe("PracticePeer rounds of eight", () => {
     await peer.setForeground(false);
     await peer.setForeground(true);
     await peer.dispose();
+  });
+
+  /** Yellow stones 2 to 8 mm from the tee, red ones 21 to 27 mm short of it. */
+  const intoTheHouse = (state: MatchState): Timeline => {
+    const i = state.thrown;
+    const y = i % 2 === 0 ? 484 + 2 + i : 484 - 20 - i;
+    return slide(state, [
+      [0, 32.5, 0],
+      [1_000_000, 32.5, y],
+    ]);
+  };
+
+  async function eightStones() {
+    const setupResult = setup(scriptedWorker(intoTheHouse));
+    const { time, peer } = setupResult;
+    for (let i = 0; i < 8; i++) {
+      await peer.throwStone(launch);
+      await time.advance(1000);
+      peer.nextStone();
+    }
+    return setupResult;
+  }
+
+  it("shows the scored end on the house's screen and allows no throw until it is cleared", async () => {
+    const { peer } = await eightStones();
+    expect(peer.endScore).toEqual({ team: "blue", points: 4 });
+    expect(peer.snapshot.stones).toHaveLength(8);
+    expect(peer.screenIndex).toBe(3);
+    await peer.throwStone(launch);
+    expect(peer).toMatchObject({ busy: false, timeline: undefined });
+    peer.clearEnd();
+    expect(peer.endScore).toBeUndefined();
+    expect(peer.snapshot).toEqual(MatchState.initial.copyWith({ revision: 9 }));
+    expect(peer.screenIndex).toBe(0);
+    // Clearing again, or outside a scored end, changes nothing.
+    peer.clearEnd();
+    expect(peer.snapshot.revision).toBe(9);
+    await peer.throwStone(launch);
+    expect(peer.busy).toBe(true);
+    await peer.dispose();
+  });
+
+  it("does not count time in the background towards the pause, and Clear ice ends it", async () => {
+    const { time, peer } = await eightStones();
+    await time.advance(3000);
+    await peer.setForeground(false);
+    await time.advance(10_000);
+    await peer.setForeground(true);
+    await time.advance(2900);
+    expect(peer.endScore).toBeDefined();
+    await time.advance(200);
+    expect(peer.endScore).toBeUndefined();
+
+    const again = await eightStones();
+    again.peer.reset();
+    expect(again.peer.endScore).toBeUndefined();
+    expect(again.peer.snapshot.stones).toEqual([]);
+    await peer.dispose();
+    await again.peer.dispose();
   });
 });
 

@@ -1,6 +1,7 @@
 import { RinkLayout } from "../domain/layout";
 import { MatchState, type Stone } from "../domain/model";
 import type { Launch } from "../domain/physics";
+import { type EndScore, RulesEngine } from "../domain/rules";
 import type { Timeline } from "../domain/timeline";
 import { ChangeNotifier, type ChangeStream } from "./change_notifier";
 import { SystemClock } from "./clock";
@@ -22,11 +23,14 @@ const tickerMs = 33;
 /** A landed stone moves on to the next board after this much playback time. */
 const nextStoneAfterUs = 1_500_000;
 const stonesPerRound = 8;
+/** A scored end stays on the ice this long before it clears by itself. */
+const endScoreShownUs = 6_000_000;
 
 /**
  * The single-phone practice driver: its own host on a made-up rink, with nobody to agree
  * with and nothing published. It computes each throw itself and plays it back on its own
- * clock at an adjustable pace; after eight stones the ice is cleared. Its clock is the host
+ * clock at an adjustable pace; after eight stones the end is scored as the stones lie, and
+ * the ice clears on request or after a pause. Its clock is the host
  * clock of its playback, so it plays without a countdown or a shared start.
  */
 export class PracticePeer implements DriverView {
@@ -49,6 +53,9 @@ export class PracticePeer implements DriverView {
   #pausedAtUs: number | undefined;
   #pace = 1;
   #generation = 0;
+  #endScore: EndScore | undefined;
+  /** Clock reading when the scored end was put on show, moved on by time in the background. */
+  #endShownAtUs = 0;
 
   constructor(count: number, options: PracticePeerOptions) {
     this.layout = RinkLayout.synthetic(count);
@@ -98,6 +105,14 @@ export class PracticePeer implements DriverView {
   /** Practice always animates its throw. */
   get interrupted(): boolean {
     return false;
+  }
+
+  /**
+   * The score of the round just finished, while its stones are still on the ice; absent at
+   * any other time. No throw is allowed meanwhile.
+   */
+  get endScore(): EndScore | undefined {
+    return this.#endScore;
   }
 
   // ---- Playback time ----
@@ -187,7 +202,9 @@ export class PracticePeer implements DriverView {
   /** The made-up screen the thrown stone is on; 0 without a throw. */
   get screenIndex(): number {
     const timeline = this.timeline;
-    if (timeline === undefined) return 0;
+    // A scored end is shown where it was decided: the house on the last screen.
+    if (timeline === undefined)
+      return this.#endScore === undefined ? 0 : this.layout.views.length - 1;
     const id = this.snapshot.thrown;
     // Out of play, the stone is no longer sampled: follow it to where it left.
     const stone =
@@ -206,7 +223,7 @@ export class PracticePeer implements DriverView {
 
   /** Computes and starts one throw; ignored while another is computed or played. */
   async throwStone(launch: Launch): Promise<void> {
-    if (this.#disposed || this.#busy || !this.#foreground) return;
+    if (this.#disposed || this.#busy || !this.#foreground || this.#endScore !== undefined) return;
     this.#busy = true;
     this.#detail = "";
     const generation = ++this.#generation;
@@ -231,27 +248,51 @@ export class PracticePeer implements DriverView {
     this.#changed();
   }
 
-  /** Every 33 ms: moves on after a landed stone has rested 1.5 s, and lets the screen follow. */
+  /**
+   * Every 33 ms: moves on after a landed stone has rested 1.5 s and clears a scored end once
+   * it has been shown long enough, and lets the screen follow a playing throw.
+   */
   advance(): void {
     const timeline = this.#timeline;
-    if (!this.#foreground || this.#disposed || timeline === undefined) return;
+    if (!this.#foreground || this.#disposed) return;
+    if (this.#endScore !== undefined && this.clock.nowUs - this.#endShownAtUs >= endScoreShownUs) {
+      this.clearEnd();
+    }
+    if (timeline === undefined) return;
     if (this.elapsedUs >= timeline.durationUs + nextStoneAfterUs) this.nextStone();
     this.#changed();
   }
 
-  /** Takes the landed throw's stones as the next board; the eighth stone clears the ice. */
+  /**
+   * Takes the landed throw's stones as the next board. After the eighth stone the end is
+   * scored by the rules of curling and stays on show, its board concluded, until `clearEnd`.
+   */
   nextStone(): void {
     const timeline = this.#timeline;
     if (timeline === undefined || !this.landed) return;
     const board = this.#snapshot;
     const last = board.thrown === stonesPerRound - 1;
+    const stones = timeline.sample(timeline.durationUs);
     this.#snapshot = MatchState.initial.copyWith({
       revision: board.revision + 1,
-      thrown: (board.thrown + 1) % stonesPerRound,
-      stones: last ? [] : timeline.sample(timeline.durationUs),
+      thrown: board.thrown + 1,
+      stones,
+      endResult: last,
     });
+    if (last) {
+      this.#endScore = RulesEngine.score(stones, this.layout);
+      this.#endShownAtUs = this.clock.nowUs;
+    }
     this.#timeline = undefined;
     this.#busy = false;
+    this.#changed();
+  }
+
+  /** Clears the ice after a scored end, for the next round of eight; nothing at other times. */
+  clearEnd(): void {
+    if (this.#endScore === undefined) return;
+    this.#endScore = undefined;
+    this.#snapshot = MatchState.initial.copyWith({ revision: this.#snapshot.revision + 1 });
     this.#changed();
   }
 
@@ -262,6 +303,7 @@ export class PracticePeer implements DriverView {
     this.#timeline = undefined;
     this.#busy = false;
     this.#detail = "";
+    this.#endScore = undefined;
     this.#changed();
   }
 
@@ -273,7 +315,9 @@ export class PracticePeer implements DriverView {
       if (foreground) {
         const pausedAtUs = this.#pausedAtUs;
         if (pausedAtUs !== undefined) {
+          // Time in the background counts towards neither the playback nor the end's showing.
           this.#paceMarkUs += this.clock.nowUs - pausedAtUs;
+          this.#endShownAtUs += this.clock.nowUs - pausedAtUs;
           this.#pausedAtUs = undefined;
         }
       } else {
