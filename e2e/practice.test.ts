@@ -236,6 +236,15 @@ describe("practice in the browser", () => {
       const rinkBox = await page.getByTestId("rink").boundingBox();
       if (curlBox === null || rinkBox === null) throw new Error("No curl control or rink");
       expect(curlBox.y + curlBox.height).toBeLessThanOrEqual(rinkBox.y);
+      // A first-time player is told how to throw, just above the waiting stone.
+      const hint = page.locator(".throw-hint");
+      expect(await hint.innerText()).toBe(
+        "Drag the stone forward. Hold longer for a harder throw.",
+      );
+      const hintBox = await hint.boundingBox();
+      if (hintBox === null) throw new Error("No hint");
+      expect(hintBox.y + hintBox.height).toBeLessThan(before.launchY);
+      expect(Math.abs(hintBox.x + hintBox.width / 2 - before.launchX)).toBeLessThan(2);
 
       // Curl to the right; the throw takes it and the control returns to straight.
       const track = page.locator(".curl-track");
@@ -248,6 +257,7 @@ describe("practice in the browser", () => {
       await recordTexts(page);
       await pickUpAndDrag(page, 120, 1000);
       expect(await statusText(page)).toBe("Release at the speed you want");
+      expect(await hint.count()).toBe(0);
       await page.screenshot({ path: join(screenshots, "practice-dragging.png") });
       await page.mouse.up();
 
@@ -274,6 +284,8 @@ describe("practice in the browser", () => {
       expect((await rinkState(page)).revision).toBe(before.revision + 1);
       expect(await statusText(page)).toBe("");
       expect(await page.locator(".screen-line").innerText()).toBe("Screen 1 of 3");
+      // The hint is gone for good once a stone has been thrown.
+      expect(await hint.count()).toBe(0);
 
       // A new stone waits: picking it up starts another gesture. Let go backwards: no throw,
       // and the curl stays as it was.
@@ -313,6 +325,8 @@ describe("practice in the browser", () => {
       const seen = await seenTexts(page);
       expect(seen.status).not.toContain("Calculating shot…");
       expect(await rinkState(page)).toMatchObject({ stones: 0, revision: before.revision });
+      // Nothing was thrown: the hint still shows.
+      expect(await page.locator(".throw-hint").count()).toBe(1);
 
       // The same flick held for 0.6 s does throw.
       await touchGesture(page, stone, { x: stone.x, y: stone.y - 60 }, 600);

@@ -18,7 +18,7 @@ import { PracticePeer } from "../services/practice";
 import type { ThrowWorker } from "../services/throw_worker";
 import { browserThrowWorker } from "../services/throw_worker/io";
 import { keepAwake, prefersReducedMotion, watchLifecycle } from "./platform";
-import { practiceStatus } from "./practice_status";
+import { practiceStatus, throwHintShown } from "./practice_status";
 import { CurlControl } from "./throw_controls";
 
 export interface PracticeViewProps {
@@ -114,6 +114,7 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
   const speedMeter = useRef<PowerGauge>(PowerGauge.empty);
   const [dragging, setDragging] = useState(false);
   const [curl, setCurl] = useState(0);
+  const [thrownOnce, setThrownOnce] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   /** A throw is allowed while the driver is idle, in the foreground and not showing a score. */
@@ -234,6 +235,7 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
     cancelDrag();
     if (launch === undefined) return;
     setCurl(0);
+    setThrownOnce(true);
     void peer.throwStone(launch);
   };
 
@@ -251,6 +253,8 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
   const shown = peer.screenIndex;
   const launchOnScreen = game.hostScreen(launchPoint);
   const status = practiceStatus(peer, dragging, l10n);
+  const hint = throwHintShown({ thrownOnce, throwAllowed, dragging, screen: shown });
+  const stoneRadiusPx = layout.radius * game.hostFrame.scale;
 
   return (
     <div className="practice">
@@ -305,6 +309,14 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
         onPointerCancel={onPointerCancel}
       >
         <canvas ref={canvasRef} />
+        {hint && (
+          <p
+            className="throw-hint"
+            style={{ left: launchOnScreen.x, top: launchOnScreen.y - stoneRadiusPx - 10 }}
+          >
+            {l10n.throwHint}
+          </p>
+        )}
       </div>
       <div className="status-area" role="status" data-testid="status">
         {status.kind === "calculating" ? (

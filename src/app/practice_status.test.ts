@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lookupAppLocalizations } from "../l10n/app_localizations";
-import { practiceStatus } from "./practice_status";
+import { practiceStatus, throwHintShown } from "./practice_status";
 
 const en = lookupAppLocalizations("en");
 const da = lookupAppLocalizations("da");
@@ -90,5 +90,22 @@ describe("practice status", () => {
       kind: "nextStone",
       note: "2 sten ude af spil",
     });
+  });
+});
+
+describe("first-throw hint", () => {
+  const waiting = { thrownOnce: false, throwAllowed: true, dragging: false, screen: 0 };
+  it.each([
+    { name: "over the waiting stone before the first throw", state: waiting, shown: true },
+    { name: "not after the first throw", state: { ...waiting, thrownOnce: true }, shown: false },
+    { name: "not during a drag", state: { ...waiting, dragging: true }, shown: false },
+    {
+      name: "not while no throw is allowed",
+      state: { ...waiting, throwAllowed: false },
+      shown: false,
+    },
+    { name: "not while another screen is on view", state: { ...waiting, screen: 2 }, shown: false },
+  ])("$name", ({ state, shown }) => {
+    expect(throwHintShown(state)).toBe(shown);
   });
 });

@@ -56,3 +56,21 @@ export function practiceStatus(
   else if (dragging) text = l10n.releaseAtTheSpeedYouWant;
   return { kind: "line", text };
 }
+
+/** What decides whether the first-throw hint shows over the waiting stone. */
+export interface ThrowHintState {
+  /** A throw has been made since the screen was opened. */
+  readonly thrownOnce: boolean;
+  readonly throwAllowed: boolean;
+  readonly dragging: boolean;
+  /** The screen on view; the waiting stone is on the first. */
+  readonly screen: number;
+}
+
+/**
+ * The hint over the waiting stone shows until the first throw, while the stone waits in view
+ * and is not being dragged (the status line speaks then).
+ */
+export function throwHintShown(state: ThrowHintState): boolean {
+  return !state.thrownOnce && state.throwAllowed && !state.dragging && state.screen === 0;
+}

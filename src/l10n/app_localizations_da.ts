@@ -182,6 +182,7 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   readonly releaseAtTheSpeedYouWant = "Slip ved den ønskede hastighed";
   readonly yourStoneIsOutOfPlay = "Din sten er ude af spil";
   readonly blankEnd = "Blank ende · ingen point";
+  readonly throwHint = "Træk stenen fremad. Hold længere for et hårdere kast.";
 
   // Match screen.
   readonly waitingForEveryPhoneToFit = "Venter på, at banen tilpasses på alle telefoner…";

@@ -201,6 +201,7 @@ export class AppLocalizationsEn extends CatalogueBase {
   readonly releaseAtTheSpeedYouWant = "Release at the speed you want";
   readonly yourStoneIsOutOfPlay = "Your stone is out of play";
   readonly blankEnd = "Blank end · no score";
+  readonly throwHint = "Drag the stone forward. Hold longer for a harder throw.";
 
   // Match screen.
   readonly waitingForEveryPhoneToFit = "Waiting for every phone to fit the rink…";
