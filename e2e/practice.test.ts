@@ -287,6 +287,27 @@ describe("practice in the browser", () => {
       // The hint is gone for good once a stone has been thrown.
       expect(await hint.count()).toBe(0);
 
+      // The player looks along the sheet: by a screen's chip, and by swipes on the rink.
+      const screenLine = () => page.locator(".screen-line").innerText();
+      await page.getByRole("button", { name: "Show screen 3" }).click();
+      expect(await screenLine()).toBe("Screen 3 of 3");
+      expect(await page.getByRole("slider").getAttribute("aria-disabled")).toBe("true");
+      await page.screenshot({ path: join(screenshots, "practice-looking.png") });
+      const rinkNow = await page.getByTestId("rink").boundingBox();
+      if (rinkNow === null) throw new Error("No rink");
+      const middle = { x: rinkNow.x + rinkNow.width / 2, y: rinkNow.y + rinkNow.height / 2 };
+      const above = { x: middle.x, y: middle.y - 80 };
+      const below = { x: middle.x, y: middle.y + 80 };
+      await touchGesture(page, below, above, 300);
+      await expect.poll(screenLine).toBe("Screen 2 of 3");
+      await touchGesture(page, above, below, 300);
+      await expect.poll(screenLine).toBe("Screen 3 of 3");
+      // Looking changes nothing on the ice.
+      expect(await rinkState(page)).toMatchObject({ stones: 1, revision: before.revision + 1 });
+      await page.getByRole("button", { name: "Show screen 1" }).click();
+      expect(await screenLine()).toBe("Screen 1 of 3");
+      expect(await page.getByRole("slider").getAttribute("aria-disabled")).toBe("false");
+
       // A new stone waits: picking it up starts another gesture. Let go backwards: no throw,
       // and the curl stays as it was.
       await track.click({ position: { x: trackBox.width * 0.2, y: trackBox.height / 2 } });

@@ -18,7 +18,7 @@ import { PracticePeer } from "../services/practice";
 import type { ThrowWorker } from "../services/throw_worker";
 import { browserThrowWorker } from "../services/throw_worker/io";
 import { keepAwake, prefersReducedMotion, watchLifecycle } from "./platform";
-import { practiceStatus, throwHintShown } from "./practice_status";
+import { practiceStatus, swipeStep, throwHintShown } from "./practice_status";
 import { CurlControl } from "./throw_controls";
 
 export interface PracticeViewProps {
@@ -117,8 +117,12 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
   const [thrownOnce, setThrownOnce] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  /** A throw is allowed while the driver is idle, in the foreground and not showing a score. */
-  const allowsThrow = (): boolean => !peer.busy && peer.foreground && peer.endScore === undefined;
+  /**
+   * A throw is allowed while the driver is idle, in the foreground and not showing a score,
+   * with the waiting stone's screen on view.
+   */
+  const allowsThrow = (): boolean =>
+    !peer.busy && peer.foreground && peer.endScore === undefined && peer.screenIndex === 0;
   const throwAllowed = allowsThrow();
   const layout = peer.layout;
   const launchPoint = PhysicsEngine.launchPosition(layout, layout.width / 2);
@@ -216,14 +220,17 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
     game.dragStone = drag.stone;
   };
 
-  /** A tap on a scored end clears it. */
+  /** A swipe turns to the next or previous screen; a tap on a scored end clears it. */
   const endLook = (event: PointerEvent<HTMLDivElement>): void => {
     const start = look.current;
     if (start === undefined || start.pointerId !== event.pointerId) return;
     look.current = undefined;
     const offset = offsetOf(event);
-    const moved = Math.hypot(offset.x - start.x, offset.y - start.y);
-    if (moved <= tapSlopPx && peer.endScore !== undefined) peer.clearEnd();
+    const dx = offset.x - start.x;
+    const dy = offset.y - start.y;
+    const step = swipeStep(dx, dy);
+    if (step !== 0) peer.lookAt(peer.screenIndex + step);
+    else if (Math.hypot(dx, dy) <= tapSlopPx && peer.endScore !== undefined) peer.clearEnd();
   };
 
   const onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
@@ -279,12 +286,21 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
       <p className="screen-line" aria-live="polite">
         {l10n.screenOf(shown + 1, screens)}
       </p>
-      <div className="screen-chips" aria-hidden="true">
+      <div className="screen-chips">
         {Array.from({ length: screens }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the chips are the fixed screens 1 to m
-          <span key={i} className="screen-chip" data-current={i === shown}>
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the chips are the fixed screens 1 to m
+            key={i}
+            type="button"
+            className="screen-chip"
+            data-current={i === shown}
+            aria-label={l10n.showScreen(i + 1)}
+            aria-pressed={i === shown}
+            disabled={!peer.canLook}
+            onClick={() => peer.lookAt(i)}
+          >
             {i + 1}
-          </span>
+          </button>
         ))}
       </div>
       {/* Above the rink, not on it: nothing on the ice is ever covered. */}

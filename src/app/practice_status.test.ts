@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lookupAppLocalizations } from "../l10n/app_localizations";
-import { practiceStatus, throwHintShown } from "./practice_status";
+import { practiceStatus, swipeStep, throwHintShown } from "./practice_status";
 
 const en = lookupAppLocalizations("en");
 const da = lookupAppLocalizations("da");
@@ -107,5 +107,19 @@ describe("first-throw hint", () => {
     { name: "not while another screen is on view", state: { ...waiting, screen: 2 }, shown: false },
   ])("$name", ({ state, shown }) => {
     expect(throwHintShown(state)).toBe(shown);
+  });
+});
+
+describe("swipe along the sheet", () => {
+  it.each([
+    { name: "pulling the ice down looks further along", dx: 5, dy: 60, step: 1 },
+    { name: "pushing it up looks back", dx: -10, dy: -45, step: -1 },
+    { name: "sweeping left looks further along", dx: -50, dy: 20, step: 1 },
+    { name: "sweeping right looks back", dx: 80, dy: -30, step: -1 },
+    { name: "a short swipe does nothing", dx: 30, dy: 39, step: 0 },
+    { name: "a tap does nothing", dx: 0, dy: 0, step: 0 },
+    { name: "a broken reading does nothing", dx: Number.NaN, dy: Number.NaN, step: 0 },
+  ])("$name", ({ dx, dy, step }) => {
+    expect(swipeStep(dx, dy)).toBe(step);
   });
 });

@@ -74,3 +74,18 @@ export interface ThrowHintState {
 export function throwHintShown(state: ThrowHintState): boolean {
   return !state.thrownOnce && state.throwAllowed && !state.dragging && state.screen === 0;
 }
+
+/** How far a swipe on the rink must travel to turn to another screen, logical px. */
+export const swipePx = 40;
+
+/**
+ * The screens a swipe on the rink moves the view by, from the finger's travel (dx, dy) in
+ * screen px: 1 further along the sheet when it pulls the ice down or sweeps it to the left,
+ * −1 back towards the thrower when it pushes up or sweeps to the right, 0 when it is too short.
+ */
+export function swipeStep(dx: number, dy: number): -1 | 0 | 1 {
+  const alongSheet = Math.abs(dy) >= Math.abs(dx);
+  const travel = alongSheet ? dy : -dx;
+  if (!(Math.abs(travel) >= swipePx)) return 0;
+  return travel > 0 ? 1 : -1;
+}

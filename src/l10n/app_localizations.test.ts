@@ -35,12 +35,12 @@ function composedEntries(l10n: AppLocalizations): string[] {
 }
 
 describe("catalogue size", () => {
-  it("holds 111 message keys, 114 plain entries, 26 composed entries and the sweet spot", () => {
+  it("holds 111 message keys, 114 plain entries, 27 composed entries and the sweet spot", () => {
     expect(new Set(messageKeys).size).toBe(111);
     for (const l10n of [en, da]) {
       expect(Object.keys(l10n.messages).sort()).toEqual([...messageKeys].sort());
       expect(Object.keys(plainEntries(l10n))).toHaveLength(114);
-      expect(composedEntries(l10n)).toHaveLength(26);
+      expect(composedEntries(l10n)).toHaveLength(27);
       expect(l10n.sweetSpot).toBe("Sweet spot");
     }
     expect(Object.keys(plainEntries(da)).sort()).toEqual(Object.keys(plainEntries(en)).sort());

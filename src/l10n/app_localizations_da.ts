@@ -337,6 +337,9 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   screenOf(screen: number, screens: number): string {
     return `Skærm ${screen} af ${screens}`;
   }
+  showScreen(screen: number): string {
+    return `Vis skærm ${screen}`;
+  }
   stonesOutOfPlay(stones: number): string {
     return `${stones} sten ude af spil`;
   }

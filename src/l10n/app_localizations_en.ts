@@ -357,6 +357,9 @@ export class AppLocalizationsEn extends CatalogueBase {
   screenOf(screen: number, screens: number): string {
     return `Screen ${screen} of ${screens}`;
   }
+  showScreen(screen: number): string {
+    return `Show screen ${screen}`;
+  }
   stonesOutOfPlay(stones: number): string {
     return stones === 1 ? "1 stone out of play" : `${stones} stones out of play`;
   }

@@ -418,6 +418,8 @@ describe("PracticePeer rounds of eight", () => {
     expect(peer.endScore).toEqual({ team: "blue", points: 4 });
     expect(peer.snapshot.stones).toHaveLength(8);
     expect(peer.screenIndex).toBe(3);
+    peer.lookAt(1);
+    expect(peer.screenIndex).toBe(1);
     await peer.throwStone(launch);
     expect(peer).toMatchObject({ busy: false, timeline: undefined });
     peer.clearEnd();
@@ -519,6 +521,42 @@ describe("PracticePeer screen to show", () => {
     peer.nextStone();
     expect(peer.outOfPlay).toEqual([]);
     await peer.dispose();
+  });
+
+  it("lets the player look along the sheet between throws, and follows the next throw", async () => {
+    const { time, peer } = setup(scriptedWorker(offTheSide));
+    expect(peer.canLook).toBe(true);
+    peer.lookAt(3);
+    expect(peer.screenIndex).toBe(3);
+    peer.lookAt(9);
+    expect(peer.screenIndex).toBe(3);
+    peer.lookAt(-1);
+    expect(peer.screenIndex).toBe(0);
+    peer.lookAt(2.5);
+    expect(peer.screenIndex).toBe(0);
+
+    // While the throw is computed and played the view follows the stone, whatever is asked.
+    peer.lookAt(3);
+    const thrown = peer.throwStone(launch);
+    expect(peer.canLook).toBe(false);
+    expect(peer.screenIndex).toBe(0);
+    await thrown;
+    await time.advance(1000);
+    peer.lookAt(3);
+    expect(peer.screenIndex).toBe(1);
+    // Landed, the player may look again, and keeps looking when the next stone comes up.
+    await time.advance(2000);
+    expect(peer.canLook).toBe(true);
+    expect(peer.screenIndex).toBe(2);
+    peer.lookAt(0);
+    expect(peer.screenIndex).toBe(0);
+    peer.lookAt(1);
+    peer.nextStone();
+    expect(peer.screenIndex).toBe(1);
+    peer.reset();
+    expect(peer.screenIndex).toBe(0);
+    await peer.dispose();
+    expect(peer.canLook).toBe(false);
   });
 
   it("clamps a stone beyond the last view to the last screen", async () => {

@@ -54,6 +54,8 @@ export class PracticePeer implements DriverView {
   #pace = 1;
   #generation = 0;
   #endScore: EndScore | undefined;
+  /** The screen the player chose to look at between throws; none to show the default one. */
+  #looked: number | undefined;
   /** Clock reading when the scored end was put on show, moved on by time in the background. */
   #endShownAtUs = 0;
 
@@ -199,9 +201,20 @@ export class PracticePeer implements DriverView {
     return this.busy && this.timeline === undefined;
   }
 
-  /** The made-up screen the thrown stone is on; 0 without a throw. */
+  /** The player may look along the sheet: nothing is being computed or played. */
+  get canLook(): boolean {
+    return !this.#disposed && (!this.#busy || this.landed);
+  }
+
+  /**
+   * The made-up screen to show: the one the thrown stone is on while it plays; between
+   * throws the one the player looks at, else where the landed stone rests, the house's
+   * screen for a scored end, or the first screen with the waiting stone.
+   */
   get screenIndex(): number {
     const timeline = this.timeline;
+    const looked = this.#looked;
+    if (looked !== undefined && this.canLook) return looked;
     // A scored end is shown where it was decided: the house on the last screen.
     if (timeline === undefined)
       return this.#endScore === undefined ? 0 : this.layout.views.length - 1;
@@ -219,6 +232,13 @@ export class PracticePeer implements DriverView {
     return index;
   }
 
+  /** Shows made-up screen `index` (clamped to the line) until the next throw or clearing. */
+  lookAt(index: number): void {
+    if (!this.canLook || !Number.isInteger(index)) return;
+    this.#looked = Math.min(Math.max(index, 0), this.layout.views.length - 1);
+    this.#changed();
+  }
+
   // ---- Throws ----
 
   /** Computes and starts one throw; ignored while another is computed or played. */
@@ -226,6 +246,7 @@ export class PracticePeer implements DriverView {
     if (this.#disposed || this.#busy || !this.#foreground || this.#endScore !== undefined) return;
     this.#busy = true;
     this.#detail = "";
+    this.#looked = undefined;
     const generation = ++this.#generation;
     this.#changed();
     const current = (): boolean => !this.#disposed && this.#generation === generation;
@@ -281,6 +302,7 @@ export class PracticePeer implements DriverView {
     });
     if (last) {
       this.#endScore = RulesEngine.score(stones, this.layout);
+      this.#looked = undefined;
       this.#endShownAtUs = this.clock.nowUs;
     }
     this.#timeline = undefined;
@@ -292,6 +314,7 @@ export class PracticePeer implements DriverView {
   clearEnd(): void {
     if (this.#endScore === undefined) return;
     this.#endScore = undefined;
+    this.#looked = undefined;
     this.#snapshot = MatchState.initial.copyWith({ revision: this.#snapshot.revision + 1 });
     this.#changed();
   }
@@ -304,6 +327,7 @@ export class PracticePeer implements DriverView {
     this.#busy = false;
     this.#detail = "";
     this.#endScore = undefined;
+    this.#looked = undefined;
     this.#changed();
   }
 
