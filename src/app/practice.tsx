@@ -197,7 +197,10 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
     }
     const offset = offsetOf(event);
     if (!allowsThrow() || !game.hitsLaunchStone(offset, launchPoint)) {
-      if (event.isPrimary) look.current = { pointerId: event.pointerId, x: offset.x, y: offset.y };
+      if (!event.isPrimary) return;
+      // Held to the rink, so a swipe that ends beyond it still turns the screen.
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      look.current = { pointerId: event.pointerId, x: offset.x, y: offset.y };
       return;
     }
     event.currentTarget.setPointerCapture?.(event.pointerId);
