@@ -20,6 +20,7 @@ import { browserThrowWorker } from "../services/throw_worker/io";
 import { keepAwake, prefersReducedMotion, watchLifecycle } from "./platform";
 import { practiceStatus, swipeStep, throwHintShown } from "./practice_status";
 import { CurlControl } from "./throw_controls";
+import { useSpeedMeter } from "./use_speed_meter";
 
 export interface PracticeViewProps {
   /** Made-up screens to throw across, 2 to 6. */
@@ -161,15 +162,7 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
     };
   }, [game]);
 
-  // The speed meter fills with every display frame while a drag is under way.
-  useEffect(() => {
-    if (!dragging) return;
-    let frame = requestAnimationFrame(function tick() {
-      game.gauge = speedMeter.current.valueAt(platformStopwatch());
-      frame = requestAnimationFrame(tick);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [dragging, game]);
+  useSpeedMeter(dragging, game, speedMeter);
 
   // Leaving the app ends a drag and freezes playback; the display stays awake meanwhile.
   useEffect(() => {

@@ -14,7 +14,6 @@ import { fillThrowSpeed, PowerGauge } from "../../domain/throw_drag";
 import { RinkCanvas } from "../../game/rink_canvas";
 import { RinkGame } from "../../game/rink_game";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import { platformStopwatch } from "../../services/io/time";
 import type { MatchPeer } from "../../services/peer";
 import type { AppController } from "../controller";
 import { prefersReducedMotion } from "../platform";
@@ -39,6 +38,7 @@ import {
 } from "./match_texts";
 import { type GestureGate, ThrowGesture } from "./throw_gesture";
 import "./match.css";
+import { useSpeedMeter } from "../use_speed_meter";
 
 export interface MatchViewProps {
   readonly controller: AppController;
@@ -159,15 +159,7 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
     return () => loop.dispose();
   }, [game]);
 
-  // The speed meter fills with every display frame while a drag is under way.
-  useEffect(() => {
-    if (!dragging) return;
-    let frame = requestAnimationFrame(function tick() {
-      game.gauge = speedMeter.current.valueAt(platformStopwatch());
-      frame = requestAnimationFrame(tick);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [dragging, game]);
+  useSpeedMeter(dragging, game, speedMeter);
 
   // Frame rate and clock age change without any driver change.
   useEffect(() => {
