@@ -51,6 +51,17 @@ function fullPageCanvas(): HTMLCanvasElement {
   return canvas;
 }
 
+/** The full-page canvas with its backing store sized for the device pixel ratio. */
+function sizedPageCanvas() {
+  const canvas = fullPageCanvas();
+  const dpr = window.devicePixelRatio;
+  const box = canvas.getBoundingClientRect();
+  const size = { width: box.width, height: box.height };
+  canvas.width = Math.round(box.width * dpr);
+  canvas.height = Math.round(box.height * dpr);
+  return { canvas, dpr, size, ctx: canvas.getContext("2d")! };
+}
+
 const nextFrame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
 
 /** update + render of a six-screen practice view with eight moving stones, frame by frame. */
@@ -76,13 +87,7 @@ async function render(): Promise<RenderResult> {
   });
   await peer.throwStone({ x: 32.5, angle: 0, power: 0.8, curl: 0 });
 
-  const canvas = fullPageCanvas();
-  const dpr = window.devicePixelRatio;
-  const box = canvas.getBoundingClientRect();
-  const size = { width: box.width, height: box.height };
-  canvas.width = Math.round(box.width * dpr);
-  canvas.height = Math.round(box.height * dpr);
-  const ctx = canvas.getContext("2d")!;
+  const { canvas, dpr, size, ctx } = sizedPageCanvas();
 
   const frameMs: number[] = [];
   const flushedMs: number[] = [];
@@ -234,13 +239,7 @@ async function match3(): Promise<MatchRenderResult> {
   const stepUs = Math.floor((timeline.durationUs - guest.elapsedUs - 1000) / frames);
 
   const game = new RinkGame(guest, { placement: 2 });
-  const canvas = fullPageCanvas();
-  const dpr = window.devicePixelRatio;
-  const box = canvas.getBoundingClientRect();
-  const size = { width: box.width, height: box.height };
-  canvas.width = Math.round(box.width * dpr);
-  canvas.height = Math.round(box.height * dpr);
-  const ctx = canvas.getContext("2d")!;
+  const { canvas, dpr, size, ctx } = sizedPageCanvas();
   const view = layout.views[2]!;
   const frameMs: number[] = [];
   let minDrawn = Number.POSITIVE_INFINITY;

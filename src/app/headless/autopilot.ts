@@ -1,4 +1,5 @@
 import { fitDiffers } from "../rink_fit";
+import { everyoneReady } from "../rink_setup/main_action";
 import { guestTeam } from "./match_script";
 import type { Drag, HeadlessPhone } from "./phone";
 
@@ -84,15 +85,9 @@ function nextStep(phone: HeadlessPhone, options: AutopilotOptions): Step | undef
       : undefined;
   }
   if (c.isHost) {
-    const everyoneReady =
-      c.members.length >= 2 &&
-      c.members.every(
-        (m) => m.approved && m.geometry !== undefined && (m.uid === c.uid || m.ready),
-      ) &&
-      !c.members.some((m) => c.needsAlignment(m.uid));
-    return everyoneReady && phone.clockGood()
-      ? { name: "begin", run: () => phone.begin() }
-      : undefined;
+    const startable =
+      everyoneReady(c.members, c.uid) && !c.members.some((m) => c.needsAlignment(m.uid));
+    return startable && phone.clockGood() ? { name: "begin", run: () => phone.begin() } : undefined;
   }
   if (!me.ready && phone.clockGood()) {
     return { name: "ready", run: () => phone.ready() };
