@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../src/domain/json";
 import { RateLimiter } from "./limits";
-import { deepEqual, maxValueDepth, pathComponents, resolveServerValues } from "./records";
+import { maxValueDepth, pathComponents, resolveServerValues } from "./records";
 
 describe("paths", () => {
   it.each([
@@ -45,20 +45,6 @@ describe("server values", () => {
     for (let i = 0; i < maxValueDepth; i++) deep = [deep];
     expect(resolveServerValues(deep, 0)).toEqual(deep);
     expect(resolveServerValues([deep], 0)).toBeUndefined();
-  });
-});
-
-describe("deep equality", () => {
-  it.each([
-    [{ a: 1, b: [1, { c: null }] }, { b: [1, { c: null }], a: 1 }, true],
-    [{ a: 1 }, { a: 1, b: 2 }, false],
-    [{ a: 1, b: undefined as unknown as JsonValue }, { a: 1, c: 2 }, false],
-    [[1, 2], [2, 1], false],
-    [[1], { 0: 1 }, false],
-    [null, {}, false],
-    ["1", 1, false],
-  ])("%j equals %j: %s", (a, b, equal) => {
-    expect(deepEqual(a as JsonValue, b as JsonValue)).toBe(equal);
   });
 });
 

@@ -77,21 +77,3 @@ export function resolveServerValues(value: unknown, nowMs: number): JsonValue | 
   };
   return walk(value, 0);
 }
-
-/** Structural equality of JSON values; key order does not matter. */
-export function deepEqual(a: JsonValue, b: JsonValue): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => deepEqual(item, b[index] as JsonValue));
-  }
-  const left = a as JsonObject;
-  const right = b as JsonObject;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  return keys.every(
-    (key) =>
-      Object.hasOwn(right, key) && deepEqual(left[key] as JsonValue, right[key] as JsonValue),
-  );
-}

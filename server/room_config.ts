@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, object } from "../src/domain/json";
+import { type JsonObject, type JsonValue, object, sameJson } from "../src/domain/json";
 import type { Player } from "../src/domain/model";
 import { matchPath, type Room } from "./room_state";
 import type { Store } from "./store";
@@ -45,9 +45,6 @@ function configJson(room: Room): JsonObject {
     hostConnection: doc.hostConnection,
   };
 }
-
-const sameJson = (a: JsonValue | undefined, b: JsonValue | undefined): boolean =>
-  JSON.stringify(a) === JSON.stringify(b);
 
 /** Who plays, on which connection: any change of it needs a new epoch. */
 const sessionPart = (config: JsonObject): JsonValue => [

@@ -1,5 +1,12 @@
 import { StateError } from "../src/domain/errors";
-import { integerAt, type JsonObject, type JsonValue, object, stringAt } from "../src/domain/json";
+import {
+  integerAt,
+  type JsonObject,
+  type JsonValue,
+  object,
+  sameJson,
+  stringAt,
+} from "../src/domain/json";
 import {
   breaksImmutability,
   type Caller,
@@ -16,7 +23,7 @@ import {
 import type { Auth } from "./auth";
 import type { EventSink, Fanout, Watch, WatchKind } from "./fanout";
 import type { Limits, RateLimiter } from "./limits";
-import { deepEqual, pathComponents, resolveServerValues } from "./records";
+import { pathComponents, resolveServerValues } from "./records";
 import type { StoreHandle } from "./store";
 import type { Turn, TurnOutput } from "./turn";
 
@@ -401,7 +408,7 @@ export class ClientSession implements EventSink, TurnOutput {
     const { store } = this.#ctx;
     return this.#ctx.turn.write(() => {
       const current = store.record(path) ?? null;
-      if (!deepEqual(current, expected)) return { committed: false, current };
+      if (!sameJson(current, expected)) return { committed: false, current };
       if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
       writeFromClient(store, this.#ctx.limits, path, value);
       return { committed: true, current: value };

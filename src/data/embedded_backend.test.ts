@@ -92,7 +92,13 @@ function rig(
 
 describe("EmbeddedBackend", () => {
   it("signs in over HTTP, then opens one socket that signs in with the token and connection", async () => {
-    const { backend, posts, sockets, saved } = rig();
+    const { backend, posts, sockets, saved } = rig(
+      undefined,
+      (url): Answer =>
+        url.endsWith("/command")
+          ? { status: 200, body: { result: { gameId: "g1" } } }
+          : { status: 200, body: { uid: "u1", token: "t1" } },
+    );
     expect(backend.uid).toBeUndefined();
     expect(await backend.signIn()).toBe("u1");
     expect(posts).toEqual([
@@ -105,8 +111,12 @@ describe("EmbeddedBackend", () => {
     expect(sockets[0]!.sent).toEqual([
       { id: 1, type: "auth", token: "t1", connection: "c".repeat(32) },
     ]);
-    await backend.command({ op: "create" }).catch(() => {});
-    expect(posts[1]).toMatchObject({ url: "http://127.0.0.1:9/command", auth: "Bearer t1" });
+    expect(await backend.command({ op: "create" })).toEqual({ gameId: "g1" });
+    expect(posts[1]).toEqual({
+      url: "http://127.0.0.1:9/command",
+      body: { data: { op: "create" } },
+      auth: "Bearer t1",
+    });
     backend.dispose();
   });
 

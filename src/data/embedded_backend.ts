@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, object } from "../domain/json";
+import { type JsonObject, type JsonValue, object, sameJson } from "../domain/json";
 import type { Scheduler, Timer } from "../services/ports";
 import type { Subscription } from "../services/transport";
 import {
@@ -137,27 +137,6 @@ function errorDetails(body: unknown): JsonObject | undefined {
 function utf8Length(text: string): number {
   // Every UTF-16 unit is at most three UTF-8 bytes, so short texts need no count.
   return text.length * 3 <= maxMessageBytes ? text.length : new TextEncoder().encode(text).length;
-}
-
-/** Structural equality of JSON values, key order aside. */
-function sameJson(a: JsonValue, b: JsonValue): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) &&
-      Array.isArray(b) &&
-      a.length === b.length &&
-      a.every((item, index) => sameJson(item, b[index] as JsonValue))
-    );
-  }
-  const left = a as JsonObject;
-  const right = b as JsonObject;
-  const keys = Object.keys(left);
-  return (
-    keys.length === Object.keys(right).length &&
-    keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key]!, right[key]!))
-  );
 }
 
 function valueOrUndefined(value: JsonValue | undefined): JsonValue | undefined {

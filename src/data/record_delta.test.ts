@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Fanout } from "../../server/fanout";
 import { startServer } from "../../server/server";
 import { openStore } from "../../server/store";
-import type { JsonObject, JsonValue } from "../domain/json";
+import { type JsonObject, type JsonValue, sameJson } from "../domain/json";
 import { applyRecordDelta } from "./record_delta";
 import { closePhones, eventually, openPhone, type Phone, roomWith } from "./test_support";
 
@@ -160,17 +160,3 @@ describe("the embedded backend's watch", () => {
     }
   });
 });
-
-function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  return JSON.stringify(sortKeys(a)) === JSON.stringify(sortKeys(b));
-}
-
-function sortKeys(value: JsonValue | undefined): unknown {
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map(sortKeys);
-  return Object.fromEntries(
-    Object.keys(value)
-      .sort()
-      .map((key) => [key, sortKeys((value as JsonObject)[key])]),
-  );
-}

@@ -22,6 +22,24 @@ export function setOwn(node: { [key: string]: unknown }, key: string, value: unk
   Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/**
+ * Structural equality of JSON values: key order does not matter, list order does. Absent
+ * (undefined) equals only absent, so a missing record never equals a stored one.
+ */
+export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameJson(item, b[index]));
+  }
+  const left = a as JsonObject;
+  const right = b as JsonObject;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+}
+
 /** A JSON object, as a map from strings to values. */
 export function object(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new TypeError("Expected a JSON object");
