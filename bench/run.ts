@@ -1,5 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { appSuite } from "./app_suite";
+import { browserSyncSuite } from "./browser_sync_suite";
+import { chaosSuite } from "./chaos_suite";
 import { physicsSuite } from "./physics_suite";
 import { renderSuite } from "./render_suite";
 import {
@@ -23,8 +25,10 @@ const suites: readonly Suite[] = [
   syncSuite,
   stackSuite,
   renderSuite,
+  browserSyncSuite,
   serverSuite,
   appSuite,
+  chaosSuite,
 ];
 
 /** `npm run bench -- server sync` runs only the named suites. */

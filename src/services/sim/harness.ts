@@ -4,8 +4,8 @@ import { type Launch, PhysicsEngine } from "../../domain/physics";
 import { SystemClock } from "../clock";
 import { FakeTime } from "../fake_time";
 import { MatchPeer } from "../peer";
-import type { Stopwatch, Timer } from "../ports";
-import { paths, readStateRecord, type Shot, stateRecord } from "../protocol";
+import { delay, type Stopwatch, type Timer } from "../ports";
+import { paths, presenceRecord, readStateRecord, type Shot, stateRecord } from "../protocol";
 import { inlineThrowWorker, type ThrowWorker } from "../throw_worker";
 import { MemoryHub, MemoryTransport } from "../transport";
 import { LatencyLink, type LinkChaos, type RouteProfile } from "./link";
@@ -129,14 +129,18 @@ export class MatchSimulation {
   readonly hub = new MemoryHub();
   readonly layout: RinkLayout;
   readonly players: readonly Player[];
-  readonly peers: readonly MatchPeer[];
-  readonly links: readonly LatencyLink[];
   readonly clocks: readonly PhoneClock[];
   /** Every state record the store took, the seeded one first. */
   readonly states: StoredState[] = [];
   readonly throws: ThrowRecord[] = [];
   readonly worker: ThrowWorker = inlineThrowWorker();
   readonly #random: () => number;
+  readonly #options: SimulationOptions;
+  /** By placement − 1; a rejoin replaces a phone's driver and link. */
+  readonly #peers: MatchPeer[];
+  readonly #links: LatencyLink[];
+  /** Drivers started so far by placement − 1, the first included: seeds of their links. */
+  readonly #joins: number[];
   readonly #hostSleep: SimulationOptions["hostSleep"];
   readonly #stopListening: () => void;
 
@@ -174,36 +178,10 @@ export class MatchSimulation {
       (_, i) => new PhoneClock(this.time, offsetsUs[i] ?? 0, driftsPpm[i] ?? 0),
     );
     this.#hostSleep = options.hostSleep;
-    const now = this.time.stopwatch(0);
-    this.links = this.players.map(
-      (p) =>
-        new LatencyLink(new MemoryTransport(this.hub, this.time.scheduler), {
-          scheduler: this.time.scheduler,
-          now,
-          route: options.routeOf?.(p.placement) ?? options.route,
-          seed: (options.seed * 7919 + p.placement * 104_729) >>> 0,
-          chaos: options.chaosOf?.(p.placement),
-          hold: options.hold === undefined ? undefined : (path) => options.hold!(p.placement, path),
-        }),
-    );
-    this.peers = this.players.map(
-      (p, i) =>
-        new MatchPeer({
-          clock: new SystemClock(this.clocks[i]!.stopwatch),
-          connection: p.connection,
-          epoch,
-          gameId,
-          isHost: p.placement === 1,
-          layout: this.layout,
-          players: this.players,
-          transport: this.links[i]!,
-          uid: p.uid,
-          scheduler: this.time.scheduler,
-          wallClock: this.time.wallClock,
-          worker: this.worker,
-          readinessTimeoutMs: options.readinessTimeoutMs,
-        }),
-    );
+    this.#options = options;
+    this.#joins = this.players.map(() => 0);
+    this.#links = this.players.map((p) => this.#newLink(p.placement));
+    this.#peers = this.players.map((p) => this.#newPeer(p.placement));
     this.#stopListening = this.hub.listen((path) => {
       if (path !== paths.state) return;
       const record = this.hub.exact(path);
@@ -220,6 +198,52 @@ export class MatchSimulation {
         kind: "end",
       }),
     );
+  }
+
+  /** Each phone's current driver, by placement − 1. */
+  get peers(): readonly MatchPeer[] {
+    return this.#peers;
+  }
+
+  /** Each phone's current link to the store, by placement − 1. */
+  get links(): readonly LatencyLink[] {
+    return this.#links;
+  }
+
+  #newLink(placement: number): LatencyLink {
+    const options = this.#options;
+    const join = this.#joins[placement - 1]!;
+    this.#joins[placement - 1] = join + 1;
+    const hold = options.hold;
+    return new LatencyLink(new MemoryTransport(this.hub, this.time.scheduler), {
+      scheduler: this.time.scheduler,
+      now: this.time.stopwatch(0),
+      route: options.routeOf?.(placement) ?? options.route,
+      // The first link of a phone keeps the seed it always had, so that old runs repeat.
+      seed: (options.seed * 7919 + placement * 104_729 + join * 15_485_863) >>> 0,
+      chaos: options.chaosOf?.(placement),
+      hold: hold === undefined ? undefined : (path) => hold(placement, path),
+    });
+  }
+
+  #newPeer(placement: number): MatchPeer {
+    const i = placement - 1;
+    const p = this.players[i]!;
+    return new MatchPeer({
+      clock: new SystemClock(this.clocks[i]!.stopwatch),
+      connection: p.connection,
+      epoch,
+      gameId,
+      isHost: placement === 1,
+      layout: this.layout,
+      players: this.players,
+      transport: this.#links[i]!,
+      uid: p.uid,
+      scheduler: this.time.scheduler,
+      wallClock: this.time.wallClock,
+      worker: this.worker,
+      readinessTimeoutMs: this.#options.readinessTimeoutMs,
+    });
   }
 
   get host(): MatchPeer {
@@ -366,6 +390,78 @@ export class MatchSimulation {
     this.clocks[0]!.wake();
     this.links[0]!.resume();
     await this.settle(host.setForeground(true));
+  }
+
+  /**
+   * The host phone goes to sleep for `ms` on the simulation's timers, as `sleepHost` does,
+   * for use while something else advances time.
+   */
+  async hostAway(ms: number): Promise<void> {
+    const host = this.host;
+    await host.setForeground(false);
+    this.clocks[0]!.sleep();
+    this.links[0]!.suspend();
+    await delay(this.time.scheduler, ms);
+    this.clocks[0]!.wake();
+    this.links[0]!.resume();
+    await host.setForeground(true);
+  }
+
+  /** The app at `placement` goes to the background for `ms`; its phone stays awake. */
+  async background(placement: number, ms: number): Promise<void> {
+    const peer = this.peerAt(placement);
+    await peer.setForeground(false);
+    await delay(this.time.scheduler, ms);
+    if (peer === this.peerAt(placement)) await peer.setForeground(true);
+  }
+
+  /**
+   * The phone at `placement` loses its connection for `ms`: nothing passes its link, its
+   * driver is told, and the store marks it absent as a cloud database does on disconnection.
+   * Back online, it publishes presence again as the app controller has it do.
+   */
+  async cutOff(placement: number, ms: number): Promise<void> {
+    const peer = this.peerAt(placement);
+    const link = this.links[placement - 1]!;
+    link.suspend();
+    peer.connected = false;
+    this.#markAbsent(placement);
+    await delay(this.time.scheduler, ms);
+    link.resume();
+    if (peer !== this.peerAt(placement) || peer.disposed) return;
+    peer.connected = true;
+    await peer.setForeground(peer.foreground);
+  }
+
+  /**
+   * The guest at `placement` leaves: its driver is disposed and the store marks it absent;
+   * `gapMs` later a new driver with the same identity, a new link and no clock samples starts.
+   */
+  async rejoin(placement: number, gapMs: number): Promise<void> {
+    if (placement === 1) throw new RangeError("Only a guest rejoins");
+    const i = placement - 1;
+    const old = this.#peers[i]!;
+    await old.dispose();
+    this.#markAbsent(placement);
+    await delay(this.time.scheduler, gapMs);
+    if (this.#peers[i] !== old) return;
+    this.#links[i] = this.#newLink(placement);
+    const peer = this.#newPeer(placement);
+    this.#peers[i] = peer;
+    await peer.start();
+  }
+
+  #markAbsent(placement: number): void {
+    const p = this.players[placement - 1]!;
+    this.hub.set(
+      `presence/${p.uid}/${p.connection}`,
+      presenceRecord({
+        epoch,
+        connected: false,
+        foreground: false,
+        seenAt: Math.floor(this.time.wallClock()),
+      }),
+    );
   }
 
   /** Starts the next end once every phone holds the concluded board. */

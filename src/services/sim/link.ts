@@ -64,7 +64,7 @@ export interface LatencyLinkOptions {
 
 /** The stall periods of one direction of a leg, drawn as time goes on. */
 class Stalls {
-  readonly #profile: StallProfile;
+  #profile: StallProfile;
   readonly #random: () => number;
   /** [start, end) in µs, oldest first; only recent ones are kept. */
   readonly #periods: [number, number][] = [];
@@ -73,6 +73,11 @@ class Stalls {
   constructor(profile: StallProfile, random: () => number) {
     this.#profile = profile;
     this.#random = random;
+  }
+
+  /** From now on stalls follow `profile`; one already drawn may still hold a message up. */
+  set profile(profile: StallProfile) {
+    this.#profile = profile;
   }
 
   /** When something due at `atUs` arrives: at the end of the stall it falls in, if any. */
@@ -174,13 +179,14 @@ export class LatencyLink implements GameTransport {
   readonly #inner: GameTransport;
   readonly #scheduler: Scheduler;
   readonly #now: Stopwatch;
-  readonly #route: RouteProfile;
-  readonly #chaos: LinkChaos;
+  #route: RouteProfile;
+  #chaos: LinkChaos;
   readonly #hold: (path: string) => number;
   readonly #random: () => number;
   readonly #up: Lane;
   readonly #down: Lane;
   readonly #downStalls: Stalls;
+  readonly #upStalls: Stalls;
   /** Every lane of the link, the per-watch ones included, so that a suspension holds them all. */
   readonly #lanes: Lane[] = [];
   #suspended = false;
@@ -200,8 +206,8 @@ export class LatencyLink implements GameTransport {
     this.uplinkMs = Math.max(0, base + asymmetry / 2);
     this.downlinkMs = Math.max(0, base - asymmetry / 2);
     this.#downStalls = new Stalls(options.route.stall, seededRandom(options.seed ^ 0x5a11));
-    const upStalls = new Stalls(options.route.stall, seededRandom(options.seed ^ 0xa55e));
-    this.#up = this.#lane(upStalls);
+    this.#upStalls = new Stalls(options.route.stall, seededRandom(options.seed ^ 0xa55e));
+    this.#up = this.#lane(this.#upStalls);
     this.#down = this.#lane(this.#downStalls);
   }
 
@@ -224,6 +230,23 @@ export class LatencyLink implements GameTransport {
   resume(): void {
     this.#suspended = false;
     for (const lane of this.#lanes) lane.release();
+  }
+
+  /** The link is frozen by `suspend`. */
+  get suspended(): boolean {
+    return this.#suspended;
+  }
+
+  /**
+   * Ends the faults: no more delivery chaos, and from now on the jitter and stalls of
+   * `route` (its latencies are drawn once and stay). Messages already under way keep their
+   * times, so watches that overtook one another still arrive in the order they were queued.
+   */
+  calm(route: Pick<RouteProfile, "jitterMs" | "stall">): void {
+    this.#chaos = {};
+    this.#route = { ...this.#route, jitterMs: route.jitterMs, stall: route.stall };
+    this.#downStalls.profile = route.stall;
+    this.#upStalls.profile = route.stall;
   }
 
   #chance(probability: number | undefined): boolean {
@@ -284,14 +307,15 @@ export class LatencyLink implements GameTransport {
     onValue: (value: MatchRecord | undefined) => void,
     onError?: (error: unknown) => void,
   ): Subscription {
-    const chaos = this.#chaos;
-    const reorderMs = chaos.reorderMs ?? 0;
+    // Read afresh at each event, so that `calm` reaches the watches already open.
+    const chaos = (): LinkChaos => this.#chaos;
+    const reorderMs = chaos().reorderMs ?? 0;
     // One lane per watch lets the watches overtake one another; the link's lane keeps all in order.
     const lane = reorderMs > 0 ? this.#lane(this.#downStalls) : this.#down;
     let active = true;
     let inner: Subscription | undefined;
     let previous: { readonly value: MatchRecord | undefined } | undefined;
-    const live = (): boolean => (active && !this.#disposed) || chaos.leaky === true;
+    const live = (): boolean => (active && !this.#disposed) || chaos().leaky === true;
     // The inner watch hands over a fresh value; only a second delivery needs its own copy.
     const deliver = (value: MatchRecord | undefined, again = false): void => {
       if (!live()) return;
@@ -299,23 +323,23 @@ export class LatencyLink implements GameTransport {
       onValue(again && value !== undefined ? copy(value) : value);
     };
     const kind = path.split("/")[0] ?? path;
+    const replayPaths = chaos().replayPaths;
     const replayable =
-      chaos.replayPaths === undefined ||
-      chaos.replayPaths.includes(kind) ||
-      chaos.replayPaths.includes(path);
+      replayPaths === undefined || replayPaths.includes(kind) || replayPaths.includes(path);
     const arrive = (value: MatchRecord | undefined): void => {
       let delayUs = this.#delayUs("down") + Math.round(this.#hold(path) * 1000);
-      if (reorderMs > 0) delayUs += Math.round(this.#random() * reorderMs * 1000);
+      const reorder = chaos().reorderMs ?? 0;
+      if (reorder > 0) delayUs += Math.round(this.#random() * reorder * 1000);
       const before = previous;
       previous = { value };
       lane.push(delayUs, () => deliver(value));
-      if (this.#chance(chaos.duplicate)) {
+      if (this.#chance(chaos().duplicate)) {
         lane.push(0, () => {
           if (live()) this.#count(this.redelivered, path);
           deliver(value, true);
         });
       }
-      if (before !== undefined && replayable && this.#chance(chaos.replay)) {
+      if (before !== undefined && replayable && this.#chance(chaos().replay)) {
         lane.push(0, () => {
           if (live()) this.#count(this.redelivered, path);
           deliver(before.value, true);
@@ -333,7 +357,7 @@ export class LatencyLink implements GameTransport {
     return {
       cancel: async () => {
         active = false;
-        if (chaos.leaky) return;
+        if (chaos().leaky) return;
         const registered = inner;
         inner = undefined;
         await registered?.cancel();
