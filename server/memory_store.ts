@@ -100,6 +100,10 @@ export class MemoryStore implements Store {
     else this.#meta.set(key, copy(value));
   }
 
+  metaKeys(prefix: string): string[] {
+    return [...this.#meta.keys()].filter((key) => key.startsWith(`${prefix}/`)).sort();
+  }
+
   /** Everything stored, as one plain value: equal snapshots mean nothing changed. */
   snapshot(): JsonObject {
     const sorted = (map: Map<string, JsonValue>): JsonObject =>

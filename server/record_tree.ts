@@ -162,6 +162,11 @@ export class RecordTree {
     this.#changedBelow(parent);
   }
 
+  /** The components directly beneath `path` that hold something, in no set order. */
+  keys(path: string): string[] {
+    return [...(this.#find(path)?.children.keys() ?? [])];
+  }
+
   /** Every path holding a value strictly beneath `prefix`, in order. */
   paths(prefix: string): string[] {
     const start = this.#find(prefix);

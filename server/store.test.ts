@@ -385,30 +385,40 @@ describe("record tree against a flat model", () => {
   type Op =
     | { kind: "set"; path: string; value: number }
     | { kind: "delete"; path: string }
+    | { kind: "park"; gameId: string }
     | { kind: "transaction"; ops: Op[]; fails: boolean };
 
-  const component = fc.constantFrom("a", "b", "ab");
-  const path = fc
-    .array(component, { minLength: 1, maxLength: 3 })
-    .map((components) => `m/${components.join("/")}`);
-  const simple: fc.Arbitrary<Op> = fc.oneof(
-    fc.record({ kind: fc.constant("set" as const), path, value: fc.integer({ min: 0, max: 9 }) }),
-    fc.record({ kind: fc.constant("delete" as const), path }),
-  );
-  const inner = fc.record({
-    kind: fc.constant("transaction" as const),
-    ops: fc.array(simple, { maxLength: 4 }),
-    fails: fc.boolean(),
-  });
-  const op: fc.Arbitrary<Op> = fc.oneof(
-    simple,
-    simple,
-    fc.record({
+  /** Writes beneath `root` with path components from `components`, and parkings of them. */
+  function opsUnder(root: string, components: readonly string[], park: boolean): fc.Arbitrary<Op> {
+    const path = fc
+      .array(fc.constantFrom(...components), { minLength: 1, maxLength: 3 })
+      .map((chosen) => `${root}/${chosen.join("/")}`);
+    const writes: fc.Arbitrary<Op>[] = [
+      fc.record({ kind: fc.constant("set" as const), path, value: fc.integer({ min: 0, max: 9 }) }),
+      fc.record({ kind: fc.constant("delete" as const), path }),
+    ];
+    if (park) {
+      writes.push(
+        fc.record({ kind: fc.constant("park" as const), gameId: fc.constantFrom(...components) }),
+      );
+    }
+    const simple = fc.oneof(...writes);
+    const inner = fc.record({
       kind: fc.constant("transaction" as const),
-      ops: fc.array(fc.oneof(simple, inner), { maxLength: 5 }),
+      ops: fc.array(simple, { maxLength: 4 }),
       fails: fc.boolean(),
-    }),
-  );
+    });
+    return fc.oneof(
+      simple,
+      simple,
+      fc.record({
+        kind: fc.constant("transaction" as const),
+        ops: fc.array(fc.oneof(simple, inner), { maxLength: 5 }),
+        fails: fc.boolean(),
+      }),
+    );
+  }
+  const op = opsUnder("m", ["a", "b", "ab"], false);
 
   /** The flat map of exact paths, where a write replaces its subtree and any value above it. */
   function apply(model: Map<string, number>, ops: readonly Op[]): Map<string, number> {
@@ -419,6 +429,8 @@ describe("record tree against a flat model", () => {
         if (!o.fails) next = after;
         continue;
       }
+      // Dropping records from memory changes nothing that can be read.
+      if (o.kind === "park") continue;
       const components = o.path.split("/");
       const leaf =
         o.kind === "set"
@@ -459,6 +471,7 @@ describe("record tree against a flat model", () => {
     for (const o of ops) {
       if (o.kind === "set") store.setRecord(o.path, o.value);
       else if (o.kind === "delete") store.setRecord(o.path, undefined);
+      else if (o.kind === "park") store.parkMatch(o.gameId);
       else {
         try {
           store.transaction(() => {
@@ -501,5 +514,51 @@ describe("record tree against a flat model", () => {
       { seed: 20_240_601, numRuns: 150 },
     );
     // 150 reopenings of an on-disk database: seconds of real I/O on a busy machine.
+  }, 60_000);
+
+  // "a-b" sorts between "a" and "a/...": the search for matches at open must not skip it.
+  const ids = ["a", "b", "a-b"];
+  const everyMatch = [
+    "matches",
+    ...ids.flatMap((x) => [`matches/${x}`, ...ids.map((y) => `matches/${x}/${y}`)]),
+  ];
+
+  it("answers for matches kept on disk as if they were in memory, before and after reopening", async () => {
+    const dir = tempFolder();
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(opsUnder("matches", ids, true), { maxLength: 12 }),
+        fc.subarray(ids),
+        async (ops, keptAtOpen) => {
+          const dataDir = join(dir, String(round++));
+          const model = apply(new Map(), ops);
+          const expected = everyMatch.map((at) => read(model, at));
+          const store = openStore({ dataDir });
+          run(store, ops);
+          expect(everyMatch.map((at) => store.record(at))).toEqual(expected);
+          await store.close();
+          const reopened = openStore({
+            dataDir,
+            loadMatchAtOpen: (gameId) => keptAtOpen.includes(gameId),
+          });
+          const withRecords = ids.filter((id) =>
+            [...model.keys()].some(
+              (key) => key === `matches/${id}` || key.startsWith(`matches/${id}/`),
+            ),
+          );
+          expect(reopened.loadedMatches().sort()).toEqual(
+            withRecords.filter((id) => keptAtOpen.includes(id)).sort(),
+          );
+          // Each read on its own, so that reads beneath a match load only that one first.
+          for (const at of [...everyMatch].reverse()) {
+            expect({ at, value: reopened.record(at) }).toEqual({ at, value: read(model, at) });
+          }
+          expect(reopened.recordPaths("matches")).toEqual([...model.keys()].sort());
+          await reopened.close();
+        },
+      ),
+      { seed: 20_250_301, numRuns: 100 },
+    );
   }, 60_000);
 });

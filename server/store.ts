@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { JsonObject, JsonValue } from "../src/domain/json";
 import { startCheckpointer } from "./checkpointer";
+import { RecordResidency } from "./record_residency";
 import { deepFreeze, RecordTree, type RecordUsage, type TreeNode } from "./record_tree";
 
 export type Json = JsonValue;
@@ -28,6 +29,8 @@ export interface Store {
   /** Small key-value for service state. */
   meta(key: string): JsonValue | undefined;
   setMeta(key: string, value: JsonValue | undefined): void;
+  /** Every meta key beneath `prefix` + "/", in order. */
+  metaKeys(prefix: string): string[];
 }
 
 export interface StoreChange {
@@ -64,6 +67,25 @@ export interface StoreHandle extends Store {
   close(): Promise<void>;
   /** Calls `listener` after every committed change until the returned function is called. */
   onChange(listener: (change: StoreChange) => void): () => void;
+  /**
+   * Drops the records of match `gameId` ("matches/{gameId}" and beneath) from memory; they
+   * stay on disk and load again on the next read or write that reaches them. False when none
+   * were in memory, or inside a transaction or batch (nothing happens then).
+   */
+  parkMatch(gameId: string): boolean;
+  /** Ids of the matches whose records are in memory, in no set order. */
+  loadedMatches(): string[];
+}
+
+export interface StoreOptions {
+  dataDir: string | ":memory:";
+  /** Log size past which, once all of it is checkpointed, it starts over from its beginning. */
+  walRestartBytes?: number;
+  /**
+   * Whether the records of match `gameId` are loaded into memory at open (`doc` reads the
+   * stored documents); those left out load on first use. Every match is loaded without it.
+   */
+  loadMatchAtOpen?: (gameId: string, doc: (path: string) => JsonObject | undefined) => boolean;
 }
 
 /** File name of the database inside the data folder. */
@@ -112,14 +134,11 @@ function parseJson(text: string): JsonValue {
 /**
  * Opens (creating if needed) the SQLite store in `dataDir`, or a private in-memory one.
  * Every statement is prepared once; paths and values only ever travel as parameters. The
- * record tree is also held in memory, loaded at open and kept in step with every commit and
- * rollback, so reads and watches never go to disk.
+ * record tree is also held in memory and kept in step with every commit and rollback, so
+ * reads and watches of what it holds never go to disk; at open it takes the records outside
+ * matches and the matches `loadMatchAtOpen` keeps, and the others when first used.
  */
-export function openStore(options: {
-  dataDir: string | ":memory:";
-  /** Log size past which, once all of it is checkpointed, it starts over from its beginning. */
-  walRestartBytes?: number;
-}): StoreHandle {
+export function openStore(options: StoreOptions): StoreHandle {
   let file = ":memory:";
   if (options.dataDir !== ":memory:") {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -160,9 +179,6 @@ export function openStore(options: {
     docsIn: db.prepare<[string], { id: string; data: string }>(
       "SELECT id, data FROM docs WHERE parent = ? ORDER BY id",
     ),
-    recordsAll: db.prepare<[], { path: string; value: string }>(
-      "SELECT path, value FROM records ORDER BY path",
-    ),
     recordPut: db.prepare<[string, string]>(
       "INSERT INTO records (path, value) VALUES (?, ?) " +
         "ON CONFLICT (path) DO UPDATE SET value = excluded.value",
@@ -177,6 +193,9 @@ export function openStore(options: {
         "ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ),
     metaDelete: db.prepare<[string]>("DELETE FROM meta WHERE key = ?"),
+    metaKeysIn: db.prepare<[string, string], { key: string }>(
+      "SELECT key FROM meta WHERE key >= ? AND key < ? ORDER BY key",
+    ),
   };
 
   /** The statements of one record write; no closure, as it runs for every write. */
@@ -195,7 +214,13 @@ export function openStore(options: {
   };
 
   const tree = new RecordTree();
-  for (const row of statements.recordsAll.iterate()) tree.set(row.path, row.value);
+  const residency = new RecordResidency(db, tree);
+  const readDoc = (path: string): JsonObject | undefined => {
+    const row = statements.docGet.get(path);
+    return row === undefined ? undefined : (parseJson(row.data) as JsonObject);
+  };
+  const loadMatch = options.loadMatchAtOpen;
+  residency.loadAtOpen(loadMatch === undefined ? () => true : (id) => loadMatch(id, readDoc));
   /** What each write inside the open transaction replaced, to put back if it rolls back. */
   const undo: { path: string; old: TreeNode | undefined }[] = [];
 
@@ -259,10 +284,7 @@ export function openStore(options: {
   const rollback = db.prepare("ROLLBACK");
 
   const store: StoreHandle = {
-    doc(path) {
-      const row = statements.docGet.get(path);
-      return row === undefined ? undefined : (parseJson(row.data) as JsonObject);
-    },
+    doc: readDoc,
     setDoc(path, data) {
       const { parent, id } = docParts(path);
       sharedDocs.delete(path);
@@ -279,19 +301,25 @@ export function openStore(options: {
         .map((row) => ({ id: row.id, data: parseJson(row.data) as JsonObject }));
     },
     record(path) {
+      residency.ensure(path);
       const text = tree.get(path);
       return text === undefined ? undefined : parseJson(text);
     },
     recordText(path) {
+      residency.ensure(path);
       return tree.get(path);
     },
     recordUsage(path) {
+      residency.ensure(path);
       return tree.usage(path);
     },
     visibleChange(watched, changed) {
+      residency.ensure(watched);
+      residency.ensure(changed);
       return tree.visibleChange(watched, changed);
     },
     setRecord(path, value) {
+      residency.ensure(path);
       const leaf = value === undefined ? undefined : tree.leafAbove(path);
       if (leaf !== undefined) {
         // A value beneath a leaf turns the leaf into a parent: the leaf goes, with anything
@@ -314,6 +342,7 @@ export function openStore(options: {
       changed({ kind: "record", path });
     },
     recordPaths(prefix) {
+      residency.ensure(prefix);
       return tree.paths(prefix);
     },
     transaction: runInTransaction,
@@ -324,6 +353,10 @@ export function openStore(options: {
     setMeta(key, value) {
       if (value === undefined) statements.metaDelete.run(key);
       else statements.metaPut.run(key, JSON.stringify(value));
+    },
+    metaKeys(prefix) {
+      const { low, high } = subtreeBounds(prefix);
+      return statements.metaKeysIn.all(low, high).map((row) => row.key);
     },
     shared: {
       doc(path) {
@@ -336,7 +369,10 @@ export function openStore(options: {
         }
         return data ?? undefined;
       },
-      record: (path) => tree.shared(path),
+      record: (path) => {
+        residency.ensure(path);
+        return tree.shared(path);
+      },
     },
     beginBatch() {
       if (batchOpen) return;
@@ -375,6 +411,10 @@ export function openStore(options: {
       }
       return checkpointer?.stop() ?? Promise.resolve();
     },
+    parkMatch(gameId) {
+      return depth === 0 && !closed && residency.park(gameId);
+    },
+    loadedMatches: () => residency.loaded(),
     onChange(listener) {
       const entry = { call: listener };
       listeners.add(entry);

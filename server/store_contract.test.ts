@@ -111,6 +111,18 @@ describe.each(stores)("%s", (_name, make) => {
     expect(store.record("m/g")).toEqual({ a: 1, c: 3 });
   });
 
+  it("lists the meta keys beneath a prefix, in order, and no key that only shares its start", () => {
+    const store = make();
+    for (const key of ["r/g/b", "r/g/a", "r/g", "r/gx/a", "r/g-1", "r0", "q/g/a"]) {
+      store.setMeta(key, 1);
+    }
+    store.setMeta("r/g/c", 1);
+    store.setMeta("r/g/c", undefined);
+    expect(store.metaKeys("r/g")).toEqual(["r/g/a", "r/g/b"]);
+    expect(store.metaKeys("r")).toEqual(["r/g", "r/g-1", "r/g/a", "r/g/b", "r/gx/a"]);
+    expect(store.metaKeys("none")).toEqual([]);
+  });
+
   it("lists a collection's own documents by id and hands out copies", () => {
     const store = make();
     store.setDoc("games/g/members/b", { n: 2 });

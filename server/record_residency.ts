@@ -1,0 +1,108 @@
+import type { Database } from "better-sqlite3";
+import type { RecordTree } from "./record_tree";
+
+/** The records of match `g` are those at and beneath "matches/g": the unit kept in memory or not. */
+const matchesPrefix = "matches/";
+
+/**
+ * Which matches' records the in-memory tree holds. A match left out (parked) is only on disk
+ * until something reads or writes it, which loads it back first; so the tree can hold the live
+ * matches alone and still answer for every path.
+ */
+export class RecordResidency {
+  readonly #tree: RecordTree;
+  readonly #parked = new Set<string>();
+  readonly #statements;
+
+  constructor(db: Database, tree: RecordTree) {
+    this.#tree = tree;
+    this.#statements = {
+      // Every path sorts outside ["matches/", "matches0") unless it is a match's record.
+      before: db.prepare<[string], { path: string; value: string }>(
+        "SELECT path, value FROM records WHERE path < ? ORDER BY path",
+      ),
+      from: db.prepare<[string], { path: string; value: string }>(
+        "SELECT path, value FROM records WHERE path >= ? ORDER BY path",
+      ),
+      exact: db.prepare<[string], { path: string; value: string }>(
+        "SELECT path, value FROM records WHERE path = ?",
+      ),
+      range: db.prepare<[string, string], { path: string; value: string }>(
+        "SELECT path, value FROM records WHERE path >= ? AND path < ? ORDER BY path",
+      ),
+      firstFrom: db.prepare<[string, string], { path: string }>(
+        "SELECT path FROM records WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
+      ),
+      firstAfter: db.prepare<[string, string], { path: string }>(
+        "SELECT path FROM records WHERE path > ? AND path < ? ORDER BY path LIMIT 1",
+      ),
+    };
+  }
+
+  /**
+   * Fills the empty tree: every record that belongs to no match, and the records of each match
+   * that `load` keeps. Matches are found by seeking from one to the next on the primary key,
+   * so a match left on disk costs one lookup, not a read of its records.
+   */
+  loadAtOpen(load: (gameId: string) => boolean): void {
+    const s = this.#statements;
+    for (const row of s.before.iterate(matchesPrefix)) this.#tree.set(row.path, row.value);
+    for (const row of s.from.iterate("matches0")) this.#tree.set(row.path, row.value);
+    const seen = new Set<string>();
+    let row = s.firstFrom.get(matchesPrefix, "matches0");
+    while (row !== undefined) {
+      const rest = row.path.slice(matchesPrefix.length);
+      const slash = rest.indexOf("/");
+      const gameId = slash === -1 ? rest : rest.slice(0, slash);
+      if (!seen.has(gameId)) {
+        seen.add(gameId);
+        if (load(gameId)) this.#load(gameId);
+        else this.#parked.add(gameId);
+      }
+      // A match's own value sorts before other ids that extend its id ("g!x" < "g/..."), so
+      // the search goes on just after it; past its subtree it resumes beyond "g0".
+      row =
+        slash === -1
+          ? s.firstAfter.get(row.path, "matches0")
+          : s.firstFrom.get(`${matchesPrefix}${gameId}0`, "matches0");
+    }
+  }
+
+  /** Loads whatever parked match a read or write of `path` reaches. */
+  ensure(path: string): void {
+    if (this.#parked.size === 0) return;
+    if (path.startsWith(matchesPrefix)) {
+      const end = path.indexOf("/", matchesPrefix.length);
+      const gameId = path.slice(matchesPrefix.length, end === -1 ? undefined : end);
+      if (this.#parked.has(gameId)) this.#load(gameId);
+    } else if (path === "" || path === "matches") {
+      for (const gameId of [...this.#parked]) this.#load(gameId);
+    }
+  }
+
+  /**
+   * Drops a match's records from memory; false when none were there. Only between
+   * transactions: the tree must not lose what a rollback would put back.
+   */
+  park(gameId: string): boolean {
+    if (gameId === "" || gameId.includes("/")) return false;
+    if (this.#tree.set(`${matchesPrefix}${gameId}`, undefined) === undefined) return false;
+    this.#parked.add(gameId);
+    return true;
+  }
+
+  /** Ids of the matches with records in memory. */
+  loaded(): string[] {
+    return this.#tree.keys("matches");
+  }
+
+  #load(gameId: string): void {
+    this.#parked.delete(gameId);
+    const prefix = `${matchesPrefix}${gameId}`;
+    const s = this.#statements;
+    for (const row of s.exact.iterate(prefix)) this.#tree.set(row.path, row.value);
+    for (const row of s.range.iterate(`${prefix}/`, `${prefix}0`)) {
+      this.#tree.set(row.path, row.value);
+    }
+  }
+}
