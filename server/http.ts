@@ -3,6 +3,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { JsonObject, JsonValue } from "../src/domain/json";
+import { type ErrorCode, statusOfCode } from "./error_codes";
 
 /** Headers on every response: cross-origin isolation (fine timers in browsers) and no sniffing. */
 export const baseHeaders = {
@@ -41,14 +42,20 @@ export function sendJson(response: ServerResponse, status: number, body: JsonVal
   response.end(text);
 }
 
-/** An error body: the sentence, and the refusal's details when it has any. */
+/**
+ * An error body: the sentence, its code and the refusal's details when it has any. The
+ * status is the code's unless one is given.
+ */
 export function sendError(
   response: ServerResponse,
-  status: number,
+  code: ErrorCode,
   message: string,
   details?: JsonObject,
+  status: number = statusOfCode[code],
 ): void {
-  sendJson(response, status, { error: details === undefined ? { message } : { message, details } });
+  sendJson(response, status, {
+    error: details === undefined ? { message, code } : { message, code, details },
+  });
 }
 
 /** Thrown by `readJsonBody` for a body over the limit. */

@@ -1,5 +1,5 @@
-import { StateError } from "../src/domain/errors";
 import type { JsonObject } from "../src/domain/json";
+import { CodedRefusal, type ErrorCode } from "./error_codes";
 
 /** The room service's refusal sentences; each is a key of the message catalogue. */
 export const refusal = {
@@ -47,14 +47,71 @@ export const refusal = {
 export type Refusal = (typeof refusal)[keyof typeof refusal];
 
 /**
+ * The code of each refusal. Bad input is "invalid-argument"; a caller outside the room or
+ * without the role is "permission-denied"; a player the room does not hold is "not-found";
+ * a room out of free codes is "resource-exhausted". Everything that asks for another step
+ * first is "failed-precondition", and so is "Room unavailable": a closed room and an unknown
+ * one read alike to the caller.
+ */
+const codes: { readonly [name in keyof typeof refusal]: ErrorCode } = {
+  invalidText: "invalid-argument",
+  codesBusy: "resource-exhausted",
+  roomUnavailable: "failed-precondition",
+  hostOnly: "permission-denied",
+  notMember: "permission-denied",
+  sessionRequired: "permission-denied",
+  useReconnect: "failed-precondition",
+  unknownPlayer: "not-found",
+  teamOrPlacement: "invalid-argument",
+  placementUsed: "failed-precondition",
+  matchStarted: "failed-precondition",
+  rematch: "failed-precondition",
+  leaveActive: "failed-precondition",
+  geometryLocked: "failed-precondition",
+  sizeBounds: "invalid-argument",
+  displayOffset: "invalid-argument",
+  setupUnavailable: "failed-precondition",
+  fitAndApprove: "failed-precondition",
+  clockCheck: "failed-precondition",
+  alignmentSetupOnly: "failed-precondition",
+  pairBusy: "failed-precondition",
+  saveBoth: "failed-precondition",
+  alignEarlier: "failed-precondition",
+  alignmentEnded: "failed-precondition",
+  notInPair: "permission-denied",
+  adjustUpper: "failed-precondition",
+  layoutChanged: "failed-precondition",
+  adjustFirst: "failed-precondition",
+  displayChanged: "failed-precondition",
+  invalidGap: "invalid-argument",
+  gapTooLarge: "invalid-argument",
+  saveAndConnect: "failed-precondition",
+  rosterIncomplete: "failed-precondition",
+  bothTeams: "failed-precondition",
+  alignEveryPhone: "failed-precondition",
+  presence: "failed-precondition",
+  missingBoard: "failed-precondition",
+  notFinished: "failed-precondition",
+};
+
+const codeBySentence: ReadonlyMap<Refusal, ErrorCode> = new Map(
+  (Object.keys(refusal) as (keyof typeof refusal)[]).map((name) => [refusal[name], codes[name]]),
+);
+
+/** The code a refusal sentence travels with. */
+export function refusalCode(sentence: Refusal): ErrorCode {
+  return codeBySentence.get(sentence) ?? "failed-precondition";
+}
+
+/**
  * A refusal of the room service. `details` tells the caller what it needs to act on the
  * refusal (as a callable function's error carries them), beside the sentence it shows.
  */
-export class RoomRefusal extends StateError {
+export class RoomRefusal extends CodedRefusal {
   readonly details: JsonObject | undefined;
 
   constructor(sentence: Refusal, details?: JsonObject) {
-    super(sentence);
+    super(refusalCode(sentence), sentence);
     this.details = details;
   }
 }

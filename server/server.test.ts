@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../src/domain/errors";
+import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject, JsonValue } from "../src/domain/json";
+import { refusal, refuse } from "./room_refusals";
 import {
   type RoomServiceFactory,
   type RunningServer,
@@ -128,6 +129,20 @@ describe("HTTP sign-in and commands", () => {
           return { gameId: "g", sessionToken: options.signSessionToken(uid, "g") };
         case "refuse":
           throw new StateError("Room unavailable");
+        case "malformed":
+          throw new FormatError("Invalid rink size");
+        case "reconnect":
+          refuse(refusal.useReconnect, { gameId: "g" });
+          break;
+        case "host":
+          refuse(refusal.hostOnly);
+          break;
+        case "player":
+          refuse(refusal.unknownPlayer);
+          break;
+        case "codes":
+          refuse(refusal.codesBusy);
+          break;
         case "boom":
           throw new Error("database path /secret/x at line 3");
         default:
@@ -174,7 +189,7 @@ describe("HTTP sign-in and commands", () => {
     }
   });
 
-  it("answers commands with the result, a refusal's sentence, or a bare internal error", async () => {
+  it("answers commands with the result, a refusal's sentence and code at the code's status, or a bare internal error", async () => {
     const server = await start({ roomService: stubService });
     const { token } = await signIn(server, "a");
     const report = vi.spyOn(console, "error").mockImplementation(() => undefined);
@@ -184,15 +199,63 @@ describe("HTTP sign-in and commands", () => {
         status: 200,
         body: { result: { gameId: "g", uid: expect.any(String), echo: { op: "x", n: 1 } } },
       },
-      { data: { op: "refuse" }, status: 400, body: { error: { message: "Room unavailable" } } },
-      { data: { op: "boom" }, status: 500, body: { error: { message: "Internal error" } } },
-      { data: "not an object", status: 400, body: { error: { message: "Invalid request" } } },
-      { data: { op: "x" }, token: "", status: 401, body: { error: { message: "Not signed in" } } },
+      {
+        data: { op: "refuse" },
+        status: 400,
+        body: { error: { message: "Room unavailable", code: "failed-precondition" } },
+      },
+      {
+        data: { op: "malformed" },
+        status: 400,
+        body: { error: { message: "Invalid rink size", code: "invalid-argument" } },
+      },
+      {
+        data: { op: "reconnect" },
+        status: 400,
+        body: {
+          error: {
+            message: "Use reconnect to replace your session",
+            code: "failed-precondition",
+            details: { gameId: "g" },
+          },
+        },
+      },
+      {
+        data: { op: "host" },
+        status: 403,
+        body: { error: { message: "Host only", code: "permission-denied" } },
+      },
+      {
+        data: { op: "player" },
+        status: 404,
+        body: { error: { message: "Unknown player", code: "not-found" } },
+      },
+      {
+        data: { op: "codes" },
+        status: 429,
+        body: { error: { message: "Room codes busy; try again", code: "resource-exhausted" } },
+      },
+      {
+        data: { op: "boom" },
+        status: 500,
+        body: { error: { message: "Internal error", code: "internal" } },
+      },
+      {
+        data: "not an object",
+        status: 400,
+        body: { error: { message: "Invalid request", code: "invalid-argument" } },
+      },
+      {
+        data: { op: "x" },
+        token: "",
+        status: 401,
+        body: { error: { message: "Not signed in", code: "unauthenticated" } },
+      },
       {
         data: { op: "x" },
         token: `${token}x`,
         status: 401,
-        body: { error: { message: "Invalid or expired token" } },
+        body: { error: { message: "Invalid or expired token", code: "unauthenticated" } },
       },
     ];
     for (const c of cases) {
@@ -219,7 +282,9 @@ describe("HTTP sign-in and commands", () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
     const limited = answers.filter((a) => a.status === 429);
     expect(limited).toHaveLength(5);
-    expect(limited[0]!.body).toEqual({ error: { message: "Please wait before trying again" } });
+    expect(limited[0]!.body).toEqual({
+      error: { message: "Please wait before trying again", code: "resource-exhausted" },
+    });
     expect((await post(server, "/command", { data: { op: "x" } }, calm.token)).status).toBe(200);
   });
 
@@ -239,9 +304,43 @@ describe("HTTP sign-in and commands", () => {
     await socket.request({ type: "watchDoc", path: `games/${gameId}` });
     const [event] = await socket.waitForEvents(sub, 1);
     expect(event).toMatchObject({ exists: true, data: { hostUid: host.uid } });
-    const refused = await post(server, "/command", { data: { op: "approve", gameId } }, host.token);
-    expect(refused.status).toBe(400);
-    expect(typeof (refused.body.error as JsonObject).message).toBe("string");
+    const guest = await signIn(server, "b");
+    const refusals: { by: User; data: JsonObject; status: number; error: JsonObject }[] = [
+      {
+        by: host,
+        data: { op: "approve", gameId },
+        status: 400,
+        error: { message: "Invalid text", code: "invalid-argument" },
+      },
+      {
+        by: host,
+        data: { op: "approve", gameId, uid: guest.uid, team: "red", placement: 2 },
+        status: 404,
+        error: { message: "Unknown player", code: "not-found" },
+      },
+      {
+        by: guest,
+        data: { op: "close", gameId },
+        status: 403,
+        error: { message: "Not a room member", code: "permission-denied" },
+      },
+      {
+        by: host,
+        data: { op: "begin", gameId },
+        status: 400,
+        error: { code: "failed-precondition" },
+      },
+    ];
+    for (const { by, data, status, error } of refusals) {
+      const before = snapshot(server, gameId);
+      const refused = await post(server, "/command", { data }, by.token);
+      expect({ op: data.op, status: refused.status, error: refused.body.error }).toMatchObject({
+        op: data.op,
+        status,
+        error,
+      });
+      expect(snapshot(server, gameId)).toBe(before);
+    }
   });
 
   it("refuses bodies over the size limit", async () => {
@@ -255,7 +354,7 @@ describe("HTTP sign-in and commands", () => {
     );
     expect(answer).toMatchObject({
       status: 413,
-      body: { error: { message: "Request too large" } },
+      body: { error: { message: "Request too large", code: "invalid-argument" } },
     });
   });
 });
@@ -386,30 +485,27 @@ describe("WebSocket record tree", () => {
     const server = await start();
     const { host } = await room(server);
     const socket = await connect(server);
-    const cases: { message: Record<string, unknown>; error: string }[] = [
-      { message: { type: "read", path: "matches/g/state" }, error: "Not signed in" },
+    const notSignedIn = { message: "Not signed in", code: "unauthenticated" };
+    const invalid = { message: "Invalid request", code: "invalid-argument" };
+    const cases: { message: Record<string, unknown>; error: JsonObject }[] = [
+      { message: { type: "read", path: "matches/g/state" }, error: notSignedIn },
       {
         message: { type: "auth", token: `${host.token}x`, connection: host.connection },
-        error: "Invalid or expired token",
+        error: { message: "Invalid or expired token", code: "unauthenticated" },
       },
-      { message: { type: "auth", token: host.token, connection: "ABC" }, error: "Invalid request" },
-      { message: { type: "teleport" }, error: "Not signed in" },
+      { message: { type: "auth", token: host.token, connection: "ABC" }, error: invalid },
+      { message: { type: "teleport" }, error: notSignedIn },
     ];
     for (const { message, error } of cases) {
-      expect(await socket.request(message as { type: string })).toMatchObject({
+      expect(await socket.request(message as { type: string })).toEqual({
+        id: expect.any(Number),
         ok: false,
-        error: { message: error },
+        error,
       });
     }
-    expect(await socket.sendRaw("{not json")).toEqual({
-      id: null,
-      ok: false,
-      error: { message: "Invalid request" },
-    });
+    expect(await socket.sendRaw("{not json")).toEqual({ id: null, ok: false, error: invalid });
     await socket.request({ type: "auth", token: host.token, connection: host.connection });
-    expect(await socket.request({ type: "teleport" })).toMatchObject({
-      error: { message: "Invalid request" },
-    });
+    expect(await socket.request({ type: "teleport" })).toMatchObject({ error: invalid });
     expect(await socket.request({ type: "read", path: "matches/g/state" })).toMatchObject({
       ok: true,
       value: { revision: 0, hash: "h0" },
@@ -650,7 +746,13 @@ describe("WebSocket record tree", () => {
     for (const c of cases) {
       const reply = await c.socket.request(c.message);
       expect({ who: c.who, ...c.message, reply }).toMatchObject({
-        reply: { ok: false, error: { message: c.error } },
+        reply: {
+          ok: false,
+          error: {
+            message: c.error,
+            code: c.error === denied ? "permission-denied" : "failed-precondition",
+          },
+        },
       });
     }
     expect(snapshot(server, "g")).toBe(before);
@@ -828,7 +930,9 @@ describe("sign-in lifetime", () => {
 });
 
 describe("flood limits", () => {
-  const rateLimited = { error: { message: "Please wait before trying again" } };
+  const rateLimited = {
+    error: { message: "Please wait before trying again", code: "resource-exhausted" },
+  };
 
   it("holds each address to its sign-in rate, whichever way it signs in", async () => {
     const server = await start({
@@ -997,7 +1101,7 @@ describe("WebSocket connections", () => {
     expect(await register(presenceOf(guest), 600)).toMatchObject({ ok: true });
     expect(await register(boardAck, 600)).toMatchObject({
       ok: false,
-      error: { message: "Too many on-disconnect writes" },
+      error: { message: "Too many on-disconnect writes", code: "resource-exhausted" },
     });
     expect(await register(presenceOf(guest), 900)).toMatchObject({ ok: true });
     await socket.request({ type: "cancelOnDisconnect", path: presenceOf(guest) });
@@ -1012,7 +1116,10 @@ describe("WebSocket connections", () => {
     const { host, guest } = await room(server);
     const [hostSocket, guestSocket] = [await connect(server, host), await connect(server, guest)];
     const ack = (shot: string) => `matches/g/acks/${shot}/${guest.uid}/${guest.connection}`;
-    const full = { ok: false, error: { message: "Match storage is full" } };
+    const full = {
+      ok: false,
+      error: { message: "Match storage is full", code: "resource-exhausted" },
+    };
     // config and state make two.
     for (const shot of ["s1", "s2", "s3"]) {
       expect(
@@ -1046,7 +1153,7 @@ describe("WebSocket connections", () => {
     }
     expect(await socket.request({ type: "watch", path: "matches/g/acks" })).toMatchObject({
       ok: false,
-      error: { message: "Too many subscriptions" },
+      error: { message: "Too many subscriptions", code: "resource-exhausted" },
     });
     await socket.request({ type: "unwatch", sub: subs[0] });
     expect(await socket.request({ type: "watch", path: "matches/g/acks" })).toMatchObject({

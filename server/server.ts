@@ -7,6 +7,7 @@ import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject } from "../src/domain/json";
 import { isMemberOfOpenRoom } from "./access";
 import { type Auth, createAuth, loadSecret } from "./auth";
+import { codeOfRefusal } from "./error_codes";
 import { Fanout } from "./fanout";
 import {
   BodyTooLarge,
@@ -17,7 +18,7 @@ import {
   sendJson,
 } from "./http";
 import { addressKey, defaultLimits, type Limits, RateLimiter } from "./limits";
-import { RoomRefusal, refusal } from "./room_refusals";
+import { RoomRefusal, refusal, refusalCode } from "./room_refusals";
 import { createRoomService, type RoomServiceOptions } from "./room_service";
 import { ClientSession, type SessionContext } from "./session";
 import { openStore, type Store, type StoreHandle } from "./store";
@@ -116,7 +117,7 @@ async function handleApi(
   const address = addressKey(api.limits, request.socket.remoteAddress);
   if (pathname !== "/command" && address !== undefined && !api.signIns.take(address)) {
     // Each sign-in mints a uid or a token: one address must not mint them without end.
-    sendError(response, 429, httpErrors.rateLimited);
+    sendError(response, "resource-exhausted", httpErrors.rateLimited);
     return true;
   }
   // "expiresInMs" tells the client when to refresh, whatever its own clock says.
@@ -134,7 +135,7 @@ async function handleApi(
     const token =
       typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
     const uid = auth.refreshableUid(token, api.limits.tokenRefreshGraceMs);
-    if (uid === undefined) sendError(response, 401, httpErrors.badToken);
+    if (uid === undefined) sendError(response, "unauthenticated", httpErrors.badToken);
     else sendJson(response, 200, signedIn(uid));
     return true;
   }
@@ -143,26 +144,26 @@ async function handleApi(
     const token =
       typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
     const session = auth.verifySessionToken(token);
-    if (session === undefined) sendError(response, 401, httpErrors.badToken);
+    if (session === undefined) sendError(response, "unauthenticated", httpErrors.badToken);
     else if (!isMemberOfOpenRoom(api.store.shared, session.gameId, session.uid)) {
       // The token was for taking a place in that room; once it is closed, it buys nothing.
-      sendError(response, 400, refusal.roomUnavailable);
+      sendError(response, refusalCode(refusal.roomUnavailable), refusal.roomUnavailable);
     } else sendJson(response, 200, signedIn(session.uid));
     return true;
   }
   const bearer = bearerPattern.exec(request.headers.authorization ?? "");
   if (bearer === null) {
-    sendError(response, 401, httpErrors.notSignedIn);
+    sendError(response, "unauthenticated", httpErrors.notSignedIn);
     return true;
   }
   const uid = auth.verifyIdToken(bearer[1]);
   if (uid === undefined) {
-    sendError(response, 401, httpErrors.badToken);
+    sendError(response, "unauthenticated", httpErrors.badToken);
     return true;
   }
   // Per address too, or fresh uids would each bring a fresh allowance.
   if (!api.commands.take(uid) || (address !== undefined && !api.commandsByAddress.take(address))) {
-    sendError(response, 429, httpErrors.rateLimited);
+    sendError(response, "resource-exhausted", httpErrors.rateLimited);
     return true;
   }
   const body = await readJsonBody(request, api.limits.maxMessageBytes);
@@ -171,7 +172,7 @@ async function handleApi(
       ? (body as JsonObject).data
       : undefined;
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
-    sendError(response, 400, httpErrors.invalid);
+    sendError(response, "invalid-argument", httpErrors.invalid);
     return true;
   }
   let result: JsonObject;
@@ -182,13 +183,13 @@ async function handleApi(
     if (error instanceof StateError || error instanceof FormatError) {
       sendError(
         response,
-        400,
+        codeOfRefusal(error),
         error.message,
         error instanceof RoomRefusal ? error.details : undefined,
       );
     } else {
       console.error("Room command failed", error);
-      sendError(response, 500, httpErrors.internal);
+      sendError(response, "internal", httpErrors.internal);
     }
     return true;
   }
@@ -272,13 +273,13 @@ async function listen(
   const http = createServer((request, response) => {
     const pathname = requestPathname(request.url);
     if (pathname === undefined) {
-      sendError(response, 400, httpErrors.invalid);
+      sendError(response, "invalid-argument", httpErrors.invalid);
       return;
     }
     handleApi(api, pathname, request, response)
       .then(async (handled) => {
         if (handled) return;
-        if (serveStatic === undefined) sendError(response, 404, httpErrors.notFound);
+        if (serveStatic === undefined) sendError(response, "not-found", httpErrors.notFound);
         else await serveStatic(request, response);
       })
       .catch((error: unknown) => {
@@ -286,10 +287,10 @@ async function listen(
           response.destroy();
         } else if (error instanceof BodyTooLarge) {
           response.setHeader("Connection", "close");
-          sendError(response, 413, httpErrors.tooLarge);
+          sendError(response, "invalid-argument", httpErrors.tooLarge, undefined, 413);
         } else {
           console.error("HTTP request failed", error);
-          sendError(response, 500, httpErrors.internal);
+          sendError(response, "internal", httpErrors.internal);
         }
       });
   });

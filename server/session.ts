@@ -21,6 +21,7 @@ import {
   type WriteKind,
 } from "./access";
 import type { Auth } from "./auth";
+import { CodedRefusal, codeOfRefusal, type ErrorCode } from "./error_codes";
 import type { EventSink, Fanout, Watch, WatchKind } from "./fanout";
 import type { Limits, RateLimiter } from "./limits";
 import { pathComponents, resolveServerValues } from "./records";
@@ -38,6 +39,25 @@ export const socketErrors = {
   matchFull: "Match storage is full",
   internal: "Internal error",
 } as const;
+
+/** Every sentence a socket reply refuses with, and its code. */
+const codeOfSentence: ReadonlyMap<string, ErrorCode> = new Map<string, ErrorCode>([
+  [socketErrors.notSignedIn, "unauthenticated"],
+  [socketErrors.badToken, "unauthenticated"],
+  [socketErrors.invalid, "invalid-argument"],
+  [socketErrors.tooManySubscriptions, "resource-exhausted"],
+  [socketErrors.tooManyOnDisconnect, "resource-exhausted"],
+  [socketErrors.rateLimited, "resource-exhausted"],
+  [socketErrors.matchFull, "resource-exhausted"],
+  [socketErrors.internal, "internal"],
+  [permissionDenied, "permission-denied"],
+  [immutableRecord, "failed-precondition"],
+]);
+
+type SocketRefusal =
+  | (typeof socketErrors)[keyof typeof socketErrors]
+  | typeof permissionDenied
+  | typeof immutableRecord;
 
 const connectionPattern = /^[0-9a-f]{32}$/;
 
@@ -109,8 +129,8 @@ function writeFromClient(store: StoreHandle, limits: Limits, path: string, value
 
 type Reply = { readonly [key: string]: JsonValue };
 
-function refuse(sentence: string): never {
-  throw new StateError(sentence);
+function refuse(sentence: SocketRefusal): never {
+  throw new CodedRefusal(codeOfSentence.get(sentence) ?? "failed-precondition", sentence);
 }
 
 /** A JSON value from a message, no deeper than stored values may be. */
@@ -209,7 +229,7 @@ export class ClientSession implements EventSink, TurnOutput {
       this.send(JSON.stringify({ id, ok: true, ...reply.fields }));
       after = reply.after;
     } catch (error) {
-      this.send(JSON.stringify({ id, ok: false, error: { message: sentenceOf(error) } }));
+      this.send(JSON.stringify({ id, ok: false, error: replyError(error) }));
     }
     try {
       after?.();
@@ -440,9 +460,12 @@ export class ClientSession implements EventSink, TurnOutput {
   }
 }
 
-function sentenceOf(error: unknown): string {
-  if (error instanceof StateError) return error.message;
-  if (error instanceof TypeError || error instanceof SyntaxError) return socketErrors.invalid;
+/** The error of a refused message: its sentence and code; a malformed message is invalid. */
+function replyError(error: unknown): { readonly message: string; readonly code: ErrorCode } {
+  if (error instanceof StateError) return { message: error.message, code: codeOfRefusal(error) };
+  if (error instanceof TypeError || error instanceof SyntaxError) {
+    return { message: socketErrors.invalid, code: "invalid-argument" };
+  }
   console.error("Socket message failed", error);
-  return socketErrors.internal;
+  return { message: socketErrors.internal, code: "internal" };
 }

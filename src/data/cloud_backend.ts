@@ -75,9 +75,26 @@ export type CloudErrorCode =
   | "resource-exhausted"
   | "failed-precondition"
   | "invalid-argument"
+  | "not-found"
   | "aborted"
   | "cancelled"
   | "internal";
+
+/** The codes a backend's refusal may carry on the wire, each one a `CloudErrorCode`. */
+const refusalCodes: ReadonlySet<string> = new Set<CloudErrorCode>([
+  "invalid-argument",
+  "failed-precondition",
+  "permission-denied",
+  "resource-exhausted",
+  "not-found",
+  "unauthenticated",
+  "internal",
+]);
+
+/** The refusal code a backend sent, or undefined when it sent none this client knows. */
+export function refusalCodeOf(code: unknown): CloudErrorCode | undefined {
+  return typeof code === "string" && refusalCodes.has(code) ? (code as CloudErrorCode) : undefined;
+}
 
 /**
  * A backend failure; `message` is the backend's sentence, which the user sees. `details`

@@ -38,8 +38,10 @@ class FakeSocket {
     this.handlers.message(JSON.stringify({ id: message.id, ok: true, ...fields }));
   }
 
-  refuse(message: JsonObject, text: string): void {
-    this.handlers.message(JSON.stringify({ id: message.id, ok: false, error: { message: text } }));
+  /** Refuses `message` with a sentence, and a code when given (older servers send none). */
+  refuse(message: JsonObject, text: string, code?: string): void {
+    const error = code === undefined ? { message: text } : { message: text, code };
+    this.handlers.message(JSON.stringify({ id: message.id, ok: false, error }));
   }
 
   event(sub: JsonObject, fields: JsonObject): void {
@@ -333,6 +335,116 @@ describe("EmbeddedBackend", () => {
     expect(lapsed.backend.uid).toBeUndefined();
     expect(lapsed.saved).toEqual([undefined]);
     lapsed.backend.dispose();
+  });
+
+  it("takes a refused command's kind from its code, else from the HTTP status", async () => {
+    const cases: { answer: Answer; code: string; message: string }[] = [
+      {
+        answer: {
+          status: 403,
+          body: { error: { message: "Host only", code: "permission-denied" } },
+        },
+        code: "permission-denied",
+        message: "Host only",
+      },
+      // The code decides, whatever the status says.
+      {
+        answer: { status: 400, body: { error: { message: "Unknown player", code: "not-found" } } },
+        code: "not-found",
+        message: "Unknown player",
+      },
+      {
+        answer: { status: 500, body: { error: { message: "Internal error", code: "internal" } } },
+        code: "internal",
+        message: "Internal error",
+      },
+      {
+        answer: { status: 403, body: { error: { message: "Host only" } } },
+        code: "permission-denied",
+        message: "Host only",
+      },
+      {
+        answer: { status: 400, body: { error: { message: "Unknown player" } } },
+        code: "failed-precondition",
+        message: "Unknown player",
+      },
+      {
+        answer: { status: 500, body: { error: { message: "Internal error" } } },
+        code: "unavailable",
+        message: "Internal error",
+      },
+      {
+        answer: { status: 429, body: { error: { message: "Slow down", code: "some-new-code" } } },
+        code: "resource-exhausted",
+        message: "Slow down",
+      },
+    ];
+    for (const { answer, code, message } of cases) {
+      const { backend } = rig({ uid: "u1", token: "t1" }, () => answer);
+      const refused = await backend.command({ op: "close" }).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(CloudError);
+      expect({ status: answer.status, refused }).toMatchObject({
+        status: answer.status,
+        refused: { code, message },
+      });
+      backend.dispose();
+    }
+  });
+
+  it("takes a refused socket request's kind from its code, else from its sentence", async () => {
+    const cases: { sentence: string; sent?: string; code: string }[] = [
+      { sentence: "Permission denied", sent: "permission-denied", code: "permission-denied" },
+      // A reworded sentence keeps its kind when it comes with a code.
+      { sentence: "Access refused", sent: "permission-denied", code: "permission-denied" },
+      { sentence: "Immutable record", sent: "failed-precondition", code: "failed-precondition" },
+      {
+        sentence: "Too many subscriptions",
+        sent: "resource-exhausted",
+        code: "resource-exhausted",
+      },
+      { sentence: "Permission denied", code: "permission-denied" },
+      { sentence: "Please wait before trying again", code: "resource-exhausted" },
+      { sentence: "Access refused", code: "failed-precondition" },
+    ];
+    const { backend, latest } = rig({ uid: "u1", token: "t1" });
+    backend.connectivity(() => {});
+    latest().accept();
+    for (const { sentence, sent, code } of cases) {
+      const read = backend.read("matches/g/state");
+      latest().refuse(latest().ofType("read").at(-1)!, sentence, sent);
+      await expect(read).rejects.toMatchObject({ code, message: sentence });
+    }
+    backend.dispose();
+  });
+
+  it("refreshes the token when the socket sign-in is refused as unauthenticated, whatever the sentence", async () => {
+    const refreshed = rig({ uid: "u0", token: "old" }, () => ({
+      status: 200,
+      body: { uid: "u0", token: "new", expiresInMs: 60_000 },
+    }));
+    const read = refreshed.backend.read("matches/g/state");
+    refreshed.latest().handlers.open();
+    refreshed
+      .latest()
+      .refuse(refreshed.latest().ofType("auth")[0]!, "Sign in again", "unauthenticated");
+    await refreshed.time.advance(0);
+    expect(refreshed.posts.map((post) => post.url)).toEqual(["http://127.0.0.1:9/auth/refresh"]);
+    refreshed.latest().accept("u0");
+    refreshed.latest().reply(refreshed.latest().ofType("read")[0]!, { value: 7 });
+    expect(await read).toBe(7);
+    refreshed.backend.dispose();
+
+    // Any other code ends the identity at once, even under the expired-token sentence.
+    const refused = rig({ uid: "u0", token: "old" });
+    const lost = refused.backend.read("matches/g/state");
+    refused.latest().handlers.open();
+    refused
+      .latest()
+      .refuse(refused.latest().ofType("auth")[0]!, "Invalid or expired token", "invalid-argument");
+    await expect(lost).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(refused.posts).toEqual([]);
+    expect(refused.backend.uid).toBeUndefined();
+    refused.backend.dispose();
   });
 
   it("refuses to send a message over the server's size limit", async () => {

@@ -6,6 +6,7 @@ import {
   type CloudDoc,
   CloudError,
   type CloudErrorCode,
+  refusalCodeOf,
   serverTimestamp,
 } from "./cloud_backend";
 import { applyRecordDelta, frozenJson } from "./record_delta";
@@ -83,7 +84,8 @@ type Message = { readonly type: string; readonly [key: string]: JsonValue };
 interface Request {
   readonly message: Message;
   readonly resolve: (reply: JsonObject) => void;
-  readonly reject: (error: unknown) => void;
+  /** `reply` is the server's refusal, when it was one. */
+  readonly reject: (error: unknown, reply?: JsonObject) => void;
   /** Sent again on the next socket when the current one drops before the reply. */
   readonly resend: boolean;
 }
@@ -115,23 +117,41 @@ function codeForMessage(message: string): CloudErrorCode {
   return "failed-precondition";
 }
 
-function errorMessage(body: unknown): string | undefined {
+/** The "error" object of an answer, when it has one. */
+function errorOf(body: unknown): { readonly [key: string]: unknown } | undefined {
   if (typeof body !== "object" || body === null) return undefined;
   const error = (body as { error?: unknown }).error;
-  if (typeof error !== "object" || error === null) return undefined;
-  const message = (error as { message?: unknown }).message;
+  return typeof error === "object" && error !== null
+    ? (error as { [key: string]: unknown })
+    : undefined;
+}
+
+function errorMessage(body: unknown): string | undefined {
+  const message = errorOf(body)?.message;
   return typeof message === "string" ? message : undefined;
+}
+
+/** The code the server put beside its sentence; older servers send none. */
+function errorCode(body: unknown): CloudErrorCode | undefined {
+  return refusalCodeOf(errorOf(body)?.code);
 }
 
 /** The refusal's details from an error body, when they are a JSON object. */
 function errorDetails(body: unknown): JsonObject | undefined {
-  if (typeof body !== "object" || body === null) return undefined;
-  const error = (body as { error?: unknown }).error;
-  if (typeof error !== "object" || error === null) return undefined;
-  const details = (error as { details?: unknown }).details;
+  const details = errorOf(body)?.details;
   return typeof details === "object" && details !== null && !Array.isArray(details)
     ? frozenJson(details as JsonObject)
     : undefined;
+}
+
+/**
+ * Whether a refused socket sign-in may only mean an expired token, which a refresh can
+ * replace: any refusal coded "unauthenticated", or, from a server that sends no codes, the
+ * expired-token sentence.
+ */
+function signInMayBeExpired(reply: JsonObject): boolean {
+  const code = errorCode(reply);
+  return code === undefined ? errorMessage(reply) === badToken : code === "unauthenticated";
 }
 
 function utf8Length(text: string): number {
@@ -400,7 +420,7 @@ export class EmbeddedBackend implements CloudBackend {
     }
     if (response.status >= 200 && response.status < 300) return parsed;
     throw new CloudError(
-      codeForStatus(response.status),
+      errorCode(parsed) ?? codeForStatus(response.status),
       errorMessage(parsed) ?? somethingWrong,
       errorDetails(parsed),
     );
@@ -576,7 +596,8 @@ export class EmbeddedBackend implements CloudBackend {
       resolve: () => {
         if (!again) this.#onSignedIn();
       },
-      reject: (error) => this.#onAuthRefused(error),
+      reject: (error, reply) =>
+        this.#onAuthRefused(error, reply !== undefined && signInMayBeExpired(reply)),
     });
     this.#socket?.send(
       JSON.stringify({ id, type: "auth", token, connection: this.#options.connection }),
@@ -600,9 +621,9 @@ export class EmbeddedBackend implements CloudBackend {
     this.#emitConnectivity();
   }
 
-  #onAuthRefused(error: unknown): void {
+  #onAuthRefused(error: unknown, mayBeExpired: boolean): void {
     const token = this.#token;
-    if (error instanceof CloudError && error.message === badToken && token !== undefined) {
+    if (mayBeExpired && token !== undefined) {
       // Perhaps only expired: the server may still exchange it for a fresh token of the same
       // uid, on which a new socket signs in. Requests and watches wait for that socket.
       this.#dropSocket();
@@ -689,7 +710,10 @@ export class EmbeddedBackend implements CloudBackend {
       return;
     }
     const message = errorMessage(parsed) ?? somethingWrong;
-    request.reject(new CloudError(codeForMessage(message), message));
+    request.reject(
+      new CloudError(errorCode(parsed) ?? codeForMessage(message), message, errorDetails(parsed)),
+      parsed,
+    );
   }
 
   /**
