@@ -7,13 +7,17 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject, JsonValue } from "../src/domain/json";
+import { messageKeys } from "../src/l10n/app_localizations_en";
+import { immutableRecord, permissionDenied } from "./access";
 import { refusal, refuse } from "./room_refusals";
 import {
+  httpErrors,
   type RoomServiceFactory,
   type RunningServer,
   type ServerOptions,
   startServer,
 } from "./server";
+import { socketErrors } from "./session";
 import { databaseFile } from "./store";
 import { TestSocket } from "./test_socket";
 
@@ -120,6 +124,20 @@ async function room(server: RunningServer) {
 function snapshot(server: RunningServer, gameId: string): string {
   return JSON.stringify(server.store.record(`matches/${gameId}`) ?? null);
 }
+
+describe("sentences the server sends", () => {
+  it("are all keys of the message catalogue, so a phone can show each in its language", () => {
+    const keys = new Set<string>(messageKeys);
+    const sentences = [
+      ...Object.values(refusal),
+      ...Object.values(httpErrors),
+      ...Object.values(socketErrors),
+      permissionDenied,
+      immutableRecord,
+    ];
+    expect(sentences.filter((sentence) => !keys.has(sentence))).toEqual([]);
+  });
+});
 
 describe("HTTP sign-in and commands", () => {
   const stubService: RoomServiceFactory = (_store, options) => ({

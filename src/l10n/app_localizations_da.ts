@@ -70,6 +70,12 @@ const messagesDa: Messages = Object.freeze({
   "Invalid request": "Ugyldig anmodning",
   "Request too large": "Anmodningen er for stor",
   "Match storage is full": "Kampen har ikke plads til flere data",
+  "Permission denied": "Adgang nægtet",
+  "Immutable record": "Posten kan ikke ændres",
+  "Too many subscriptions": "Der følges for mange data på én gang",
+  "Too many on-disconnect writes": "For mange skrivninger venter på afbrydelsen",
+  "Not found": "Ikke fundet",
+  "Internal error": "Intern fejl på serveren",
   "Connection lost · cached playback only": "Forbindelsen er tabt · kun gemt afspilning",
 
   "Throw unavailable": "Du kan ikke kaste lige nu",

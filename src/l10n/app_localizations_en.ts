@@ -62,6 +62,13 @@ export const messageKeys = Object.freeze([
   "Invalid request",
   "Request too large",
   "Match storage is full",
+  // Refusals of its record tree and socket limits, and its bare failures.
+  "Permission denied",
+  "Immutable record",
+  "Too many subscriptions",
+  "Too many on-disconnect writes",
+  "Not found",
+  "Internal error",
   // The app controller's status line while the cloud connection is down.
   "Connection lost · cached playback only",
   // Errors of the match driver, its records, its clock and its transports.
