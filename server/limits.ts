@@ -49,6 +49,12 @@ export interface Limits {
    * one of the same uid, so that a phone left unused for days comes back as the same player.
    */
   readonly tokenRefreshGraceMs: number;
+  /** A lobby with no member connected over a socket for this long is closed, freeing its code. */
+  readonly lobbyExpiryMs: number;
+  /** How long a finished or closed room, its members and its match records are kept. */
+  readonly endedRoomRetentionMs: number;
+  /** How often the room lifetime rules are applied. */
+  readonly roomSweepIntervalMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -75,6 +81,10 @@ export const defaultLimits: Limits = {
   maxMissedPongs: 2,
   maxBufferedBytes: 16 * 1024 * 1024,
   tokenRefreshGraceMs: 30 * 24 * 60 * 60 * 1000,
+  lobbyExpiryMs: 60 * 60 * 1000,
+  // A result stays readable for a day; the server keeps no history beyond that.
+  endedRoomRetentionMs: 24 * 60 * 60 * 1000,
+  roomSweepIntervalMs: 60_000,
 };
 
 /** Whether `address` (as a socket reports it) is this machine's loopback. */

@@ -12,6 +12,7 @@ import {
 import { type ServiceContext, settle } from "./room_config";
 import { needsAlignment } from "./room_geometry";
 import { integerField, objectField } from "./room_input";
+import { readinessKey } from "./room_meta";
 import { refusal, refuse } from "./room_refusals";
 import { matchPath, type Room } from "./room_state";
 
@@ -27,8 +28,6 @@ const passes = (q: Quality): boolean =>
   q.spreadUs <= clockQuality.maxSpreadUs &&
   q.rttUs >= 0 &&
   q.rttUs <= clockQuality.maxRttUs;
-
-const readinessKey = (gameId: string, uid: string): string => `readiness/${gameId}/${uid}`;
 
 /** Confirms the caller is aligned and ready, with the quality of its host-clock estimate. */
 export function ready(ctx: ServiceContext, uid: string, data: JsonObject): JsonObject {
@@ -150,12 +149,12 @@ function stableBoard(room: Room, ctx: ServiceContext): MatchState {
   }
 }
 
-/** Ends the match with the stored board's score once that board is finished. */
+/** Ends the match with the stored board's score once that board is finished; `ended` frees what the room held. */
 export function finish(
   ctx: ServiceContext,
   uid: string,
   data: JsonObject,
-  releaseCode: (room: Room) => void,
+  ended: (room: Room) => void,
 ): JsonObject {
   const room = openRoom(ctx, data);
   requireHost(room, uid);
@@ -164,7 +163,7 @@ export function finish(
   const board = stableBoard(room, ctx);
   if (!board.finished) refuse(refusal.notFinished);
   room.update({ status: "finished", resultSummary: { red: board.red, blue: board.blue } });
-  releaseCode(room);
+  ended(room);
   settle(room, ctx);
   return { gameId: room.gameId };
 }

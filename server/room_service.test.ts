@@ -6,7 +6,9 @@ import { MatchState } from "../src/domain/model";
 import { readStateRecord, stateRecord } from "../src/domain/records";
 import { SeamGuide } from "../src/domain/seam";
 import { MemoryStore } from "./memory_store";
+import { endedKey, lifetimeIndexedKey, roomRequestKey } from "./room_meta";
 import { createRoomService } from "./room_service";
+import { createRoomSweeper } from "./room_sweep";
 import { openStore, type Store, type StoreHandle } from "./store";
 
 const H = "hostUid0000000000000000000001";
@@ -110,11 +112,18 @@ function setup() {
   const store = storeKind.make();
   const clock = { now: 1_700_000_000_000 };
   const { random, forceCode } = fakeRandom();
-  const service = createRoomService(store, {
+  const options = {
     random,
     nowMs: () => clock.now,
-    signSessionToken: (uid) => `token-for-${uid}`,
-  });
+    signSessionToken: (uid: string) => `token-for-${uid}`,
+  };
+  const service = createRoomService(store, options);
+  /** Uids with a socket open, as the server would see them. */
+  const connected = new Set<string>();
+  const sweeper = createRoomSweeper(
+    { store, ...options },
+    { lifetime, connectedUids: () => connected },
+  );
   let gameId = "";
   const call = (uid: string, op: string, fields: JsonObject = {}): JsonObject =>
     service.command(uid, { op, gameId, ...fields });
@@ -201,6 +210,8 @@ function setup() {
     clock,
     forceCode,
     service,
+    connected,
+    sweep: () => sweeper.sweep(),
     call,
     room,
     member,
@@ -221,6 +232,30 @@ function setup() {
 }
 
 type Fixture = ReturnType<typeof setup>;
+
+const lifetime = { lobbyExpiryMs: 60 * 60_000, endedRoomRetentionMs: 24 * 60 * 60_000 };
+
+/** Every trace of `gameId` the store holds: documents, records, and meta that name it. */
+function traces(store: Store, gameId: string): unknown[] {
+  if (store instanceof MemoryStore) {
+    const { docs, records, meta } = store.snapshot() as Record<string, JsonObject>;
+    return [docs, records, meta].flatMap((entries) =>
+      Object.entries(entries!).filter((entry) => JSON.stringify(entry).includes(gameId)),
+    );
+  }
+  const prefixes = ["roomCode", "createRequest", "roomRequest", "readiness", "roomEnded"];
+  const meta = [...prefixes, "lobbyIdle", "localKeys"].flatMap((prefix) =>
+    store
+      .metaKeys(prefix)
+      .filter((key) => key.includes(gameId) || JSON.stringify(store.meta(key)).includes(gameId)),
+  );
+  return [
+    store.doc(`games/${gameId}`),
+    ...store.collection(`games/${gameId}/members`),
+    store.record(`matches/${gameId}`),
+    ...meta,
+  ].filter((trace) => trace !== undefined);
+}
 
 function refusalOf(action: () => unknown): string {
   try {
@@ -1338,6 +1373,98 @@ describe.each(storeKinds)("on %s", (_name, kind) => {
       expect(docs).toHaveLength(1);
       const records = f.store.record("matches");
       expect(JSON.stringify({ docs, records })).not.toContain(key as string);
+    });
+  });
+
+  describe("room lifetime", () => {
+    it("closes a lobby once no member has been connected for the expiry time, freeing its code", () => {
+      const f = setup();
+      f.forceCode(42);
+      f.create();
+      f.join(A);
+      const { gameId } = f;
+      f.connected.add(A);
+      f.sweep();
+      f.clock.now += 3 * lifetime.lobbyExpiryMs;
+      expect(f.sweep().expired).toEqual([]);
+      f.connected.clear();
+      f.sweep();
+      f.clock.now += lifetime.lobbyExpiryMs - 1;
+      f.connected.add(H);
+      f.sweep();
+      f.connected.clear();
+      // The host came back: the idle time starts over.
+      f.clock.now += 1;
+      f.sweep();
+      f.clock.now += lifetime.lobbyExpiryMs - 1;
+      expect(f.sweep().expired).toEqual([]);
+      expect(f.room().status).toBe("lobby");
+      f.clock.now += 1;
+      expect(f.sweep().expired).toEqual([gameId]);
+      expect(f.room()).toMatchObject({ status: "closed", alignment: null });
+      expect(refusalOf(() => f.join(B))).toBe("Room unavailable");
+      expect(refusalOf(() => f.call(A, "fitRink", { geometry: geometry(A) }))).toBe(
+        "Room unavailable",
+      );
+      f.forceCode(42);
+      f.create(B, "next");
+      expect(f.room().code).toBe("0042");
+    });
+
+    it("never expires a running match for want of connected phones", () => {
+      const f = setup();
+      f.active();
+      f.sweep();
+      f.clock.now += 3 * lifetime.lobbyExpiryMs;
+      expect(f.sweep()).toEqual({ expired: [], removed: [], parked: [] });
+      expect(f.room().status).toBe("active");
+    });
+
+    it.each([
+      {
+        end: "finished",
+        run: (f: Fixture) => {
+          f.active();
+          f.setState(MatchState.initial.copyWith({ revision: 48, end: 3, red: 4, finished: true }));
+          f.call(H, "finish");
+        },
+      },
+      {
+        end: "closed",
+        run: (f: Fixture) => {
+          f.startable();
+          f.call(H, "close");
+        },
+      },
+    ])("keeps a $end room for the retention time, then removes every trace of it", ({ run }) => {
+      const f = setup();
+      run(f);
+      const { gameId } = f;
+      const other = f.create(B, "other");
+      f.clock.now += lifetime.endedRoomRetentionMs - 1;
+      expect(f.sweep().removed).toEqual([]);
+      expect(f.store.record(`matches/${gameId}/config`)).toBeDefined();
+      f.clock.now += 1;
+      expect(f.sweep().removed).toEqual([gameId]);
+      expect(traces(f.store, gameId)).toEqual([]);
+      expect(traces(f.store, other)).not.toEqual([]);
+      // The request that made the removed room makes a new one.
+      expect(f.create(H, "req1")).not.toBe(gameId);
+    });
+
+    it("counts a room that ended before end times were kept as ending at the first sweep", () => {
+      const f = setup();
+      f.create(H, "old");
+      const { gameId } = f;
+      f.call(H, "close");
+      for (const key of [endedKey(gameId), roomRequestKey(gameId), lifetimeIndexedKey]) {
+        f.store.setMeta(key, undefined);
+      }
+      f.clock.now += 2 * lifetime.endedRoomRetentionMs;
+      expect(f.sweep().removed).toEqual([]);
+      f.clock.now += lifetime.endedRoomRetentionMs;
+      expect(f.sweep().removed).toEqual([gameId]);
+      expect(traces(f.store, gameId)).toEqual([]);
     });
   });
 

@@ -9,12 +9,15 @@ import {
   saveAlignment,
   startAlignment,
 } from "./room_alignment";
-import { dropLocalKeys, localKeys, newEpoch, type ServiceContext, settle } from "./room_config";
+import { freeCode, openRoomId, releaseCode } from "./room_codes";
+import { localKeys, newEpoch, type ServiceContext, settle } from "./room_config";
 import { geometryField, requireValid } from "./room_geometry";
 import { codeField, connectionField, idField, integerField, nameField } from "./room_input";
+import { closeRoom, markEnded, noteRequest } from "./room_lifetime";
 import { begin, finish, prune, ready, unready } from "./room_match";
+import { codeKey, requestKey } from "./room_meta";
 import { refusal, refuse } from "./room_refusals";
-import { type MemberDoc, Room, readRoom, roomPath } from "./room_state";
+import { type MemberDoc, Room, roomPath } from "./room_state";
 import type { Store } from "./store";
 
 export interface RoomServiceOptions {
@@ -33,23 +36,8 @@ export interface RoomService {
 
 type Op = (ctx: ServiceContext, uid: string, data: JsonObject) => JsonObject;
 
-const codeCount = 10_000;
-const randomCodeTries = 16;
 const gameIdAlphabet = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 const gameIdLength = 20;
-
-const codeKey = (code: string): string => `roomCode/${code}`;
-const requestKey = (uid: string, requestId: string): string => `createRequest/${uid}/${requestId}`;
-
-/** A uniform integer in [0, n), by rejection so that no value is favoured. */
-function randomBelow(ctx: ServiceContext, n: number): number {
-  const limit = Math.floor(2 ** 32 / n) * n;
-  for (;;) {
-    const [a = 0, b = 0, c = 0, d = 0] = ctx.random(4);
-    const value = ((a << 24) >>> 0) + (b << 16) + (c << 8) + d;
-    if (value < limit) return value % n;
-  }
-}
 
 function newGameId(ctx: ServiceContext): string {
   for (;;) {
@@ -64,45 +52,15 @@ function newGameId(ctx: ServiceContext): string {
   }
 }
 
-/** The id of the open (lobby or active) room holding `code`, if any. */
-function openRoomId(ctx: ServiceContext, code: string): string | undefined {
-  const gameId = ctx.store.meta(codeKey(code));
-  if (typeof gameId !== "string") return undefined;
-  const data = ctx.store.doc(roomPath(gameId));
-  if (data === undefined) return undefined;
-  const doc = readRoom(data);
-  const open = doc.code === code && (doc.status === "lobby" || doc.status === "active");
-  return open ? gameId : undefined;
-}
-
-/** A four-digit code no open room holds: random tries first, then a full sweep. */
-function freeCode(ctx: ServiceContext): string {
-  const text = (n: number): string => String(n).padStart(4, "0");
-  for (let i = 0; i < randomCodeTries; i += 1) {
-    const code = text(randomBelow(ctx, codeCount));
-    if (openRoomId(ctx, code) === undefined) return code;
-  }
-  const start = randomBelow(ctx, codeCount);
-  for (let i = 0; i < codeCount; i += 1) {
-    const code = text((start + i) % codeCount);
-    if (openRoomId(ctx, code) === undefined) return code;
-  }
-  refuse(refusal.codesBusy);
-}
-
-/** Frees the room's code for other rooms once it no longer admits anyone. */
-function releaseCode(ctx: ServiceContext, room: Room): void {
-  if (ctx.store.meta(codeKey(room.doc.code)) === room.gameId) {
-    ctx.store.setMeta(codeKey(room.doc.code), undefined);
-  }
-}
-
 const create: Op = (ctx, uid, data) => {
   const name = nameField(data);
   const connection = connectionField(data);
   const requestId = idField(data, "requestId");
   const earlier = ctx.store.meta(requestKey(uid, requestId));
-  if (typeof earlier === "string") return { gameId: earlier };
+  // A room removed after its retention time no longer answers for its request.
+  if (typeof earlier === "string" && ctx.store.doc(roomPath(earlier)) !== undefined) {
+    return { gameId: earlier };
+  }
   const code = freeCode(ctx);
   const gameId = newGameId(ctx);
   const host: MemberDoc = {
@@ -132,6 +90,7 @@ const create: Op = (ctx, uid, data) => {
   );
   ctx.store.setMeta(codeKey(code), gameId);
   ctx.store.setMeta(requestKey(uid, requestId), gameId);
+  noteRequest(ctx.store, gameId, uid, requestId);
   settle(room, ctx);
   return { gameId };
 };
@@ -169,7 +128,7 @@ const join: Op = (ctx, uid, data) => {
   const code = codeField(data);
   const name = nameField(data);
   const connection = connectionField(data);
-  const gameId = openRoomId(ctx, code);
+  const gameId = openRoomId(ctx.store, code);
   const room = gameId === undefined ? undefined : Room.load(ctx.store, gameId);
   if (room === undefined) refuse(refusal.roomUnavailable);
   const member = room.member(uid);
@@ -261,10 +220,7 @@ const close: Op = (ctx, uid, data) => {
   if (room === undefined) refuse(refusal.roomUnavailable);
   requireHost(room, uid);
   if (room.doc.status === "closed") return { gameId: room.gameId };
-  room.update({ status: "closed", alignment: null });
-  releaseCode(ctx, room);
-  dropLocalKeys(room.gameId, ctx);
-  room.commit(ctx.store);
+  closeRoom(ctx, room);
   return { gameId: room.gameId };
 };
 
@@ -382,7 +338,11 @@ const ops: Readonly<Record<string, Op>> = {
   saveAlignment,
   endAlignment,
   begin,
-  finish: (ctx, uid, data) => finish(ctx, uid, data, (room) => releaseCode(ctx, room)),
+  finish: (ctx, uid, data) =>
+    finish(ctx, uid, data, (room) => {
+      releaseCode(ctx.store, room);
+      markEnded(ctx.store, room.gameId, ctx.nowMs());
+    }),
   prune,
   repair,
   localCredentials,

@@ -18,8 +18,10 @@ import {
   sendJson,
 } from "./http";
 import { addressKey, defaultLimits, type Limits, RateLimiter } from "./limits";
+import { liveAtOpen } from "./room_lifetime";
 import { RoomRefusal, refusal, refusalCode } from "./room_refusals";
 import { createRoomService, type RoomServiceOptions } from "./room_service";
+import { createRoomSweeper, type SweepReport } from "./room_sweep";
 import { ClientSession, type SessionContext } from "./session";
 import { openStore, type Store, type StoreHandle } from "./store";
 import { Turn } from "./turn";
@@ -52,6 +54,8 @@ export interface RunningServer {
   readonly store: StoreHandle;
   /** Stops listening, drops every socket (firing its on-disconnect writes) and closes the store. */
   close(): Promise<void>;
+  /** Applies the room lifetime rules now, as a timer does every `roomSweepIntervalMs`. */
+  sweepRooms(): SweepReport;
 }
 
 /** Sentences of the HTTP API's refusals. */
@@ -204,7 +208,8 @@ async function handleApi(
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const nowMs = options.nowMs ?? Date.now;
-  const store = openStore({ dataDir: options.dataDir });
+  // Ended rooms' records stay on disk: start time and memory follow the live matches.
+  const store = openStore({ dataDir: options.dataDir, loadMatchAtOpen: liveAtOpen });
   try {
     const secret =
       options.secret === undefined
@@ -353,6 +358,33 @@ async function listen(
   }, limits.pingIntervalMs);
   heartbeat.unref();
 
+  const sweeper = createRoomSweeper(
+    {
+      store,
+      nowMs,
+      random: (bytes) => new Uint8Array(randomBytes(bytes)),
+      signSessionToken: (uid, gameId) => api.auth.signSessionToken(uid, gameId),
+    },
+    {
+      lifetime: limits,
+      connectedUids: () => new Set([...sockets.values()].map((entry) => entry.session.uid)),
+      memory: store,
+    },
+  );
+  const sweepRooms = (): SweepReport => {
+    // The sweep's transactions and its dropping of records from memory need the turn's batch closed.
+    turn.end();
+    return sweeper.sweep();
+  };
+  const sweepTimer = setInterval(() => {
+    try {
+      sweepRooms();
+    } catch (error) {
+      console.error("Room sweep failed", error);
+    }
+  }, limits.roomSweepIntervalMs);
+  sweepTimer.unref();
+
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
     http.listen(options.port, options.host, () => {
@@ -366,6 +398,7 @@ async function listen(
   const close = (): Promise<void> => {
     closing ??= (async () => {
       clearInterval(heartbeat);
+      clearInterval(sweepTimer);
       for (const [ws, entry] of sockets) {
         entry.session.end();
         ws.terminate();
@@ -383,5 +416,5 @@ async function listen(
     return closing;
   };
 
-  return { url: localUrl(options.host, port), port, store, close };
+  return { url: localUrl(options.host, port), port, store, close, sweepRooms };
 }
