@@ -1,14 +1,14 @@
 /**
  * The embedded server in a process of its own for the load benchmark: loopback only, on a
  * free port, with the data folder given as the first argument. Reports its port over IPC,
- * answers "cpu" with its CPU time, and exits when the parent goes away. With
- * PELLARIN_BENCH_PROFILE set to a file name the server's CPU profile is written there on exit
- * (open it in Chrome's DevTools).
+ * answers "cpu" with its CPU time and "memory" with its resident set size, and exits when
+ * the parent goes away. With PELLARIN_BENCH_PROFILE set to a file name the server's CPU
+ * profile is written there on exit (open it in Chrome's DevTools).
  */
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { startServer } from "../server/server";
-import { answerCpuRequests } from "./cpu_reply";
+import { answerCpuRequests, answerMemoryRequests } from "./cpu_reply";
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error("usage: server_child.ts <data folder>");
@@ -38,5 +38,6 @@ const stop = (): void => {
   })().finally(() => process.exit(0));
 };
 answerCpuRequests();
+answerMemoryRequests();
 process.on("disconnect", stop);
 process.on("SIGTERM", stop);

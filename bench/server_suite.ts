@@ -1,44 +1,48 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import WebSocket from "ws";
-import type { Figure, Suite } from "./report";
 import {
+  type ApprovedRoom,
   bucketCount,
   bucketMs,
   type ClientCommand,
   type ClientReply,
-  type MatchSpec,
-  type PhoneSpec,
-} from "./server_load_client";
+  type LoadReport,
+} from "./load_protocol";
+import { makeRooms } from "./load_rooms";
+import type { Figure, Suite } from "./report";
 
 /**
- * Matches tried in turn; each step runs until its p99 round trip breaks the limit. The
- * setting PELLARIN_BENCH_STEPS (comma-separated counts) tries other steps.
+ * Matches tried in turn, each step adding rooms to those already running, until a step
+ * fails; the bare answering server is stepped through the same counts. The setting
+ * PELLARIN_BENCH_STEPS (comma-separated counts) tries other steps.
  */
-const steps = (process.env.PELLARIN_BENCH_STEPS ?? "5,10,25,50,100,150,200,250,300,400,500")
+const steps = (
+  process.env.PELLARIN_BENCH_STEPS ?? "5,10,25,50,100,150,200,250,300,350,400,500,600,800"
+)
   .split(",")
   .map(Number)
   .filter((count) => Number.isInteger(count) && count > 0);
 const phonesPerMatch = 6;
-const goalMatches = 200;
+const goalMatches = 300;
+const goalEchoRatio = 0.6;
 const p99LimitMs = 50;
-const warmUpMs = 2_000;
+/** Share of the guests' request ticks at which their clock estimate must be good. */
+const goodClockLimit = 0.99;
+/** New guests need at least 0.8 s of requests before their estimate is good. */
+const warmUpMs = 3_000;
+/** At least one throw period, so that every match throws in the window. */
 const measureMs = 10_000;
-/** No step starts after this much of the suite has passed, so it ends within ~3 minutes. */
-const suiteDeadlineMs = 150_000;
-const clientProcesses = 8;
-/**
- * The bare server's load: the sockets of the goal's matches, each writing every 40 ms, which
- * offers about the frames a second that those matches make (≈300 each).
- */
-const echoPeriodMs = 40;
 const echoMeasureMs = 5_000;
-const setupConcurrency = 24;
-const replyTimeoutMs = 30_000;
+/** No step of a phase starts after this much of it has passed, so the suite ends within ~10 min. */
+const serverPhaseMs = 300_000;
+const echoPhaseMs = 150_000;
+const clientProcesses = 8;
+const replyTimeoutMs = 60_000;
+/** A load client this busy may be what limits the step rather than the server. */
+const busyClientShare = 0.9;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const childArgs = { execArgv: ["--import", "tsx"], cwd: root };
@@ -46,8 +50,6 @@ const childArgs = { execArgv: ["--import", "tsx"], cwd: root };
 const clientProfileDir = process.env.PELLARIN_BENCH_CLIENT_PROFILE ?? "";
 const clientProfileArgs =
   clientProfileDir === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${clientProfileDir}`];
-
-const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
 
 /** Resolves with the first IPC message of `child` that `accept` takes, within a time limit. */
 function nextMessage<T>(
@@ -70,172 +72,28 @@ function nextMessage<T>(
   });
 }
 
-async function post(url: string, route: string, body: unknown, token?: string): Promise<unknown> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(url + route, {
-    method: "POST",
-    headers,
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(replyTimeoutMs),
-  });
-  const parsed = (await response.json()) as { result?: unknown; error?: { message?: string } };
-  if (!response.ok) throw new Error(`${route}: ${parsed.error?.message ?? response.status}`);
-  return parsed;
+function replyOf<K extends ClientReply["type"]>(
+  type: K,
+): (message: unknown) => Extract<ClientReply, { type: K }> | undefined {
+  return (message) =>
+    (message as ClientReply).type === type
+      ? (message as Extract<ClientReply, { type: K }>)
+      : undefined;
 }
 
-async function signIn(url: string): Promise<PhoneSpec> {
-  const { uid, token } = (await post(url, "/auth/anonymous", {})) as { uid: string; token: string };
-  return { uid, token, connection: hex(16) };
-}
-
-async function command(url: string, phone: PhoneSpec, data: object): Promise<{ gameId: string }> {
-  const { result } = (await post(url, "/command", { data }, phone.token)) as {
-    result: { gameId: string };
-  };
-  return result;
-}
-
-/** The room's code, from one document snapshot over a short-lived socket. */
-function roomCode(url: string, host: PhoneSpec, gameId: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, { perMessageDeflate: false });
-    const timer = setTimeout(() => {
-      socket.terminate();
-      reject(new Error("No room document"));
-    }, replyTimeoutMs);
-    socket.on("open", () => {
-      socket.send(
-        JSON.stringify({ id: 1, type: "auth", token: host.token, connection: host.connection }),
-      );
-      socket.send(JSON.stringify({ id: 2, type: "watchDoc", path: `games/${gameId}` }));
-    });
-    socket.on("message", (data) => {
-      const message = JSON.parse(data.toString()) as {
-        type?: string;
-        data?: { code?: unknown };
-        ok?: boolean;
-        error?: { message?: string };
-      };
-      if (message.ok === false) {
-        clearTimeout(timer);
-        socket.terminate();
-        reject(new Error(message.error?.message ?? "Refused"));
-      }
-      if (message.type === "event" && typeof message.data?.code === "string") {
-        clearTimeout(timer);
-        socket.close();
-        resolve(message.data.code);
-      }
-    });
-    socket.on("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
-}
-
-/** A room of six approved phones, made by real commands. */
-async function makeMatch(url: string): Promise<MatchSpec> {
-  const phones = await Promise.all(Array.from({ length: phonesPerMatch }, () => signIn(url)));
-  const [host, ...guests] = phones as [PhoneSpec, ...PhoneSpec[]];
-  const { gameId } = await command(url, host, {
-    op: "create",
-    name: "Player",
-    connection: host.connection,
-    requestId: hex(16),
-  });
-  const code = await roomCode(url, host, gameId);
-  for (const [index, guest] of guests.entries()) {
-    await command(url, guest, { op: "join", name: "Player", code, connection: guest.connection });
-    await command(url, host, {
-      op: "approve",
-      gameId,
-      uid: guest.uid,
-      team: index % 2 === 0 ? "blue" : "red",
-      placement: index + 2,
-    });
-  }
-  return { gameId, phones };
-}
-
-async function makeMatches(url: string, count: number): Promise<MatchSpec[]> {
-  const made: MatchSpec[] = [];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < count) {
-      next += 1;
-      made.push(await makeMatch(url));
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(setupConcurrency, count) }, worker));
-  return made;
-}
-
-interface StepResult {
-  readonly matches: number;
-  readonly p50Ms: number;
-  readonly p99Ms: number;
-  /** p99 of clock requests alone, and of every other round trip. */
-  readonly clockP99Ms: number;
-  readonly recordP99Ms: number;
-  readonly roundTrips: number;
-  readonly messagesPerSecond: number;
-  /** The server's CPU time (user and system) per WebSocket frame, and per second. */
-  readonly cpuMicrosPerFrame: number;
-  readonly cpuShare: number;
-  /** The busiest load client's CPU time per second. */
-  readonly clientCpuShare: number;
-  readonly errors: number;
-  readonly failedSignIns: number;
-}
-
-function quantileOf(histogram: readonly number[], q: number): number {
-  const total = histogram.reduce((sum, count) => sum + count, 0);
-  if (total === 0) return Number.POSITIVE_INFINITY;
-  const rank = Math.ceil(total * q);
-  let seen = 0;
-  for (let bucket = 0; bucket < histogram.length; bucket++) {
-    seen += histogram[bucket] ?? 0;
-    if (seen >= rank) return (bucket + 1) * bucketMs;
-  }
-  return bucketCount * bucketMs;
-}
-
-/** Asks a load client to stop and waits a moment for it to exit before killing it. */
-function stopped(client: ChildProcess): Promise<void> {
-  if (client.exitCode !== null || client.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      client.kill();
-      resolve();
-    }, 3_000);
-    client.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    if (client.connected) client.send({ type: "stop" } satisfies ClientCommand);
-    else client.kill();
-  });
-}
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Sends `command` to every client and waits for each one's "added". */
+/** Sends each client its command and waits for every "added"; the phones that failed to open. */
 async function addToAll(
   clients: readonly ChildProcess[],
   command: (index: number) => ClientCommand,
 ): Promise<number> {
   const added = await Promise.all(
     clients.map((client, index) => {
-      const reply = nextMessage(client, (message) =>
-        (message as ClientReply).type === "added" ? (message as ClientReply) : undefined,
-      );
+      const reply = nextMessage(client, replyOf("added"));
       client.send(command(index));
       return reply;
     }),
   );
-  return added.reduce((sum, reply) => sum + (reply.type === "added" ? reply.failed : 0), 0);
+  return added.reduce((sum, reply) => sum + reply.failed, 0);
 }
 
 /** CPU time (user and system) of a benchmark child so far, in microseconds. */
@@ -249,12 +107,32 @@ async function cpuMicros(child: ChildProcess): Promise<number> {
   return usage.user + usage.system;
 }
 
+/** The server child's resident set size in bytes, after a full collection. */
+async function rssBytes(child: ChildProcess): Promise<number> {
+  const reply = nextMessage(child, (message) => {
+    const m = message as { type?: string; rss?: number };
+    return m.type === "memory" && typeof m.rss === "number" ? m.rss : undefined;
+  });
+  child.send({ type: "memory" });
+  return reply;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What every client measured over one window, summed. */
 interface Window {
   readonly histogram: readonly number[];
   readonly clock: readonly number[];
   readonly frames: number;
   readonly seconds: number;
   readonly errors: number;
+  readonly clockRequests: number;
+  readonly goodClockTicks: number;
+  readonly badClockTicks: number;
+  readonly throws: number;
+  readonly commits: number;
+  readonly stalledShots: number;
+  /** The server's CPU time over the window, µs. */
   readonly cpuMicros: number;
   /** The busiest load client's CPU time over the window's length. */
   readonly clientCpuShare: number;
@@ -269,11 +147,9 @@ async function measureWindow(
   const cpuBefore = await cpuMicros(server);
   for (const client of clients) client.send({ type: "reset" } satisfies ClientCommand);
   await pause(ms);
-  const reports = await Promise.all(
+  const reports: LoadReport[] = await Promise.all(
     clients.map((client) => {
-      const reply = nextMessage(client, (message) =>
-        (message as ClientReply).type === "report" ? (message as ClientReply) : undefined,
-      );
+      const reply = nextMessage(client, replyOf("report"));
       client.send({ type: "report" } satisfies ClientCommand);
       return reply;
     }),
@@ -281,85 +157,140 @@ async function measureWindow(
   const cpu = (await cpuMicros(server)) - cpuBefore;
   const histogram = new Array<number>(bucketCount).fill(0);
   const clock = new Array<number>(bucketCount).fill(0);
-  let frames = 0;
-  let seconds = 0;
-  let errors = 0;
-  let clientCpuShare = 0;
+  const sum = (field: (report: LoadReport) => number): number =>
+    reports.reduce((total, report) => total + field(report), 0);
   for (const report of reports) {
-    if (report.type !== "report") continue;
-    clientCpuShare = Math.max(clientCpuShare, report.cpuMicros / 1e6 / report.seconds);
     for (const [bucket, count] of report.histogram.entries()) {
       histogram[bucket] = (histogram[bucket] ?? 0) + count;
       clock[bucket] = (clock[bucket] ?? 0) + (report.clockHistogram[bucket] ?? 0);
     }
-    frames += report.sent + report.received;
-    seconds = Math.max(seconds, report.seconds);
-    errors += report.errors;
   }
-  return { histogram, clock, frames, seconds, errors, cpuMicros: cpu, clientCpuShare };
+  return {
+    histogram,
+    clock,
+    frames: sum((report) => report.sent + report.received),
+    seconds: Math.max(...reports.map((report) => report.seconds)),
+    errors: sum((report) => report.errors),
+    clockRequests: sum((report) => report.clockRequests),
+    goodClockTicks: sum((report) => report.goodClockTicks),
+    badClockTicks: sum((report) => report.badClockTicks),
+    throws: sum((report) => report.throws),
+    commits: sum((report) => report.commits),
+    stalledShots: sum((report) => report.stalledShots),
+    cpuMicros: cpu,
+    clientCpuShare: Math.max(
+      ...reports.map((report) => report.cpuMicros / 1e6 / Math.max(report.seconds, 1e-3)),
+    ),
+  };
 }
 
-async function runSteps(
-  url: string,
-  server: ChildProcess,
-  clients: readonly ChildProcess[],
-): Promise<StepResult[]> {
-  const started = performance.now();
-  const results: StepResult[] = [];
-  let running = 0;
-  for (const matches of steps) {
-    if (performance.now() - started > suiteDeadlineMs) break;
-    const fresh = await makeMatches(url, matches - running);
-    running = matches;
-    const shares = clients.map((): MatchSpec[] => []);
-    for (const [index, match] of fresh.entries()) shares[index % clients.length]!.push(match);
-    const failedSignIns = await addToAll(clients, (index) => ({
-      type: "add",
-      url,
-      matches: shares[index]!,
-    }));
-    await pause(warmUpMs);
-    const window = await measureWindow(clients, server, measureMs);
-    const { histogram, clock } = window;
-    const result: StepResult = {
-      matches,
-      p50Ms: quantileOf(histogram, 0.5),
-      p99Ms: quantileOf(histogram, 0.99),
-      clockP99Ms: quantileOf(clock, 0.99),
-      recordP99Ms: quantileOf(
-        histogram.map((count, bucket) => count - (clock[bucket] ?? 0)),
-        0.99,
-      ),
-      roundTrips: histogram.reduce((sum, count) => sum + count, 0),
-      messagesPerSecond: window.frames / window.seconds,
-      cpuMicrosPerFrame: window.cpuMicros / Math.max(window.frames, 1),
-      cpuShare: window.cpuMicros / 1e6 / window.seconds,
-      clientCpuShare: window.clientCpuShare,
-      errors: window.errors,
-      failedSignIns,
-    };
-    results.push(result);
-    if (!passes(result)) break;
+function quantileOf(histogram: readonly number[], q: number): number {
+  const total = histogram.reduce((sum, count) => sum + count, 0);
+  if (total === 0) return Number.POSITIVE_INFINITY;
+  const rank = Math.ceil(total * q);
+  let seen = 0;
+  for (let bucket = 0; bucket < histogram.length; bucket++) {
+    seen += histogram[bucket] ?? 0;
+    if (seen >= rank) return (bucket + 1) * bucketMs;
   }
-  return results;
+  return bucketCount * bucketMs;
 }
 
-/** A step counts when its p99 keeps the limit and every phone signed in without errors. */
-function passes(result: StepResult): boolean {
-  return result.p99Ms < p99LimitMs && result.errors === 0 && result.failedSignIns === 0;
+/** The figures of one step, of either server. */
+interface StepResult {
+  readonly matches: number;
+  readonly p50Ms: number;
+  readonly p95Ms: number;
+  readonly p99Ms: number;
+  readonly framesPerSecond: number;
+  /** The server's CPU time (user and system) per WebSocket frame, and per second. */
+  readonly cpuMicrosPerFrame: number;
+  readonly cpuShare: number;
+  readonly clientCpuShare: number;
+  readonly errors: number;
+  /** Phones or sockets that did not open or sign in. */
+  readonly failedOpens: number;
 }
 
-function describe(result: StepResult): string {
-  const verdict = passes(result) ? "ok" : "limit";
+/** A step of the embedded server under the matches' traffic. */
+interface MatchStep extends StepResult {
+  /** p99 of clock requests alone, and of every other round trip. */
+  readonly clockP99Ms: number;
+  readonly recordP99Ms: number;
+  /** Clock requests per guest and second, and the share of request ticks with a good clock. */
+  readonly clockRate: number;
+  readonly goodClockShare: number;
+  readonly throws: number;
+  readonly commits: number;
+  readonly stalledShots: number;
+  readonly rssBytes: number;
+}
+
+function stepOf(matches: number, window: Window, failedOpens: number): StepResult {
+  return {
+    matches,
+    p50Ms: quantileOf(window.histogram, 0.5),
+    p95Ms: quantileOf(window.histogram, 0.95),
+    p99Ms: quantileOf(window.histogram, 0.99),
+    framesPerSecond: window.frames / window.seconds,
+    cpuMicrosPerFrame: window.cpuMicros / Math.max(window.frames, 1),
+    cpuShare: window.cpuMicros / 1e6 / window.seconds,
+    clientCpuShare: window.clientCpuShare,
+    errors: window.errors,
+    failedOpens,
+  };
+}
+
+/** A step of either server passes when its p99 keeps the limit and nothing failed. */
+function latencyPasses(result: StepResult): boolean {
+  return result.p99Ms < p99LimitMs && result.errors === 0 && result.failedOpens === 0;
+}
+
+/**
+ * A match step also needs the app to work at it: the guests' clocks good (else they cannot
+ * ready a shot) and every throw committed before the next one is due.
+ */
+function matchPasses(result: MatchStep): boolean {
   return (
-    `${String(result.matches).padStart(4)} matches: p50 ${result.p50Ms.toFixed(1)} ms, ` +
-    `p99 ${result.p99Ms.toFixed(1)} ms (clock ${result.clockP99Ms.toFixed(1)}, ` +
-    `records ${result.recordP99Ms.toFixed(1)}), ${Math.round(result.messagesPerSecond)} msg/s, ` +
-    `server CPU ${Math.round(result.cpuShare * 100)} % (${result.cpuMicrosPerFrame.toFixed(0)} µs/frame), ` +
-    `busiest client ${Math.round(result.clientCpuShare * 100)} %, ` +
-    `${result.roundTrips} round trips, ${result.errors} errors` +
-    (result.failedSignIns > 0 ? `, ${result.failedSignIns} phones not signed in` : "") +
-    `  ${verdict}`
+    latencyPasses(result) &&
+    result.goodClockShare >= goodClockLimit &&
+    result.stalledShots === 0 &&
+    result.throws > 0
+  );
+}
+
+function latencyText(result: StepResult): string {
+  return (
+    `p50 ${result.p50Ms.toFixed(1)} ms, p95 ${result.p95Ms.toFixed(1)} ms, ` +
+    `p99 ${result.p99Ms.toFixed(1)} ms`
+  );
+}
+
+function loadText(result: StepResult): string {
+  const busy = result.clientCpuShare >= busyClientShare ? " (client-bound?)" : "";
+  return (
+    `${Math.round(result.framesPerSecond)} frames/s, server CPU ${Math.round(result.cpuShare * 100)} % ` +
+    `(${result.cpuMicrosPerFrame.toFixed(0)} µs/frame), ` +
+    `busiest client ${Math.round(result.clientCpuShare * 100)} %${busy}, ${result.errors} errors` +
+    (result.failedOpens > 0 ? `, ${result.failedOpens} not opened` : "")
+  );
+}
+
+function describeMatchStep(result: MatchStep): string {
+  return (
+    `${String(result.matches).padStart(4)} matches: ${latencyText(result)} ` +
+    `(clock ${result.clockP99Ms.toFixed(1)}, records ${result.recordP99Ms.toFixed(1)}), ` +
+    `${loadText(result)}, ${result.clockRate.toFixed(2)} clock req/s per guest, ` +
+    `clock good ${(result.goodClockShare * 100).toFixed(1)} %, ` +
+    `${result.commits}/${result.throws} shots committed, ${result.stalledShots} stalled, ` +
+    `RSS ${Math.round(result.rssBytes / 2 ** 20)} MiB  ${matchPasses(result) ? "ok" : "limit"}`
+  );
+}
+
+function describeEchoStep(result: StepResult): string {
+  return (
+    `${String(result.matches).padStart(4)} matches' frames: ${latencyText(result)}, ` +
+    `${loadText(result)}  ${latencyPasses(result) ? "ok" : "limit"}`
   );
 }
 
@@ -383,87 +314,217 @@ async function listening(child: ChildProcess): Promise<string> {
   return url;
 }
 
-interface EchoResult {
-  readonly sockets: number;
-  readonly offeredFrames: number;
-  readonly frames: number;
-  readonly cpuShare: number;
-  readonly clientCpuShare: number;
-  readonly p99Ms: number;
+/** The embedded server's steps: more rooms each step until one fails or time runs out. */
+async function runMatchSteps(
+  url: string,
+  server: ChildProcess,
+  clients: readonly ChildProcess[],
+): Promise<MatchStep[]> {
+  const started = performance.now();
+  const results: MatchStep[] = [];
+  let running = 0;
+  for (const matches of steps) {
+    if (matches <= running) continue;
+    if (performance.now() - started > serverPhaseMs) break;
+    const fresh = await makeRooms(url, matches - running, phonesPerMatch);
+    running = matches;
+    const shares = clients.map((): ApprovedRoom[] => []);
+    for (const [index, room] of fresh.entries()) shares[index % clients.length]!.push(room);
+    const failedOpens = await addToAll(clients, (index) => ({
+      type: "add",
+      url,
+      rooms: shares[index]!,
+    }));
+    await pause(warmUpMs);
+    const window = await measureWindow(clients, server, measureMs);
+    const guests = matches * (phonesPerMatch - 1);
+    const ticks = window.goodClockTicks + window.badClockTicks;
+    const result: MatchStep = {
+      ...stepOf(matches, window, failedOpens),
+      clockP99Ms: quantileOf(window.clock, 0.99),
+      recordP99Ms: quantileOf(
+        window.histogram.map((count, bucket) => count - (window.clock[bucket] ?? 0)),
+        0.99,
+      ),
+      clockRate: window.clockRequests / guests / window.seconds,
+      goodClockShare: ticks === 0 ? 0 : window.goodClockTicks / ticks,
+      throws: window.throws,
+      commits: window.commits,
+      stalledShots: window.stalledShots,
+      rssBytes: await rssBytes(server),
+    };
+    results.push(result);
+    if (!matchPasses(result)) break;
+  }
+  return results;
 }
 
 /**
- * The ceiling of this machine for any one-process WebSocket server: a server that does
- * nothing but parse each request and answer it, offered the frames of the goal's matches by
- * the same clients, carries this much.
+ * The bare server's steps, with the same clients: at each step six sockets per match offer
+ * the frames per second that a match made on the embedded server, as small requests the bare
+ * server answers.
  */
-async function measureEcho(): Promise<EchoResult> {
-  const echo = forkChild("bench/echo_child.ts");
-  const clients = Array.from({ length: clientProcesses }, () =>
-    forkChild("bench/server_load_client.ts"),
-  );
-  const perClient = Math.round((goalMatches * phonesPerMatch) / clientProcesses);
-  try {
-    const url = await listening(echo);
-    await addToAll(clients, () => ({
+async function runEchoSteps(
+  url: string,
+  echo: ChildProcess,
+  clients: readonly ChildProcess[],
+  framesPerMatch: number,
+): Promise<StepResult[]> {
+  const started = performance.now();
+  const results: StepResult[] = [];
+  // Each request and its reply are two frames.
+  const periodMs = (2 * phonesPerMatch * 1000) / framesPerMatch;
+  let running = 0;
+  for (const matches of steps) {
+    if (matches <= running) continue;
+    if (performance.now() - started > echoPhaseMs) break;
+    const sockets = (matches - running) * phonesPerMatch;
+    running = matches;
+    const failedOpens = await addToAll(clients, (index) => ({
       type: "echo",
       url,
-      sockets: perClient,
-      periodMs: echoPeriodMs,
+      sockets: Math.floor(sockets / clients.length) + (index < sockets % clients.length ? 1 : 0),
+      periodMs,
     }));
     await pause(warmUpMs);
-    const window = await measureWindow(clients, echo, echoMeasureMs);
-    const sockets = perClient * clientProcesses;
-    return {
-      sockets,
-      offeredFrames: (2 * sockets * 1000) / echoPeriodMs,
-      frames: window.frames / window.seconds,
-      cpuShare: window.cpuMicros / 1e6 / window.seconds,
-      clientCpuShare: window.clientCpuShare,
-      p99Ms: quantileOf(window.histogram, 0.99),
-    };
+    const result = stepOf(matches, await measureWindow(clients, echo, echoMeasureMs), failedOpens);
+    results.push(result);
+    if (!latencyPasses(result)) break;
+  }
+  return results;
+}
+
+/** Asks a load client to stop and waits a moment for it to exit before killing it. */
+function stopped(client: ChildProcess): Promise<void> {
+  if (client.exitCode !== null || client.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      client.kill();
+      resolve();
+    }, 3_000);
+    client.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (client.connected) client.send({ type: "stop" } satisfies ClientCommand);
+    else client.kill();
+  });
+}
+
+async function clearAll(clients: readonly ChildProcess[]): Promise<void> {
+  await Promise.all(
+    clients.map((client) => {
+      const reply = nextMessage(client, replyOf("cleared"));
+      client.send({ type: "clear" } satisfies ClientCommand);
+      return reply;
+    }),
+  );
+}
+
+/** The embedded server's steps, then the bare server's with the same clients. */
+async function measureBoth(clients: readonly ChildProcess[]): Promise<{
+  readonly matchSteps: readonly MatchStep[];
+  readonly echoSteps: readonly StepResult[];
+  readonly framesPerMatch: number;
+  readonly idleRssBytes: number;
+}> {
+  const dataDir = mkdtempSync(join(tmpdir(), "pellarin-bench-"));
+  const server = forkChild("bench/server_child.ts", [dataDir], ["--expose-gc"]);
+  let matchSteps: MatchStep[];
+  let idleRssBytes: number;
+  try {
+    const url = await listening(server);
+    idleRssBytes = await rssBytes(server);
+    matchSteps = await runMatchSteps(url, server, clients);
   } finally {
-    await Promise.all(clients.map((client) => stopped(client)));
+    await clearAll(clients).catch(() => undefined);
+    server.kill();
+    await pause(500);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const measured = bestOf(matchSteps, matchPasses) ?? matchSteps[0];
+  const framesPerMatch =
+    measured === undefined ? 0 : measured.framesPerSecond / Math.max(measured.matches, 1);
+  if (framesPerMatch <= 0) return { matchSteps, echoSteps: [], framesPerMatch, idleRssBytes };
+  const echo = forkChild("bench/echo_child.ts");
+  try {
+    const url = await listening(echo);
+    const echoSteps = await runEchoSteps(url, echo, clients, framesPerMatch);
+    return { matchSteps, echoSteps, framesPerMatch, idleRssBytes };
+  } finally {
     echo.kill();
   }
 }
 
+/** The largest step that passed. */
+function bestOf<T extends StepResult>(results: readonly T[], passes: (result: T) => boolean) {
+  return results.filter(passes).at(-1);
+}
+
 async function measure(): Promise<readonly Figure[]> {
-  const echo = await measureEcho();
-  const dataDir = mkdtempSync(join(tmpdir(), "pellarin-bench-"));
-  const server = forkChild("bench/server_child.ts", [dataDir]);
-  const clients: ChildProcess[] = [];
+  const clients = Array.from({ length: clientProcesses }, () =>
+    forkChild("bench/server_load_client.ts", [], clientProfileArgs),
+  );
   try {
-    const url = await listening(server);
-    for (let i = 0; i < clientProcesses; i++) {
-      clients.push(forkChild("bench/server_load_client.ts", [], clientProfileArgs));
-    }
-    const results = await runSteps(url, server, clients);
-    const passed = results.filter(passes);
-    const best = passed[passed.length - 1];
-    const measured = best ?? results[0];
-    const framesPerMatch =
-      results.reduce((sum, result) => sum + result.messagesPerSecond / result.matches, 0) /
-      Math.max(results.length, 1);
-    const goalFrames = Math.round(framesPerMatch * goalMatches);
-    const notes = [
-      `${phonesPerMatch} phones per match over raw WebSockets in ${clientProcesses} client processes, server in its own process`,
-      `each step: ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured; limit p99 < ${p99LimitMs} ms`,
-      ...results.map(describe),
-    ];
+    const { matchSteps, echoSteps, framesPerMatch, idleRssBytes } = await measureBoth(clients);
+    const best = bestOf(matchSteps, matchPasses);
+    const bestEcho = bestOf(echoSteps, latencyPasses);
+    const echoRatio =
+      best === undefined || bestEcho === undefined
+        ? 0
+        : best.framesPerSecond / bestEcho.framesPerSecond;
+    const echoCeiling =
+      bestEcho !== undefined && bestEcho === echoSteps.at(-1)
+        ? [
+            "the bare server passed every step tried: its knee lies further, so this ratio is an upper bound",
+          ]
+        : [];
+    const measured = best ?? matchSteps[0];
+    const rssPerMatchKiB =
+      measured === undefined ? 0 : (measured.rssBytes - idleRssBytes) / measured.matches / 1024;
     return [
       {
         key: "server.load.maxMatches",
         value: best?.matches ?? 0,
         unit: "matches",
         budget: { limit: goalMatches, direction: "min" },
-        notes,
+        notes: [
+          `${phonesPerMatch} phones per match over raw WebSockets in ${clientProcesses} client processes, server in its own process`,
+          "guests ask for the host's clock on every 100 ms tick until the estimate is good, then on every fifth (each at its own phase); one throw per match every 10 s",
+          `each step: ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured; passes with p99 < ${p99LimitMs} ms, no errors, ` +
+            `clocks good on ≥ ${goodClockLimit * 100} % of request ticks and no throw held up`,
+          ...matchSteps.map(describeMatchStep),
+        ],
       },
       {
-        key: "server.load.messagesPerSecond",
-        value: Math.round(best?.messagesPerSecond ?? 0),
-        unit: "msg/s",
-        notes: [`WebSocket frames both ways at ${best?.matches ?? 0} matches`],
+        key: "server.load.framesPerMatch",
+        value: framesPerMatch,
+        unit: "frames/s",
+        notes: [`WebSocket frames both ways per match at ${measured?.matches ?? 0} matches`],
+      },
+      {
+        key: "server.load.echoRatio",
+        value: echoRatio,
+        unit: "×",
+        budget: { limit: goalEchoRatio, direction: "min" },
+        notes: [
+          `frames/s at the largest passing step, embedded ÷ bare server: ` +
+            `${Math.round(best?.framesPerSecond ?? 0)} at ${best?.matches ?? 0} matches ÷ ` +
+            `${Math.round(bestEcho?.framesPerSecond ?? 0)} at ${bestEcho?.matches ?? 0} matches' frames`,
+          `the bare ws server only answers; ${phonesPerMatch} sockets per match offer ${Math.round(framesPerMatch)} frames/s per match as small requests, ` +
+            `${echoMeasureMs / 1000} s measured per step, passes with p99 < ${p99LimitMs} ms and no errors`,
+          ...echoCeiling,
+          ...echoSteps.map(describeEchoStep),
+        ],
+      },
+      {
+        key: "server.load.rssPerMatchKiB",
+        value: rssPerMatchKiB,
+        unit: "KiB",
+        notes: [
+          `server resident set after a full collection at ${measured?.matches ?? 0} matches, ` +
+            `less ${Math.round(idleRssBytes / 2 ** 20)} MiB before the first room, per match`,
+        ],
       },
       {
         key: "server.load.cpuMicrosPerFrame",
@@ -471,30 +532,10 @@ async function measure(): Promise<readonly Figure[]> {
         unit: "µs",
         notes: [`server CPU (user + system) per frame at ${measured?.matches ?? 0} matches`],
       },
-      {
-        key: "server.load.goalFramesPerSecond",
-        value: goalFrames,
-        unit: "frames/s",
-        notes: [`${goalMatches} matches at ${Math.round(framesPerMatch)} frames/s each`],
-      },
-      {
-        key: "server.load.echoFramesPerSecond",
-        value: Math.round(echo.frames),
-        unit: "frames/s",
-        notes: [
-          `a bare ws server that only answers, offered ${Math.round(echo.offeredFrames)} frames/s ` +
-            `by ${echo.sockets} sockets: CPU ${Math.round(echo.cpuShare * 100)} % ` +
-            `(busiest client ${Math.round(echo.clientCpuShare * 100)} %), ` +
-            `p99 ${echo.p99Ms.toFixed(1)} ms`,
-        ],
-      },
     ];
   } finally {
     // Asked to stop, a client exits by itself (writing its profile, if any); the rest are killed.
     await Promise.all(clients.map((client) => stopped(client)));
-    server.kill();
-    await pause(200);
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
