@@ -1,8 +1,17 @@
 import type { DriverView } from "../services/driver_view";
-import type { RinkGame } from "./rink_game";
+import type { FirstFrame, RinkGame } from "./rink_game";
 
 /** The longest step one frame may take, s: after a stall the game moves on, it does not catch up. */
 const maxFrameSeconds = 0.1;
+
+/**
+ * The canvas attribute that holds the latest playback's first frame as "startUs hostUs
+ * trueMs": its host-clock start, the host time it sampled and the page's true time when it
+ * sampled it (`performance.timeOrigin + performance.now()`, ms), so that pages of one
+ * machine can be compared on one clock. Read by the browser tests and benches; only the
+ * latest playback is kept.
+ */
+export const firstFrameAttribute = "data-first-frame";
 
 /**
  * The game loop on one <canvas>: backs the canvas at its CSS size × devicePixelRatio, draws
@@ -21,6 +30,7 @@ export class RinkCanvas {
   #height = 0;
   #dpr = 1;
   #failed = false;
+  #firstFrame: FirstFrame | undefined;
 
   constructor(canvas: HTMLCanvasElement, game: RinkGame<DriverView>) {
     const ctx = canvas.getContext("2d");
@@ -88,12 +98,26 @@ export class RinkCanvas {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
       ctx.setTransform(this.#dpr, 0, 0, this.#dpr, 0, 0);
+      // The game samples host time at the start of its render, so this is the true time of it.
+      const trueMs = performance.timeOrigin + performance.now();
       this.game.render(ctx, { width: this.#width, height: this.#height }, frameMs);
+      this.#noteFirstFrame(trueMs);
     } catch (error) {
       // One bad frame must not end the loop; say so once rather than on every frame.
       if (!this.#failed) console.error("Rink frame failed", error);
       this.#failed = true;
     }
+  }
+
+  /** Publishes a playback's first frame once, on the frame that drew it. */
+  #noteFirstFrame(trueMs: number): void {
+    const first = this.game.firstFrame;
+    if (first === undefined || first === this.#firstFrame) return;
+    this.#firstFrame = first;
+    this.canvas.setAttribute(
+      firstFrameAttribute,
+      `${first.startUs} ${first.hostUs} ${trueMs.toFixed(3)}`,
+    );
   }
 
   /** Stops the loop for good and lets go of the element. */
