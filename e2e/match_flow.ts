@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { firstFrameAttribute } from "../src/game/rink_canvas";
 import { openPhone, type Phone, type PhoneSpec } from "./phones";
-import { hostedRoom, pageUid, type RoomStack, storedMembers, typeCode } from "./room_fixture";
+import { pollFor, pollUntil } from "./poll";
 import {
   closeRoomSheet,
   memberRow,
@@ -11,6 +11,7 @@ import {
   statusLine,
   TouchInput,
 } from "./room_flow";
+import { hostedRoom, pageUid, type RoomStack, storedMembers, typeCode } from "./room_stack";
 
 /** A phone model of the size table, so the host's rink is fitted without a touch. */
 export const hostModel = "iPhone13,2";
@@ -87,34 +88,39 @@ export async function enterMatch(
     into.push(guest);
     guests.push(guest);
     await typeCode(guest.page, code);
-    expect(await setupRoomCode(guest.page)).toBe(code);
+    const joined = await setupRoomCode(guest.page);
+    if (joined !== code) throw new Error(`${spec.name} joined room ${joined}, not ${code}`);
     const pending = memberRow(sheet, "Device 0");
-    await expect.poll(() => pending.count(), { timeout: 20_000 }).toBe(1);
+    await pollFor(() => pending.count(), 1, { timeout: 20_000, what: "the new member's row" });
     await pending.getByRole("button", { name: "Approve Device 0" }).click();
-    await expect
-      .poll(() => memberRow(sheet, `Device ${index + 2}`).count(), { timeout: 20_000 })
-      .toBe(1);
+    await pollFor(() => memberRow(sheet, `Device ${index + 2}`).count(), 1, {
+      timeout: 20_000,
+      what: `the row of Device ${index + 2}`,
+    });
   }
   await closeRoomSheet(host.page);
 
   for (const guest of guests) await pressMain(guest.page, "Use this rink size");
-  await expect
-    .poll(() => storedMembers(stack, room.id).filter((m) => m.fitted).length, {
-      timeout: 20_000,
-    })
-    .toBe(specs.length);
+  await pollFor(() => storedMembers(stack, room.id).filter((m) => m.fitted).length, specs.length, {
+    timeout: 20_000,
+    what: "the fitted members",
+  });
 
   const phones = [host, ...guests];
   for (let upper = 1; upper < phones.length; upper += 1) {
     await alignSeam(phones[upper - 1] as Phone, phones[upper] as Phone);
   }
   for (const guest of guests) await pressMain(guest.page, "I’m aligned & ready");
-  await expect
-    .poll(() => statusLine(host.page).innerText(), { timeout: 30_000 })
-    .toBe("Everyone is ready");
+  await pollFor(() => statusLine(host.page).innerText(), "Everyone is ready", {
+    timeout: 30_000,
+    what: "the host's status line",
+  });
   await pressMain(host.page, "Start game");
   for (const phone of phones) {
-    await expect.poll(() => matchRoot(phone.page).count(), { timeout: 30_000 }).toBe(1);
+    await pollFor(() => matchRoot(phone.page).count(), 1, {
+      timeout: 30_000,
+      what: `the match screen on ${phone.spec.name}`,
+    });
   }
   return { gameId: room.id, code, phones };
 }
@@ -126,9 +132,14 @@ async function alignSeam(lower: Phone, upper: Phone): Promise<void> {
     await phone.page.locator(".seam-alignment").waitFor({ timeout: 20_000 });
   }
   await upper.page.getByRole("button", { name: "Looks aligned" }).click();
-  await expect
-    .poll(() => upper.page.getByRole("heading", { level: 1 }).innerText(), { timeout: 20_000 })
-    .toBe("Alignment saved");
+  await pollFor(
+    () => upper.page.getByRole("heading", { level: 1 }).innerText(),
+    "Alignment saved",
+    {
+      timeout: 20_000,
+      what: "the alignment's heading",
+    },
+  );
   await upper.page.getByRole("button", { name: "Done" }).click();
   for (const phone of [upper, lower]) {
     await phone.page.locator(".rink-setup").waitFor({ timeout: 20_000 });
@@ -186,9 +197,10 @@ export interface ThrowTouch {
 
 /** Waits until the host may pick up the waiting stone. */
 export async function waitForThrowAllowed(page: Page, timeout = 30_000): Promise<void> {
-  await expect
-    .poll(() => matchRoot(page).getAttribute("data-throw-allowed"), { timeout })
-    .toBe("true");
+  await pollFor(() => matchRoot(page).getAttribute("data-throw-allowed"), "true", {
+    timeout,
+    what: "the throw to be allowed",
+  });
 }
 
 /** The curl slider in the host's match screen. */
@@ -223,12 +235,11 @@ export async function throwByTouch(
     await tapCurl(page, touch.curl);
     // The tap lands on a whole pixel, so the value comes within a percent or two.
     const wanted = touch.curl;
-    await expect
-      .poll(async () => {
-        const now = Number(await curlSlider(page).getAttribute("aria-valuenow"));
-        return Math.abs(now - wanted) < 0.03;
-      })
-      .toBe(true);
+    await pollUntil(
+      async () => Number(await curlSlider(page).getAttribute("aria-valuenow")),
+      (now) => Math.abs(now - wanted) < 0.03,
+      { what: `the curl to come to ${wanted}` },
+    );
   }
   const root = matchRoot(page);
   const x = Number(await root.getAttribute("data-launch-x"));
@@ -252,20 +263,23 @@ export async function throwByTouch(
 
 /**
  * Waits until every page holds the same board, with a revision above `after` and no shot
- * playing, and returns it.
+ * under way on the pages of `idle` (every page unless given), and returns it.
  */
 export async function sameBoardAfter(
   phones: readonly Phone[],
   after: number,
   timeout = 30_000,
+  idle: readonly Phone[] = phones,
 ): Promise<PageBoard> {
   const settled = async (): Promise<string> => {
     const states = await Promise.all(
       phones.map(async (phone) => {
         const board = await pageBoard(phone.page);
-        const phase = await matchRoot(phone.page)
-          .getAttribute("data-phase", { timeout: 1_000 })
-          .catch(() => "none");
+        const phase = idle.includes(phone)
+          ? await matchRoot(phone.page)
+              .getAttribute("data-phase", { timeout: 1_000 })
+              .catch(() => "none")
+          : "idle";
         return board === undefined || board.revision <= after || phase !== "idle"
           ? "unsettled"
           : `${board.revision}:${board.hash}`;
@@ -273,7 +287,10 @@ export async function sameBoardAfter(
     );
     return new Set(states).size === 1 ? (states[0] ?? "unsettled") : "unsettled";
   };
-  await expect.poll(settled, { timeout }).not.toBe("unsettled");
+  await pollUntil(settled, (state) => state !== "unsettled", {
+    timeout,
+    what: `every page to settle on one board after revision ${after}`,
+  });
   const board = await pageBoard(phones[0]?.page as Page);
   if (board === undefined) throw new Error("The host shows no match");
   return board;
@@ -306,43 +323,98 @@ export interface ShotRecord {
   readonly shotId: string;
 }
 
+/** Moments of a throw at which a test may look at the pages. */
+export interface ShotMoments {
+  /** While the finger is still down. */
+  readonly dragging?: () => Promise<void>;
+  /** Once the host counts down to the start. */
+  readonly countdown?: () => Promise<void>;
+}
+
+/**
+ * One throw by touch on the host, then the board every page settles on, without judging
+ * how the pages played it.
+ */
+export async function throwShot(
+  phones: readonly Phone[],
+  touch: ThrowTouch,
+  moments: ShotMoments = {},
+): Promise<ShotRecord> {
+  const host = phones[0] as Phone;
+  // A guest may still hold a shot the host gave up on; the next throw's control replaces it.
+  const before = await sameBoardAfter(phones, -1, 30_000, [host]);
+  const shotBefore = await matchRoot(host.page).getAttribute("data-shot");
+  await throwByTouch(host.page, touch, moments.dragging);
+  // The host takes a new shot id for the throw.
+  const shotId =
+    (await pollUntil(
+      () => matchRoot(host.page).getAttribute("data-shot"),
+      (id) => id !== null && id !== "" && id !== shotBefore,
+      { timeout: 20_000, what: "the host's new shot" },
+    )) ?? "";
+  if (moments.countdown !== undefined) {
+    await pollFor(() => matchRoot(host.page).getAttribute("data-phase"), "countdown", {
+      timeout: 20_000,
+      what: "the host's countdown",
+    });
+    await moments.countdown();
+  }
+  const after = await sameBoardAfter(phones, before.revision, 40_000);
+  return { before, after, shotId };
+}
+
+/** The latest playback's first frame as one page's match canvas noted it. */
+export interface PageFirstFrame {
+  /** Host-clock start of the playback, µs. */
+  readonly startUs: number;
+  /** Host time the frame sampled, µs. */
+  readonly hostUs: number;
+  /** The machine's true time when it sampled, ms (time origin + performance.now()). */
+  readonly trueMs: number;
+}
+
+/** The first frame of the latest playback on the page; undefined before any. */
+export async function pageFirstFrame(page: Page): Promise<PageFirstFrame | undefined> {
+  const text = await page.locator(".match-canvas").getAttribute(firstFrameAttribute);
+  const [startUs, hostUs, trueMs] = (text ?? "").split(" ").map(Number);
+  if (startUs === undefined || hostUs === undefined || trueMs === undefined) return undefined;
+  if (![startUs, hostUs, trueMs].every(Number.isFinite)) return undefined;
+  return { startUs, hostUs, trueMs };
+}
+
 /**
  * One throw by touch on the host, then the board every page settles on. Checks that every
- * page held the same board and digest after it, and that each page counted down to the
- * shot and played it.
+ * page held the same board and digest after it, that each page counted down to the shot and
+ * played it, and that every page noted the first frame of that one playback, sampled at or
+ * after the shared start.
  */
 export async function playShot(
   phones: readonly Phone[],
   touch: ThrowTouch,
-  moments: { dragging?: () => Promise<void>; countdown?: () => Promise<void> } = {},
+  moments: ShotMoments = {},
 ): Promise<ShotRecord> {
-  const host = phones[0] as Phone;
-  const before = await sameBoardAfter(phones, -1);
-  const shotBefore = await matchRoot(host.page).getAttribute("data-shot");
-  await throwByTouch(host.page, touch, moments.dragging);
-  // The host takes a new shot id for the throw.
-  let shotId = "";
-  await expect
-    .poll(
-      async () => {
-        shotId = (await matchRoot(host.page).getAttribute("data-shot")) ?? "";
-        return shotId !== "" && shotId !== shotBefore;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  if (moments.countdown !== undefined) {
-    await expect
-      .poll(() => matchRoot(host.page).getAttribute("data-phase"), { timeout: 20_000 })
-      .toBe("countdown");
-    await moments.countdown();
-  }
-  const after = await sameBoardAfter(phones, before.revision, 40_000);
+  const startsBefore = await Promise.all(phones.map((phone) => pageFirstFrame(phone.page)));
+  const shot = await throwShot(phones, touch, moments);
+  const faults: string[] = [];
   for (const phone of phones) {
-    const phases = await phasesOf(phone.page, shotId);
-    expect(phases, `${phone.spec.name} for ${shotId}`).toContain("countdown");
-    expect(phases, `${phone.spec.name} for ${shotId}`).toContain("playing");
-    expect(phases.indexOf("countdown")).toBeLessThan(phases.indexOf("playing"));
+    const phases = await phasesOf(phone.page, shot.shotId);
+    const countdown = phases.indexOf("countdown");
+    const playing = phases.indexOf("playing");
+    if (countdown < 0 || playing < countdown) {
+      faults.push(`${phone.spec.name} went through ${phases.join(" → ")}`);
+    }
   }
-  return { before, after, shotId };
+  const frames = await Promise.all(phones.map((phone) => pageFirstFrame(phone.page)));
+  const starts = new Set(frames.map((frame) => frame?.startUs));
+  frames.forEach((frame, index) => {
+    const name = phones[index]?.spec.name;
+    if (frame === undefined || frame.startUs === startsBefore[index]?.startUs) {
+      faults.push(`${name} noted no first frame of this playback`);
+    } else if (frame.hostUs < frame.startUs) {
+      faults.push(`${name} drew its first frame before the start: ${JSON.stringify(frame)}`);
+    }
+  });
+  if (starts.size !== 1) faults.push(`the pages started at ${[...starts].join(", ")}`);
+  if (faults.length > 0) throw new Error(`Shot ${shot.shotId}: ${faults.join("; ")}`);
+  return shot;
 }

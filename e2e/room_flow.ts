@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { pollUntil } from "./poll";
 
 /** Texts of the room screens that the flow helpers look for, in one language. */
 export interface FlowTexts {
@@ -52,15 +52,22 @@ export async function mainAction(page: Page): Promise<{ label: string; enabled: 
 
 /** Waits until the main button reads `label` and is enabled, then presses it. */
 export async function pressMain(page: Page, label: string): Promise<void> {
-  await expect.poll(() => mainAction(page), { timeout: 20_000 }).toEqual({ label, enabled: true });
+  await pollUntil(
+    () => mainAction(page),
+    (action) => action.label === label && action.enabled,
+    { timeout: 20_000, what: `the main button "${label}", enabled` },
+  );
   await mainButton(page).click();
 }
 
 /** Waits for the rink setup; the room code from its header ("ROOM 1234" or "RUM 1234"). */
 export async function setupRoomCode(page: Page): Promise<string> {
   const title = page.locator(".setup-room-title");
-  await expect.poll(async () => /\d{4}$/.exec(await title.innerText())?.[0] ?? "").toMatch(/\d/);
-  return /\d{4}$/.exec(await title.innerText())?.[0] ?? "";
+  return pollUntil(
+    async () => /\d{4}$/.exec(await title.innerText())?.[0] ?? "",
+    (code) => code !== "",
+    { what: "the room code in the setup header" },
+  );
 }
 
 /** Opens the room sheet from the setup header and waits for it. */
