@@ -1,0 +1,124 @@
+import {
+  enterMatch,
+  type PageFirstFrame,
+  pageFirstFrame,
+  sameBoardAfter,
+  type ThrowTouch,
+  throwShot,
+} from "../e2e/match_flow";
+import { closePhones, type Phone, threePhones } from "../e2e/phones";
+import { startRoomStack } from "../e2e/room_stack";
+import { type ShotSpread, shotSpread } from "./browser_sync_figures";
+import { type Figure, formatNumber, type Suite } from "./report";
+import { median, quantile } from "./stats";
+
+/** Shots measured; a match gives 23 before its last stone ends it, so a second room follows. */
+const minShots = 32;
+/** Quick throws by touch, alternating a little so the stones do not pile on one line. */
+const throws: readonly ThrowTouch[] = [{ holdMs: 1_300 }, { holdMs: 1_200, sidePx: 4 }];
+
+/** The first frames of the shot just played, when every page noted one of that playback. */
+async function shotFrames(
+  phones: readonly Phone[],
+  previousStartUs: number | undefined,
+): Promise<PageFirstFrame[] | undefined> {
+  const frames = await Promise.all(phones.map((phone) => pageFirstFrame(phone.page)));
+  const startUs = frames[0]?.startUs;
+  const complete = frames.every(
+    (frame) => frame !== undefined && frame.startUs === startUs && startUs !== previousStartUs,
+  );
+  return complete ? (frames as PageFirstFrame[]) : undefined;
+}
+
+interface Measured {
+  readonly spreads: readonly ShotSpread[];
+  readonly rooms: number;
+  /** Shots after which some page had noted no first frame of that playback. */
+  readonly skipped: number;
+}
+
+/**
+ * Plays quick throws on three browser phones of one room, taking the end panel's Next end,
+ * until `minShots` shots are measured; a room whose match is one stone from its end is left
+ * for a new room of three new phones.
+ */
+async function measure(): Promise<Measured> {
+  const stack = await startRoomStack();
+  const spreads: ShotSpread[] = [];
+  let rooms = 0;
+  let skipped = 0;
+  try {
+    while (spreads.length < minShots) {
+      const phones: Phone[] = [];
+      try {
+        rooms += 1;
+        await enterMatch(stack, threePhones, phones);
+        const host = phones[0] as Phone;
+        let board = await sameBoardAfter(phones, -1);
+        let previousStartUs: number | undefined;
+        while (spreads.length < minShots && !(board.end === 3 && board.thrown === 7)) {
+          if (board.endResult) {
+            await host.page
+              .getByTestId("end-panel")
+              .getByRole("button", { name: "Next end" })
+              .tap();
+            board = await sameBoardAfter(phones, board.revision);
+            continue;
+          }
+          const touch = throws[spreads.length % throws.length] as ThrowTouch;
+          board = (await throwShot(phones, touch)).after;
+          const frames = await shotFrames(phones, previousStartUs);
+          if (frames === undefined) {
+            skipped += 1;
+            continue;
+          }
+          previousStartUs = frames[0]?.startUs;
+          spreads.push(shotSpread(frames));
+        }
+      } finally {
+        await closePhones(phones);
+      }
+    }
+  } finally {
+    await stack.close();
+  }
+  return { spreads, rooms, skipped };
+}
+
+function figures({ spreads, rooms, skipped }: Measured): Figure[] {
+  const first = spreads.map((spread) => spread.firstFrameMs);
+  const skew = spreads.map((spread) => spread.sampleSkewMs);
+  const spreadNote = (values: readonly number[]): string =>
+    `median ${formatNumber(median(values))} ms, max ${formatNumber(Math.max(...values))} ms over ${values.length} shots`;
+  return [
+    {
+      key: "sync.browser.p95Ms",
+      value: quantile(first, 0.95),
+      unit: "ms",
+      budget: { limit: 17, direction: "max" },
+      notes: [
+        `three headless Chromium phones (${threePhones.map((p) => `${p.width}×${p.height}`).join(", ")}) on the built app and the real embedded server over loopback, ${rooms} room(s), quick throws by touch`,
+        "per shot: latest minus earliest true time (performance.timeOrigin + performance.now()) at which a page drew its first frame of the playback",
+        spreadNote(first),
+        ...(skipped > 0 ? [`${skipped} shot(s) left out: a page noted no first frame`] : []),
+      ],
+    },
+    {
+      key: "sync.browser.sampleSkewP95Ms",
+      value: quantile(skew, 0.95),
+      unit: "ms",
+      budget: { limit: 3, direction: "max" },
+      notes: [
+        "per shot: spread across pages of (host time sampled − true time), the host time each page would read at one true moment; frame timing drops out",
+        spreadNote(skew),
+      ],
+    },
+  ];
+}
+
+export const browserSyncSuite: Suite = {
+  name: "browser",
+  async run() {
+    return figures(await measure());
+  },
+};
