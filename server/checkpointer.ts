@@ -72,6 +72,8 @@ export function startCheckpointer(
     stop: () => {
       if (!stopped) {
         stopped = true;
+        // Held again while it stops: awaiting its exit must keep the process alive until then.
+        worker.ref();
         worker.postMessage("stop");
       }
       return exited;

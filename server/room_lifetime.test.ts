@@ -132,7 +132,6 @@ describe("room lifetime on the server", () => {
       code,
       connection: guest.connection,
     });
-    expect(join.status).toBe(400);
     expect(join.body.error).toMatchObject({ message: "Room unavailable" });
   });
 

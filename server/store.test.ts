@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -325,6 +326,24 @@ describe("batches", () => {
     await checkpointer.stop();
     // With the thread's connection closed as well, the last one out removed the log files.
     expect(readdirSync(dataDir)).toEqual([databaseFile]);
+  });
+
+  it("keep a process that awaits closing alive until the thread has stopped", () => {
+    const dataDir = tempFolder();
+    // Nothing else holds the child's event loop: only the close itself may keep it running.
+    const script = [
+      `const { openStore } = await import(${JSON.stringify(new URL("./store.ts", import.meta.url).href)});`,
+      `const store = openStore({ dataDir: ${JSON.stringify(dataDir)} });`,
+      `store.setRecord("a/b", 1);`,
+      "await store.close();",
+      `process.stdout.write("closed");`,
+    ].join("\n");
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "--eval", script],
+      { encoding: "utf8", timeout: 60_000 },
+    );
+    expect({ status: child.status, out: child.stdout }).toEqual({ status: 0, out: "closed" });
   });
 
   it("start the log over under steady commits, so it stops growing", async () => {
