@@ -436,6 +436,29 @@ describe("render", () => {
     expect(game.firstFrame).toEqual({ startUs: 9_000_000, hostUs: 9_050_000, frameMs: 150 });
   });
 
+  it("tells the playback listener on every frame what plays, and draws on when it fails", () => {
+    const peer = matchPeer(layout3).stage({ snapshot: board([], { revision: 4 }) });
+    const game = new RinkGame(peer);
+    const heard: [Timeline | undefined, number][] = [];
+    game.onPlayback = (playing, elapsedUs) => {
+      heard.push([playing, elapsedUs]);
+      throw new Error("No audio here");
+    };
+    expect(draw(game).discs(rim)).toHaveLength(0);
+    // The host's own shot, started 1 s ago on its clock: 5 s now.
+    peer.stage({ timeline, shot: current, schedule: { startUs: 4_000_000 } as Schedule });
+    expect(draw(game).discs(rim)).toHaveLength(1);
+    expect(heard).toEqual([
+      [undefined, 0],
+      [timeline, 1_000_000],
+    ]);
+    // Practice has its own screens and no listener calls.
+    const practice = new RinkGame(practicePeer(2).peer);
+    practice.onPlayback = () => heard.push([undefined, -1]);
+    draw(practice);
+    expect(heard).toHaveLength(2);
+  });
+
   it("draws the waiting stone at 45 % as one layer, its discs opaque on the layer", () => {
     const layers: RecordingContext[] = [];
     class FakeOffscreenCanvas {

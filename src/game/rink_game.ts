@@ -4,33 +4,27 @@ import { Point, type Stone, type Team } from "../domain/model";
 import { PhysicsEngine } from "../domain/physics";
 import type { Timeline } from "../domain/timeline";
 import type { DriverView } from "../services/driver_view";
-import type { MatchPeer } from "../services/peer";
 import { ActionCamera } from "./action_camera";
 import { rinkColors as colors, type TeamColors, teamColors } from "./palette";
+import {
+  clamp,
+  deviceScaleOf,
+  discTouches,
+  drawScratches,
+  drawText,
+  ViewMapping,
+} from "./rink_drawing";
 import { type Paint, StonePainter } from "./stone_painter";
 
 const ringRadii = [1, 0.72, 0.46, 0.2] as const;
 const waitingStoneOpacity = 0.45;
 const fullTurn = 2 * Math.PI;
-const fontFamily = "system-ui, sans-serif";
-
-/** The fixed scratch pattern: start as fractions of the frame, and length in px. */
-const scratchCount = 36;
-const scratches = (() => {
-  const fx = new Float64Array(scratchCount);
-  const fy = new Float64Array(scratchCount);
-  const length = new Float64Array(scratchCount);
-  const frac = (value: number): number => value - Math.floor(value);
-  for (let k = 1; k <= scratchCount; k++) {
-    fx[k - 1] = frac(k * 0.7548776662);
-    fy[k - 1] = frac(k * 0.569840291);
-    length[k - 1] = 8 + (k % 4) * 5;
-  }
-  return { fx, fy, length };
-})();
 
 /** Frame statistics: a frame longer than this is slow, s. */
 const slowFrameSeconds = 0.025;
+
+/** See `RinkGame.onPlayback`. */
+export type PlaybackListener = (timeline: Timeline | undefined, elapsedUs: number) => void;
 
 /** A rectangle on the canvas and the logical px per rink millimetre inside it. */
 export interface ScreenFrame {
@@ -66,34 +60,6 @@ export interface FirstFrame {
   readonly frameMs: number | undefined;
 }
 
-/** How sheet millimetres map to the canvas while one view is drawn. */
-class ViewMapping {
-  x0 = 0;
-  bottom = 0;
-  viewTop = 0;
-  scale = 1;
-  /** Canvas px per logical px, for the effects that ignore the canvas transform. */
-  deviceScale = 1;
-
-  x(x: number): number {
-    return this.x0 + x * this.scale;
-  }
-
-  y(y: number): number {
-    return this.bottom - (y - this.viewTop) * this.scale;
-  }
-}
-
-const clamp = (value: number, low: number, high: number): number =>
-  Math.min(Math.max(value, low), high);
-
-/** Whether a disc touches a view, as `Viewport.intersects`, without making a point. */
-function discTouches(view: Viewport, x: number, y: number, r: number): boolean {
-  const dx = x - clamp(x, 0, view.width);
-  const dy = y - clamp(y, view.top, view.bottomY);
-  return r * r >= dx * dx + dy * dy;
-}
-
 /**
  * Draws one phone's slice of the sheet on every frame: the ice, the house, the bands, the
  * stones where the timeline says they are now and, on the delivery phone, the waiting stone
@@ -101,11 +67,8 @@ function discTouches(view: Viewport, x: number, y: number, r: number): boolean {
  * the action camera. It also maps the delivery phone's touches to the sheet and keeps frame
  * statistics. It reads the driver through its `DriverView` only; a driver that shows made-up
  * screens (`screenIndex` present) is drawn as practice, any other as one phone of a match.
- *
- * The default driver type keeps `peer` typed as the match driver for the screens that read
- * more of it than the view.
  */
-export class RinkGame<V extends DriverView = MatchPeer> {
+export class RinkGame<V extends DriverView> {
   readonly peer: V;
   readonly placement: number;
   readonly followedScreen: (() => number) | undefined;
@@ -128,6 +91,12 @@ export class RinkGame<V extends DriverView = MatchPeer> {
   /** The power gauge, 0 to 1. */
   gauge = 0;
   weightLabel = "Sweet spot";
+  /**
+   * Told on every drawn frame of a match what plays on this phone: the timeline of the
+   * throw in hand and its playback time, or none with 0 while nothing plays. It runs inside
+   * the frame, so it must be quick; a failure in it never costs the frame.
+   */
+  onPlayback: PlaybackListener | undefined;
 
   #lastTimeline: Timeline | undefined;
   #firstFrame: FirstFrame | undefined;
@@ -370,8 +339,12 @@ export class RinkGame<V extends DriverView = MatchPeer> {
   #frameStones(frameMs: number | undefined): readonly Stone[] {
     const peer = this.peer;
     const timeline = peer.timeline;
-    if (!peer.playing || timeline === undefined) return peer.snapshot.stones;
+    if (!peer.playing || timeline === undefined) {
+      this.#tellPlayback(undefined, 0);
+      return peer.snapshot.stones;
+    }
     const elapsedUs = peer.elapsedUs;
+    this.#tellPlayback(timeline, elapsedUs);
     const startUs = peer.playbackStartUs;
     const noted = this.#firstFrameOf;
     if (
@@ -383,6 +356,16 @@ export class RinkGame<V extends DriverView = MatchPeer> {
       this.#firstFrame = { startUs, hostUs: startUs + elapsedUs, frameMs };
     }
     return timeline.sample(elapsedUs);
+  }
+
+  #tellPlayback(timeline: Timeline | undefined, elapsedUs: number): void {
+    const listener = this.onPlayback;
+    if (listener === undefined || this.#madeUpScreens) return;
+    try {
+      listener(timeline, elapsedUs);
+    } catch {
+      // Feedback around the frame is optional; the frame itself goes on.
+    }
   }
 
   /** Whether the waiting stone and the power gauge are shown on view `index`. */
@@ -580,44 +563,4 @@ export class RinkGame<V extends DriverView = MatchPeer> {
     const m = this.#mapping;
     this.#painter.draw(ctx, m.x(x), m.y(y), m.scale, angle, team, opacity, m.deviceScale);
   }
-}
-
-/** Canvas px per logical px of the context's current transform. */
-function deviceScaleOf(ctx: Paint): number {
-  const t = ctx.getTransform();
-  return Math.hypot(t.a, t.b) || 1;
-}
-
-/** The 36 short strokes of the fixed scratch pattern over `rect`. */
-function drawScratches(ctx: Paint, rect: Rect): void {
-  const width = rect.right - rect.left;
-  const height = rect.bottom - rect.top;
-  ctx.strokeStyle = colors.scratch;
-  ctx.lineWidth = 1.5;
-  ctx.lineCap = "round";
-  ctx.beginPath();
-  for (let k = 0; k < scratchCount; k++) {
-    const x = rect.left + scratches.fx[k]! * width;
-    const y = rect.top + scratches.fy[k]! * height;
-    ctx.moveTo(x, y);
-    ctx.lineTo(x, y - scratches.length[k]!);
-  }
-  ctx.stroke();
-  ctx.lineCap = "butt";
-}
-
-/** A bold text with its top-left corner at (x, y). */
-function drawText(
-  ctx: Paint,
-  text: string,
-  x: number,
-  y: number,
-  size: number,
-  color: string,
-): void {
-  ctx.font = `700 ${size}px ${fontFamily}`;
-  ctx.textAlign = "left";
-  ctx.textBaseline = "top";
-  ctx.fillStyle = color;
-  ctx.fillText(text, x, y);
 }
