@@ -211,6 +211,9 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
     "Asymmetri i cloudforbindelsen er ikke målt. Film alle skærme for at kontrollere timingen.";
   readonly copyDiagnosticReport = "Kopiér diagnoserapport";
   readonly diagnosticsCopied = "Diagnose kopieret";
+  readonly copyReportByHand = "Markér rapporten, og kopiér den.";
+  readonly back = "Tilbage";
+  readonly sound = "Lyd";
   readonly playAgain = "Spil igen";
   readonly nextEnd = "Næste ende";
   readonly startingTogether = "Starter samtidig…";

@@ -231,6 +231,9 @@ export class AppLocalizationsEn extends CatalogueBase {
     "Cloud-route asymmetry is unmeasured. Film all screens to verify timing.";
   readonly copyDiagnosticReport = "Copy diagnostic report";
   readonly diagnosticsCopied = "Diagnostics copied";
+  readonly copyReportByHand = "Select the report and copy it.";
+  readonly back = "Back";
+  readonly sound = "Sound";
   readonly playAgain = "Play again";
   readonly nextEnd = "Next end";
   readonly startingTogether = "Starting together…";

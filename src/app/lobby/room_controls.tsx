@@ -1,5 +1,6 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller";
+import { ClockReadout } from "../match/clock_readout";
 import { CloseIcon, HeartMonitorIcon } from "../rink_setup/icons";
 import { HomeChip } from "../ui/home_chip";
 import { MemberRow } from "./member_row";
@@ -10,10 +11,12 @@ export interface RoomControlsProps {
   readonly l10n: AppLocalizations;
   /** Closes the room sheet. */
   readonly onClose: () => void;
+  /** Opens the seam and clock lab as a page of its own; absent where there is none. */
+  readonly onOpenLab?: (() => void) | undefined;
 }
 
 /** The room sheet's content: the code, the members and, on the host, their approval. */
-export function RoomControls({ controller, l10n, onClose }: RoomControlsProps) {
+export function RoomControls({ controller, l10n, onClose, onOpenLab }: RoomControlsProps) {
   const code = roomCode(controller.room);
   const leave = (): void => {
     onClose();
@@ -57,11 +60,18 @@ export function RoomControls({ controller, l10n, onClose }: RoomControlsProps) {
       </ul>
 
       {controller.approved && controller.peer !== undefined ? (
-        // The seam and clock lab opens from here once the match screen has its lab variant.
-        <button type="button" className="outlined-button" disabled>
-          <HeartMonitorIcon size={20} />
-          <span>{l10n.seamAndClockDiagnostic}</span>
-        </button>
+        <div className="room-lab">
+          <button
+            type="button"
+            className="outlined-button"
+            disabled={onOpenLab === undefined}
+            onClick={onOpenLab}
+          >
+            <HeartMonitorIcon size={20} />
+            <span>{l10n.seamAndClockDiagnostic}</span>
+          </button>
+          <ClockReadout controller={controller} l10n={l10n} />
+        </div>
       ) : null}
 
       <button

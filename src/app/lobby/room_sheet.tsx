@@ -1,6 +1,7 @@
-import { useEffect, useRef } from "react";
+import { useContext, useEffect, useRef } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller";
+import { OpenLabContext } from "../shell/lab_page";
 import { useController } from "../use_controller";
 import { RoomControls } from "./room_controls";
 import { sheetMustClose } from "./room_controls_model";
@@ -20,6 +21,7 @@ export interface RoomSheetProps {
  */
 export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
   useController(controller);
+  const openLab = useContext(OpenLabContext);
   const dialog = useRef<HTMLDialogElement | null>(null);
   const close = (): void => {
     if (dialog.current?.open === true) dialog.current.close();
@@ -53,7 +55,7 @@ export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
         if (!event.currentTarget.open) onClosed();
       }}
     >
-      <RoomControls controller={controller} l10n={l10n} onClose={close} />
+      <RoomControls controller={controller} l10n={l10n} onClose={close} onOpenLab={openLab} />
     </dialog>
   );
 }

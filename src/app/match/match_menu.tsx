@@ -3,23 +3,17 @@ import type { MenuAction, MatchMenu as MenuModel } from "./match_texts";
 
 export interface MatchMenuProps {
   readonly menu: MenuModel;
-  /** Whether the diagnostics card is shown, for the checked state of its entry. */
-  readonly diagnostics: boolean;
+  /** The entries that switch something on or off, and whether it is on. */
+  readonly checked: Readonly<Partial<Record<MenuAction, boolean>>>;
   /** Without an action the entries that run commands are disabled. */
   readonly onChoose: (action: MenuAction) => void;
   readonly commandsEnabled: boolean;
   /** Where the menu opens from. */
-  readonly placement: "above-left" | "above-right";
+  readonly placement: "above-left" | "above-right" | "below-left";
 }
 
 /** A menu button with a popup of entries; Escape or a tap outside closes it. */
-export function MatchMenu({
-  menu,
-  diagnostics,
-  onChoose,
-  commandsEnabled,
-  placement,
-}: MatchMenuProps) {
+export function MatchMenu({ menu, checked, onChoose, commandsEnabled, placement }: MatchMenuProps) {
   const [open, setOpen] = useState(false);
   const menuId = useId();
 
@@ -66,12 +60,12 @@ export function MatchMenu({
             aria-label={menu.label}
           >
             {menu.items.map((item) =>
-              item.action === "diagnostics" ? (
+              checked[item.action] !== undefined ? (
                 <button
                   key={item.action}
                   type="button"
                   role="menuitemcheckbox"
-                  aria-checked={diagnostics}
+                  aria-checked={checked[item.action]}
                   onClick={() => choose(item.action)}
                 >
                   {item.label}

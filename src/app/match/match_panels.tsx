@@ -9,35 +9,121 @@ const scoreTileSize = 36;
 export interface ScoreBarProps {
   readonly title: string;
   readonly status: StatusLine;
-  readonly red: number;
-  readonly yellow: number;
+  /** The two scores; none in the lab. */
+  readonly scores: { readonly red: number; readonly yellow: number } | undefined;
   readonly l10n: AppLocalizations;
   readonly progress: ThrowProgress;
+  /** Controls placed before the menu, such as the sound switch. */
+  readonly controls?: React.ReactNode;
   /** The menu button, placed at the bar's end. */
   readonly menu: React.ReactNode;
+  /** In the lab: the bar sits at the top, led by a back button that closes the lab. */
+  readonly onBack?: () => void;
 }
 
-/** The host's bar under the sheet: counters, whose turn it is, the score and the throw progress. */
-export function ScoreBar({ title, status, red, yellow, l10n, progress, menu }: ScoreBarProps) {
+/**
+ * The host's bar under the sheet: counters, whose turn it is, the score and the throw
+ * progress. In the lab it sits at the top with the lab's name and a way back.
+ */
+export function ScoreBar(props: ScoreBarProps) {
+  const { title, status, scores, l10n, progress, controls, menu, onBack } = props;
   return (
-    <section className="score-bar" aria-label={title} data-no-throw="">
+    <section
+      className="score-bar"
+      data-placement={onBack === undefined ? "bottom" : "top"}
+      aria-label={title}
+      data-no-throw=""
+    >
       <div className="score-bar-row">
-        <span className="score-tile" role="img" aria-label={`${l10n.red} ${red}`}>
-          <TeamTile team="red" label={String(red)} size={scoreTileSize} />
-        </span>
+        {onBack === undefined ? null : (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={l10n.back}
+            title={l10n.back}
+            onClick={onBack}
+          >
+            <BackIcon />
+          </button>
+        )}
+        {scores === undefined ? null : (
+          <span className="score-tile" role="img" aria-label={`${l10n.red} ${scores.red}`}>
+            <TeamTile team="red" label={String(scores.red)} size={scoreTileSize} />
+          </span>
+        )}
         <div className="score-bar-text">
           <h1 className="score-bar-title">{title}</h1>
           <p className="score-bar-status" data-colour={status.colour} data-testid="match-status">
             {status.text}
           </p>
         </div>
-        <span className="score-tile" role="img" aria-label={`${l10n.yellow} ${yellow}`}>
-          <TeamTile team="blue" label={String(yellow)} size={scoreTileSize} />
-        </span>
+        {scores === undefined ? null : (
+          <span className="score-tile" role="img" aria-label={`${l10n.yellow} ${scores.yellow}`}>
+            <TeamTile team="blue" label={String(scores.yellow)} size={scoreTileSize} />
+          </span>
+        )}
+        {controls}
         {menu}
       </div>
-      <ProgressLine progress={progress} />
+      {onBack === undefined ? <ProgressLine progress={progress} /> : null}
     </section>
+  );
+}
+
+export interface SoundToggleProps {
+  readonly on: boolean;
+  readonly l10n: AppLocalizations;
+  readonly onToggle: () => void;
+}
+
+/** The host's sound switch beside the score: a speaker, struck through while muted. */
+export function SoundToggle({ on, l10n, onToggle }: SoundToggleProps) {
+  return (
+    <button
+      type="button"
+      className="icon-button sound-toggle"
+      aria-label={l10n.sound}
+      title={l10n.sound}
+      aria-pressed={on}
+      onClick={onToggle}
+    >
+      <svg
+        viewBox="0 0 24 24"
+        width="22"
+        height="22"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+      >
+        <path d="M4 9.5h3.5L12 6v12l-4.5-3.5H4z" fill="currentColor" />
+        {on ? (
+          <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+        ) : (
+          <path d="M16 9l5 6M21 9l-5 6" />
+        )}
+      </svg>
+    </button>
+  );
+}
+
+function BackIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="24"
+      height="24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2.4}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      <path d="M19 12H5M11 5.5L4.5 12l6.5 6.5" />
+    </svg>
   );
 }
 

@@ -220,9 +220,19 @@ describe("matchMenu", () => {
     expect(guest.label).toBe("Spilindstillinger");
     expect(guest.items.map((item) => item.label)).toEqual([
       "Vis diagnose",
+      "Lyd",
       "Synkroniser / gendan forbindelse",
       "Forlad rum",
     ]);
+  });
+
+  it("keeps only the recovery entries in the lab, where the card is always on", () => {
+    for (const isHost of [true, false]) {
+      expect(matchMenu(en, isHost, true).items.map((item) => item.action)).toEqual([
+        "repair",
+        "leave",
+      ]);
+    }
   });
 });
 

@@ -144,7 +144,7 @@ export function countingDown(input: CountdownInput): boolean {
 }
 
 /** An entry of the match screen's menus. */
-export type MenuAction = "diagnostics" | "repair" | "leave";
+export type MenuAction = "diagnostics" | "sound" | "repair" | "leave";
 
 export interface MatchMenu {
   /** The menu button's name. */
@@ -154,17 +154,23 @@ export interface MatchMenu {
 
 /**
  * The host's "Diagnostics and recovery" menu, or a guest's "Game options". Both can show the
- * diagnostics and repair the connection; the host closes the room, a guest leaves it.
+ * diagnostics and repair the connection; the host closes the room, a guest leaves it. A
+ * guest also switches its sound here, since it has no score bar to hold the control. In the
+ * lab the card is always on, so only the recovery entries remain.
  */
-export function matchMenu(l10n: AppLocalizations, isHost: boolean): MatchMenu {
-  return {
-    label: isHost ? l10n.diagnosticsAndRecovery : l10n.gameOptions,
-    items: [
-      { action: "diagnostics", label: l10n.showDiagnostics },
-      { action: "repair", label: l10n.resyncRepairConnection },
-      { action: "leave", label: isHost ? l10n.closeRoom : l10n.leaveRoom },
-    ],
-  };
+export function matchMenu(l10n: AppLocalizations, isHost: boolean, labMode = false): MatchMenu {
+  const recovery = [
+    { action: "repair", label: l10n.resyncRepairConnection },
+    { action: "leave", label: isHost ? l10n.closeRoom : l10n.leaveRoom },
+  ] as const;
+  const items = labMode
+    ? recovery
+    : [
+        { action: "diagnostics", label: l10n.showDiagnostics } as const,
+        ...(isHost ? [] : [{ action: "sound", label: l10n.sound } as const]),
+        ...recovery,
+      ];
+  return { label: isHost ? l10n.diagnosticsAndRecovery : l10n.gameOptions, items };
 }
 
 /** Where this phone is in the current shot, as the match screen exposes it. */

@@ -17,15 +17,17 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { MatchPeer } from "../../services/peer";
 import type { AppController } from "../controller";
 import { prefersReducedMotion } from "../platform";
+import { localStoragePreferences, type Preferences } from "../preferences";
 import { useScreenMetrics } from "../rink_setup/screen_metrics";
 import { CurlControl } from "../throw_controls";
 import { useController } from "../use_controller";
-import { ClockReadout } from "./clock_readout";
-import { diagnosticsText } from "./diagnostics_texts";
+import { DiagnosticsCard } from "./diagnostics_card";
 import { useDriverKey } from "./driver_key";
+import { LabPanel } from "./lab_panel";
+import { labReport } from "./lab_report";
 import { geometryHolds, placementIndex, throwAllowed } from "./match_gates";
 import { MatchMenu } from "./match_menu";
-import { EndPanelView, GeometryOverlay, ScoreBar } from "./match_panels";
+import { EndPanelView, GeometryOverlay, ScoreBar, SoundToggle } from "./match_panels";
 import {
   countingDown,
   endPanel,
@@ -37,16 +39,21 @@ import {
   throwProgress,
 } from "./match_texts";
 import { type GestureGate, ThrowGesture } from "./throw_gesture";
+import { useFeel } from "./use_feel";
 import "./match.css";
 import { useSpeedMeter } from "../use_speed_meter";
 
 export interface MatchViewProps {
   readonly controller: AppController;
   readonly l10n: AppLocalizations;
+  /** The seam and clock lab: nothing is thrown, the host-time marker runs on every phone. */
+  readonly labMode?: boolean;
+  /** Closes the lab; its back button is shown only with it. */
+  readonly onCloseLab?: () => void;
+  /** Where the sound choice is kept; the browser's storage by default. */
+  readonly preferences?: Preferences;
 }
 
-/** The match screen never runs the seam and clock lab; the lobby's lab is a separate screen. */
-const labMode = false;
 /** How often the diagnostics card refreshes its figures while shown, ms. */
 const diagnosticsRefreshMs = 500;
 
@@ -56,34 +63,60 @@ const eventUs = (event: PointerEvent): number => Math.round(event.nativeEvent.ti
 /**
  * The screen of a running match: this phone's slice of the sheet over the whole screen. The
  * host also gets the throw gesture, the curl selector, the score bar and the end panel; a
- * guest gets a small recovery menu. A new driver gets a fresh screen and renderer.
+ * guest gets a small recovery menu. A new driver gets a fresh screen and renderer. In the
+ * lab every phone gets the score bar at the top, the diagnostics and the report to copy.
  */
-export function MatchView({ controller, l10n }: MatchViewProps) {
+export function MatchView(props: MatchViewProps) {
+  const { controller, l10n, labMode = false, onCloseLab } = props;
   useController(controller);
+  const [preferences] = useState(() => props.preferences ?? localStoragePreferences());
   const peer = controller.peer;
   const key = useDriverKey(peer);
   if (peer === undefined) {
     return (
       <section className="match-waiting" role="status">
         <p>{l10n.waitingForEveryPhoneToFit}</p>
+        {labMode && onCloseLab !== undefined ? (
+          <button type="button" className="outlined-button" onClick={onCloseLab}>
+            {l10n.back}
+          </button>
+        ) : null}
       </section>
     );
   }
-  return <MatchScreen key={key} controller={controller} peer={peer} l10n={l10n} />;
+  return (
+    <MatchScreen
+      key={key}
+      controller={controller}
+      peer={peer}
+      l10n={l10n}
+      labMode={labMode}
+      onCloseLab={onCloseLab}
+      preferences={preferences}
+    />
+  );
 }
 
 interface MatchScreenProps {
   readonly controller: AppController;
   readonly peer: MatchPeer;
   readonly l10n: AppLocalizations;
+  readonly labMode: boolean;
+  readonly onCloseLab: (() => void) | undefined;
+  readonly preferences: Preferences;
 }
 
-function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
+function MatchScreen(props: MatchScreenProps) {
+  const { controller, peer, l10n, labMode, onCloseLab, preferences } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const screen = useScreenMetrics();
   const uid = controller.uid;
   const placement = placementIndex(peer.players, uid);
-  const game = useMemo(() => new RinkGame(peer, { placement }), [peer, placement]);
+  const game = useMemo(() => {
+    const made = new RinkGame(peer, { placement });
+    made.labMode = labMode;
+    return made;
+  }, [peer, placement, labMode]);
   const gesture = useRef(new ThrowGesture());
   const speedMeter = useRef<PowerGauge>(PowerGauge.empty);
   const throwingRef = useRef(false);
@@ -91,16 +124,26 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
   const [throwing, setThrowing] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [curl, setCurl] = useState(0);
-  const [diagnostics, setDiagnostics] = useState(false);
+  const [diagnosticsToggled, setDiagnostics] = useState(false);
+  const diagnostics = labMode || diagnosticsToggled;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
 
   const isHost = peer.isHost;
   const layout = peer.layout;
   const board = peer.snapshot;
+  const feel = useFeel({
+    game,
+    timeline: peer.timeline,
+    view: layout.views[placement],
+    radius: layout.radius,
+    isHost,
+    preferences,
+    enabled: !labMode,
+  });
   const holds = geometryHolds({ layout, uid, isHost, media: screen.media, dpr: screen.dpr });
   const launchPoint = useMemo(
-    () => (isHost ? PhysicsEngine.launchPosition(layout, layout.width / 2) : undefined),
-    [isHost, layout],
+    () => (isHost && !labMode ? PhysicsEngine.launchPosition(layout, layout.width / 2) : undefined),
+    [isHost, labMode, layout],
   );
 
   /** The throw gate on the driver's and controller's state right now. */
@@ -139,7 +182,7 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
 
   // The renderer follows every build; a drag ends once the throw may no longer start from it.
   useLayoutEffect(() => {
-    game.launchPoint = labMode ? undefined : launchPoint;
+    game.launchPoint = launchPoint;
     game.weightLabel = l10n.sweetSpot;
     game.followCamera = !prefersReducedMotion();
     if (gesture.current.keepOnly(gateNow())) clearDrag();
@@ -252,6 +295,9 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
       case "diagnostics":
         setDiagnostics((shown) => !shown);
         return;
+      case "sound":
+        feel.toggleSound();
+        return;
       case "repair":
         void controller.run(() => controller.repair());
         return;
@@ -260,7 +306,19 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
         return;
     }
   };
-  const menu = matchMenu(l10n, isHost);
+  const menu = matchMenu(l10n, isHost, labMode);
+  const menuChecked = labMode ? {} : { diagnostics, ...(isHost ? {} : { sound: feel.soundOn }) };
+  const report = (): string =>
+    labReport({
+      epoch: peer.epoch,
+      connection: controller.connectionLabel,
+      layout: peer.layout,
+      mapping: () => peer.mapping,
+      fps: game.fps,
+      slowFrames: game.slowFrames,
+      payloadBytes: peer.payloadBytes,
+      preparationUs: peer.preparationUs,
+    });
   const panel = endPanel(l10n, board, isHost, labMode);
   const runPanel = (): void => {
     if (panel?.action === "playAgain") void controller.run(() => controller.rematch());
@@ -297,6 +355,7 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
       className="match"
       data-testid="match"
       data-host={isHost}
+      data-lab={labMode}
       data-revision={board.revision}
       data-hash={board.hash}
       data-end={board.end}
@@ -320,7 +379,7 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
       onLostPointerCapture={onPointerCancel}
     >
       <canvas ref={canvasRef} className="match-canvas" />
-      {isHost ? (
+      {isHost && !labMode ? (
         <div className="match-curl" data-no-throw="">
           <CurlControl
             value={curl}
@@ -329,7 +388,10 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
           />
         </div>
       ) : null}
-      {diagnostics ? <DiagnosticsCard controller={controller} game={game} l10n={l10n} /> : null}
+      {diagnostics ? (
+        <DiagnosticsCard controller={controller} peer={peer} game={game} l10n={l10n} />
+      ) : null}
+      {labMode ? <LabPanel report={report} l10n={l10n} /> : null}
       {panel === undefined ? null : (
         <EndPanelView
           panel={panel}
@@ -338,7 +400,7 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
           onAction={commandsEnabled ? runPanel : undefined}
         />
       )}
-      {isHost ? (
+      {isHost || labMode ? (
         <ScoreBar
           title={scoreBarTitle(l10n, board, labMode)}
           status={statusLine(l10n, {
@@ -348,25 +410,30 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
             board,
             labMode,
           })}
-          red={board.red}
-          yellow={board.blue}
+          scores={labMode ? undefined : { red: board.red, yellow: board.blue }}
           l10n={l10n}
           progress={panel === undefined ? progress : { kind: "none" }}
+          controls={
+            labMode ? null : (
+              <SoundToggle on={feel.soundOn} l10n={l10n} onToggle={feel.toggleSound} />
+            )
+          }
           menu={
             <MatchMenu
               menu={menu}
-              diagnostics={diagnostics}
+              checked={menuChecked}
               onChoose={chooseMenu}
               commandsEnabled={commandsEnabled}
-              placement="above-left"
+              placement={labMode ? "below-left" : "above-left"}
             />
           }
+          onBack={labMode ? onCloseLab : undefined}
         />
       ) : (
         <div className="guest-menu">
           <MatchMenu
             menu={menu}
-            diagnostics={diagnostics}
+            checked={menuChecked}
             onChoose={chooseMenu}
             commandsEnabled={commandsEnabled}
             placement="above-left"
@@ -375,34 +442,5 @@ function MatchScreen({ controller, peer, l10n }: MatchScreenProps) {
       )}
       {holds ? null : <GeometryOverlay l10n={l10n} onLeave={commandsEnabled ? leave : undefined} />}
     </div>
-  );
-}
-
-interface DiagnosticsCardProps {
-  readonly controller: AppController;
-  readonly game: RinkGame;
-  readonly l10n: AppLocalizations;
-}
-
-/** The clock readout and the driver's and renderer's figures; it takes no touches. */
-function DiagnosticsCard({ controller, game, l10n }: DiagnosticsCardProps) {
-  const peer = game.peer;
-  return (
-    <section className="diagnostics-card" aria-label={l10n.showDiagnostics}>
-      <ClockReadout controller={controller} l10n={l10n} />
-      <p>
-        {diagnosticsText(l10n, {
-          fps: game.fps,
-          slowFrames: game.slowFrames,
-          payloadBytes: peer.payloadBytes,
-          preparationUs: peer.preparationUs,
-          epoch: peer.epoch,
-          layoutVersion: peer.layout.version,
-          boardRevision: peer.snapshot.revision,
-          shotId: peer.shot?.id,
-        })}
-      </p>
-      <p>{l10n.cloudRouteAsymmetryUnmeasured}</p>
-    </section>
   );
 }

@@ -21,6 +21,16 @@ describe("screen choice", () => {
     if (choice.kind === "alignment") expect(choice.session).toBe(session);
   });
 
+  it.each([
+    { state: "lobby", alignment: undefined, uid: "lower", kind: "lab" },
+    { state: "lobby", alignment: session, uid: "third", kind: "lab" },
+    { state: "lobby", alignment: session, uid: "lower", kind: "alignment" },
+    { state: "match", alignment: undefined, uid: "lower", kind: "match" },
+    { state: "home", alignment: undefined, uid: "lower", kind: "home" },
+  ] as const)("with the lab open, $state for '$uid' shows $kind", (row) => {
+    expect(chooseScreen(row.state, row.alignment, row.uid, true).kind).toBe(row.kind);
+  });
+
   it("keeps the display awake everywhere but home", () => {
     expect(keepsAwake("home")).toBe(false);
     for (const state of ["lobby", "match", "summary"] as const)

@@ -6,24 +6,28 @@ export type ScreenChoice =
   | { readonly kind: "home" }
   | { readonly kind: "lobby" }
   | { readonly kind: "alignment"; readonly session: SeamSession }
+  | { readonly kind: "lab" }
   | { readonly kind: "match" }
   | { readonly kind: "summary" };
 
 /**
  * Picks the screen: in the lobby, a running alignment that this phone is one of the pair of
- * takes the screen over; other phones keep the lobby.
+ * takes the screen over; other phones keep the lobby, or the seam and clock lab once it has
+ * been opened from the room sheet. The lab belongs to the lobby: it gives way to the
+ * phone's own alignment and to every other state.
  */
 export function chooseScreen(
   state: AppState,
   alignment: SeamSession | undefined,
   uid: string,
+  labOpen = false,
 ): ScreenChoice {
   switch (state) {
     case "lobby":
       if (alignment !== undefined && uid !== "" && alignment.includes(uid)) {
         return { kind: "alignment", session: alignment };
       }
-      return { kind: "lobby" };
+      return labOpen ? { kind: "lab" } : { kind: "lobby" };
     case "match":
       return { kind: "match" };
     case "summary":

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller";
 import { Home } from "../home/home";
@@ -9,6 +9,7 @@ import { MatchView } from "../match/match_view";
 import { keepAwake, watchLifecycle } from "../platform";
 import { SeamAlignmentView } from "../seam_alignment/seam_alignment_view";
 import { useController } from "../use_controller";
+import { OpenLabContext } from "./lab_page";
 import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
 import { chooseScreen, keepsAwake } from "./screen_choice";
 import "./shell.css";
@@ -54,8 +55,16 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
     if (state !== "home") setInitialCode(undefined);
   }, [state]);
 
+  const [labOpen, setLabOpen] = useState(false);
+  const openLab = useCallback(() => setLabOpen(true), []);
+  const closeLab = useCallback(() => setLabOpen(false), []);
   const driverKey = useDriverKey(controller.peer);
-  const choice = chooseScreen(state, controller.alignment, controller.uid);
+  const choice = chooseScreen(state, controller.alignment, controller.uid, labOpen);
+  // The lab stays behind once the screen moves on, so coming back shows the lobby.
+  const labShown = choice.kind === "lab";
+  useEffect(() => {
+    if (!labShown) setLabOpen(false);
+  }, [labShown]);
   let screen: React.ReactNode;
   switch (choice.kind) {
     case "home":
@@ -71,6 +80,9 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
       break;
     case "lobby":
       screen = <Lobby controller={controller} l10n={l10n} />;
+      break;
+    case "lab":
+      screen = <MatchView controller={controller} l10n={l10n} labMode onCloseLab={closeLab} />;
       break;
     case "alignment":
       // Keyed by the session: a new alignment gets a fresh screen.
@@ -94,7 +106,7 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
 
   return (
     <main className="phone-column session-shell" aria-busy={busy}>
-      {screen}
+      <OpenLabContext value={openLab}>{screen}</OpenLabContext>
       <ErrorBanner l10n={l10n} error={error} onDismiss={() => controller.dismissError()} />
       <BusyBar busy={busy} />
       <UprightCover l10n={l10n} />
