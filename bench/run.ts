@@ -13,6 +13,7 @@ import {
   type Suite,
   writeResults,
 } from "./report";
+import { restartSuite } from "./restart_suite";
 import { serverSuite } from "./server_suite";
 import { stackSuite } from "./stack_suite";
 import { syncSuite } from "./sync_suite";
@@ -27,6 +28,7 @@ const suites: readonly Suite[] = [
   renderSuite,
   browserSyncSuite,
   serverSuite,
+  restartSuite,
   appSuite,
   chaosSuite,
 ];
