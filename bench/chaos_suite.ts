@@ -9,6 +9,18 @@ const defaultMatches = 800;
 const defaultWorkers = 8;
 const firstSeed = 1;
 
+/**
+ * A worker thread does not inherit the tsx loader, so it registers it before loading the
+ * TypeScript worker module.
+ */
+const workerBoot = `
+import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+  .then(({ register }) => {
+    register();
+    return import(${JSON.stringify(new URL("./chaos_worker.ts", import.meta.url).href)});
+  });
+`;
+
 interface Reply {
   readonly seed: number;
   readonly outcome?: ChaosOutcome;
@@ -40,9 +52,7 @@ async function playAll(seeds: readonly number[], workers: number): Promise<Reply
   let next = 0;
   const lane = (): Promise<void> =>
     new Promise((resolve, reject) => {
-      const worker = new Worker(new URL("./chaos_worker.ts", import.meta.url), {
-        execArgv: ["--import", "tsx"],
-      });
+      const worker = new Worker(workerBoot, { eval: true });
       const feed = (): void => {
         if (next >= seeds.length) {
           worker.terminate().then(() => resolve(), reject);

@@ -41,6 +41,8 @@ const settledPhoneMs = 8000;
 const stuckMs = 90_000;
 /** Time the faults must have been over before an unfinished match counts as not healing. */
 const healedMs = 40_000;
+/** How often the phones' ability to ready a shot is looked at. */
+const clockWatchMs = 250;
 const absoluteLimitMs = 1_500_000;
 const shotsPerMatch = 24;
 const endsPerMatch = 3;
@@ -141,6 +143,15 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
       ? []
       : [sim.time.scheduler.after(fault.atMs, () => runFault(fault))],
   );
+  // A phone that cannot ready a shot (clock not good, away, offline) counts as disturbed.
+  const unableAtMs = sim.players.map(() => 0);
+  const watchTimer = sim.time.scheduler.every(clockWatchMs, () => {
+    sim.peers.forEach((peer, i) => {
+      if (peer.disposed || !peer.foreground || !peer.connected || !clockGood(peer)) {
+        unableAtMs[i] = nowMs();
+      }
+    });
+  });
   const calmTimer = sim.time.scheduler.after(plan.faultsEndMs, () => {
     calm = true;
     for (const link of sim.links) link.calm(plan.route);
@@ -231,7 +242,8 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
       const link = sim.links[placement - 1]!;
       const present =
         !peer.disposed && peer.foreground && peer.connected && !link.suspended && clockGood(peer);
-      if (!present || t - quietSinceMs[placement - 1]! < settledPhoneMs) continue;
+      const quietMs = t - Math.max(quietSinceMs[placement - 1]!, unableAtMs[placement - 1]!);
+      if (!present || quietMs < settledPhoneMs) continue;
       if (
         plan.holds.some(
           (h) => h.placement === placement && t - h.toMs < settledPhoneMs && t >= h.fromMs,
@@ -302,6 +314,7 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
   const simulatedMs = nowMs();
   for (const timer of timers) timer.cancel();
   calmTimer.cancel();
+  watchTimer.cancel();
   stopListening();
 
   checkStates(sim, tally, boardAcks, finished);
