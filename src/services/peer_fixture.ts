@@ -335,8 +335,8 @@ export async function hostWithFake(behaviour: Partial<FakeGuest> = {}) {
 
 export const discarded = "Uncommitted shot discarded · waiting for board agreement";
 
-/** Writes a shot and its control record as the host would. */
-export function send(hub: MemoryHub, shot: Shot): void {
+/** Writes a shot and its control record as the host would, with the attempt number if given. */
+export function send(hub: MemoryHub, shot: Shot, sequence?: number): void {
   hub.set(paths.shot(shot.id), shot.toJson());
   hub.set(
     "control",
@@ -346,6 +346,7 @@ export function send(hub: MemoryHub, shot: Shot): void {
       layoutVersion: layout.version,
       shotId: shot.id,
       baseRevision: shot.baseRevision,
+      sequence,
     }),
   );
 }

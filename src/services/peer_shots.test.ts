@@ -313,6 +313,25 @@ describe("receiving a shot", () => {
     expect(transport.watched).not.toContain(paths.shot("r0-2"));
   });
 
+  it("drops a late control record of an earlier throw attempt on the same board", async () => {
+    const { guest, hub, time } = await pair();
+    const given = shotOn(MatchState.initial, "r0-7");
+    const retry = shotOn(MatchState.initial, "r0-9");
+    send(hub, given, 7);
+    await time.advance(500);
+    send(hub, retry, 9);
+    expect(await time.until(() => guest.shot?.id === retry.id, 1000)).toBe(true);
+    const oldAcks: string[] = [];
+    hub.listen((path) => {
+      if (path.startsWith(`acks/${given.id}/`)) oldAcks.push(path);
+    });
+    // A replayed or late copy of the given-up attempt's control record comes in.
+    send(hub, given, 7);
+    await time.advance(2000);
+    expect([guest.shot?.id, guest.status]).toEqual([retry.id, "Preparing shot"]);
+    expect(oldAcks).toEqual([]);
+  });
+
   it("rejects a shot thrown on another board and does not acknowledge it", async () => {
     const r = rig();
     const guest = r.peer(guestPlayer).peer;

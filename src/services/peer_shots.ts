@@ -15,7 +15,15 @@ import {
   teamLabel,
 } from "./peer_checks";
 import { delay } from "./ports";
-import { controlRecord, paths, Schedule, Shot, shotAckRecord, shotId } from "./protocol";
+import {
+  controlRecord,
+  controlSequence,
+  paths,
+  Schedule,
+  Shot,
+  shotAckRecord,
+  shotId,
+} from "./protocol";
 import type { MatchRecord } from "./transport";
 
 const readinessPollMs = 50;
@@ -39,6 +47,11 @@ export abstract class MatchPeerShots extends MatchPeerBase {
   #followedUs: number | undefined;
   /** Control records followed so far: a reconcile that sees this change has read too early. */
   #follows = 0;
+  /**
+   * The highest throw-attempt number of the control records taken: a lower one names an
+   * attempt the host has given up, even when it was thrown on the board this phone holds.
+   */
+  #controlSequence: number | undefined;
 
   /** The shot this host's throw has sent and not yet given up or scheduled. */
   protected get sendingShotId(): string | undefined {
@@ -196,6 +209,8 @@ export abstract class MatchPeerShots extends MatchPeerBase {
       layoutVersion: this.layout.version,
       shotId: id,
       baseRevision: base.revision,
+      // The monotonic clock keeps the numbers growing across drivers of this process.
+      sequence: Math.max((this.#controlSequence ?? 0) + 1, this.clock.nowUs),
     });
     // From here on a reconcile (a repair, connectivity back) must leave the shot to this throw.
     this.#sendingShotId = id;
@@ -287,6 +302,11 @@ export abstract class MatchPeerShots extends MatchPeerBase {
     if (this.disposed) return;
     if (record.epoch !== this.epoch || record.layoutVersion !== this.layout.version) return;
     if (integerAt(record, "baseRevision") < this.snapshot.revision) return;
+    const sequence = controlSequence(record);
+    if (sequence !== undefined) {
+      if (this.#controlSequence !== undefined && sequence < this.#controlSequence) return;
+      this.#controlSequence = sequence;
+    }
     const id = stringAt(record, "shotId");
     if (id === this.watchedShotId) return;
     this.watchedShotId = id;

@@ -345,6 +345,25 @@ describe("record builders", () => {
       expected: { epoch: "e", connection: "c", layoutVersion: 2, shotId: id, baseRevision: 3 },
     },
     {
+      name: "control with its attempt number",
+      value: controlRecord({
+        sequence: 41,
+        baseRevision: 3,
+        shotId: id,
+        layoutVersion: 2,
+        connection: "c",
+        epoch: "e",
+      }),
+      expected: {
+        epoch: "e",
+        connection: "c",
+        layoutVersion: 2,
+        shotId: id,
+        baseRevision: 3,
+        sequence: 41,
+      },
+    },
+    {
       name: "shot acknowledgement",
       value: shotAckRecord({
         rttUs: 40_000,

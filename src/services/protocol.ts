@@ -1,6 +1,13 @@
 import { canonicalJson } from "../domain/canonical";
 import { FormatError } from "../domain/errors";
-import { integerAt, type JsonObject, object, stringAt } from "../domain/json";
+import {
+  integerAt,
+  type JsonObject,
+  type JsonValue,
+  object,
+  optional,
+  stringAt,
+} from "../domain/json";
 import { MatchState, type Stone, stoneDoubleKeys, Team } from "../domain/model";
 import { clockQuality } from "../domain/records";
 import type { Timeline } from "../domain/timeline";
@@ -239,20 +246,33 @@ export class Schedule implements ScheduleFields {
 
 // Record builders: fresh objects with their keys in wire order.
 
+/**
+ * The control record of one throw attempt. `sequence` grows with every attempt, so that a
+ * late or replayed copy naming an earlier attempt on the same board can be told apart; it
+ * comes last, and records without it still read.
+ */
 export function controlRecord(fields: {
   readonly epoch: string;
   readonly connection: string;
   readonly layoutVersion: number;
   readonly shotId: string;
   readonly baseRevision: number;
+  readonly sequence?: number;
 }): JsonObject {
-  return {
+  const record: { [key: string]: JsonValue } = {
     epoch: fields.epoch,
     connection: fields.connection,
     layoutVersion: fields.layoutVersion,
     shotId: fields.shotId,
     baseRevision: fields.baseRevision,
   };
+  if (fields.sequence !== undefined) record.sequence = fields.sequence;
+  return record;
+}
+
+/** The attempt number of a control record; absent in records of writers that had none. */
+export function controlSequence(record: JsonObject): number | undefined {
+  return optional(record, "sequence", integerAt);
 }
 
 /** A phone's readiness for one shot; `ready` is always true. */
