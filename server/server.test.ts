@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { type Socket, connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, StateError } from "../src/domain/errors";
@@ -480,6 +481,163 @@ describe("static app", () => {
       body: "<!doctype html>app",
     });
     expect((await rawGet(server, "/assets/missing.js")).status).toBe(404);
+  });
+
+  /** GET with the given request headers, giving the body's bytes as they came. */
+  function bytesOf(
+    server: RunningServer,
+    path: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(`${server.url}${path}`, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            headers: response.headers,
+          }),
+        );
+      });
+      request.on("error", reject);
+      request.end();
+    });
+  }
+
+  /** A built app: a script large enough to compress, and the files of public/ at the top. */
+  async function builtSite(): Promise<{ server: RunningServer; script: Buffer }> {
+    const dist = join(tempFolder(), "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    cpSync(join(import.meta.dirname, "..", "public"), dist, { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Pellarin</title>");
+    const script = Buffer.from(
+      Array.from({ length: 400 }, (_, i) => `export const stone${i} = ${i * 7} + "granite";`).join(
+        "\n",
+      ),
+    );
+    writeFileSync(join(dist, "assets", "index-1a2b.js"), script);
+    return { server: await start({ staticDir: dist }), script };
+  }
+
+  it("sends the script compressed as the phone accepts it, and says that the answer varies", async () => {
+    const { server, script } = await builtSite();
+    const cases: { accept?: string; encoding?: string }[] = [
+      { accept: "gzip, deflate, br, zstd", encoding: "br" },
+      { accept: "gzip;q=1.0, br;q=0.5", encoding: "gzip" },
+      { accept: "gzip", encoding: "gzip" },
+      { accept: "br;q=0, gzip;q=0" },
+      { accept: "identity" },
+      {},
+    ];
+    for (const { accept, encoding } of cases) {
+      // Twice: the second answer comes from the kept compressed copy.
+      for (let round = 0; round < 2; round++) {
+        const answer = await bytesOf(
+          server,
+          "/assets/index-1a2b.js",
+          accept === undefined ? {} : { "Accept-Encoding": accept },
+        );
+        expect({ accept, round, encoding: answer.headers["content-encoding"] }).toEqual({
+          accept,
+          round,
+          encoding,
+        });
+        expect(answer.headers.vary).toBe("Accept-Encoding");
+        expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+        const decoded =
+          encoding === "br"
+            ? brotliDecompressSync(answer.body)
+            : encoding === "gzip"
+              ? gunzipSync(answer.body)
+              : answer.body;
+        expect(decoded.equals(script)).toBe(true);
+        if (encoding !== undefined) expect(answer.body.length).toBeLessThan(script.length / 3);
+      }
+    }
+  });
+
+  it("compresses a file again once it has changed on disk", async () => {
+    const dist = join(tempFolder(), "dist");
+    mkdirSync(dist, { recursive: true });
+    const page = (words: number) => `<!doctype html>${"<p>ice</p>".repeat(words)}`;
+    writeFileSync(join(dist, "index.html"), page(200));
+    const server = await start({ staticDir: dist });
+    const first = await bytesOf(server, "/", { "Accept-Encoding": "gzip" });
+    expect(gunzipSync(first.body).toString()).toBe(page(200));
+    writeFileSync(join(dist, "index.html"), page(300));
+    const second = await bytesOf(server, "/", { "Accept-Encoding": "gzip" });
+    expect(gunzipSync(second.body).toString()).toBe(page(300));
+  });
+
+  it("serves the favicon and the web manifest, whose icons are there too", async () => {
+    const { server } = await builtSite();
+    const favicon = await bytesOf(server, "/favicon.ico");
+    expect(favicon.status).toBe(200);
+    expect(favicon.headers["content-type"]).toBe("image/x-icon");
+    // An icon directory: reserved 0, type 1, then at least one image.
+    expect([favicon.body.readUInt16LE(0), favicon.body.readUInt16LE(2)]).toEqual([0, 1]);
+    expect(favicon.body.readUInt16LE(4)).toBeGreaterThan(0);
+
+    const manifest = await bytesOf(server, "/manifest.webmanifest");
+    expect(manifest.status).toBe(200);
+    expect(manifest.headers["content-type"]).toBe("application/manifest+json");
+    const parsed = JSON.parse(manifest.body.toString("utf8")) as {
+      name: string;
+      start_url: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(parsed).toMatchObject({ name: "Pellarin", start_url: "/" });
+    expect(parsed.icons.map((icon) => icon.sizes)).toEqual(
+      expect.arrayContaining(["192x192", "512x512"]),
+    );
+    for (const icon of parsed.icons) {
+      const answer = await bytesOf(server, icon.src);
+      expect({
+        src: icon.src,
+        status: answer.status,
+        type: answer.headers["content-type"],
+      }).toEqual({ src: icon.src, status: 200, type: icon.type });
+    }
+  });
+
+  it("puts the app's Content-Security-Policy on every answer", async () => {
+    const { server } = await builtSite();
+    const port = server.port;
+    for (const path of [
+      "/",
+      "/lobby/1234",
+      "/assets/index-1a2b.js",
+      "/favicon.ico",
+      "/nothing.js",
+    ]) {
+      const answer = await bytesOf(server, path, { "Accept-Encoding": "br" });
+      const policy = String(answer.headers["content-security-policy"]);
+      const directives = new Map(
+        policy.split("; ").map((directive) => {
+          const [name = "", ...values] = directive.split(" ");
+          return [name, values];
+        }),
+      );
+      expect({ path, script: directives.get("script-src") }).toEqual({
+        path,
+        script: ["'self'"],
+      });
+      expect(directives.get("default-src")).toEqual(["'self'"]);
+      expect(directives.get("worker-src")).toEqual(["'self'"]);
+      expect(directives.get("style-src")).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(directives.get("object-src")).toEqual(["'none'"]);
+      expect(directives.get("connect-src")).toEqual([
+        "'self'",
+        `ws://127.0.0.1:${port}`,
+        `wss://127.0.0.1:${port}`,
+      ]);
+    }
+    // A Host header that is not a host name adds nothing to the policy.
+    const odd = await bytesOf(server, "/", { Host: "evil; script-src *" });
+    expect(String(odd.headers["content-security-policy"])).toMatch(/; connect-src 'self'$/);
+    expect(String(odd.headers["content-security-policy"])).not.toContain("evil");
   });
 
   it.each([
