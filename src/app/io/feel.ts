@@ -102,9 +102,15 @@ export class BrowserFeel {
     }
   }
 
-  /** A short haptic tick. */
+  /**
+   * A short haptic tick. Browsers refuse vibration until the page has been tapped, and say
+   * so in the console at every call, so a page not yet tapped does not ask.
+   */
   tick(): void {
     if (this.#disposed || !this.vibrates) return;
+    const activation = (navigator as { userActivation?: { hasBeenActive: boolean } })
+      .userActivation;
+    if (activation !== undefined && !activation.hasBeenActive) return;
     try {
       navigator.vibrate(tickMs);
     } catch {

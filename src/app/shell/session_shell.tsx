@@ -82,7 +82,9 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
       screen = <Lobby controller={controller} l10n={l10n} />;
       break;
     case "lab":
-      screen = <MatchView controller={controller} l10n={l10n} labMode onCloseLab={closeLab} />;
+      screen = (
+        <MatchView key="lab" controller={controller} l10n={l10n} labMode onCloseLab={closeLab} />
+      );
       break;
     case "alignment":
       // Keyed by the session: a new alignment gets a fresh screen.
