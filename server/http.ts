@@ -1,14 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject, JsonValue } from "../src/domain/json";
 import { type ErrorCode, statusOfCode } from "./error_codes";
+import { baseHeaders } from "./headers";
 
-/** Headers on every response: cross-origin isolation (fine timers in browsers) and no sniffing. */
-export const baseHeaders = {
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "Cross-Origin-Embedder-Policy": "require-corp",
-  "Cross-Origin-Resource-Policy": "same-origin",
-  "X-Content-Type-Options": "nosniff",
-} as const;
+export { baseHeaders };
 
 export function sendJson(response: ServerResponse, status: number, body: JsonValue): void {
   const text = JSON.stringify(body);

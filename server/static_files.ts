@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { CompressionCache, chooseEncoding, isCompressible } from "./compression";
 import { contentSecurityPolicy } from "./content_policy";
-import { baseHeaders } from "./http";
+import { baseHeaders } from "./headers";
 
 const contentTypes: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
