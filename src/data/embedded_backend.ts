@@ -101,6 +101,7 @@ interface Watch {
   active: boolean;
 }
 
+/** The kind of a refused HTTP call whose answer carries no code (from an older server). */
 function codeForStatus(status: number): CloudErrorCode {
   if (status === 401) return "unauthenticated";
   if (status === 403) return "permission-denied";
@@ -110,6 +111,7 @@ function codeForStatus(status: number): CloudErrorCode {
   return status >= 500 ? "unavailable" : "internal";
 }
 
+/** The kind of a refused socket request whose reply carries no code (from an older server). */
 function codeForMessage(message: string): CloudErrorCode {
   if (message === "Permission denied") return "permission-denied";
   if (message === notSignedIn) return "unauthenticated";
