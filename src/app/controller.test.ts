@@ -207,25 +207,27 @@ describe("create and join", () => {
     expect(ids[0]).not.toBe(p.controller.connection);
   });
 
-  it("takes its place back with reconnect when the room asks for it", async () => {
-    const p = phone(guestUid);
-    p.backend.handler = (data) => {
-      if (data.op === "join") {
-        throw new CloudError("failed-precondition", "Use reconnect to replace your session", {
-          gameId: "g7",
-        });
-      }
-      return { gameId: "g7" };
-    };
-    await p.controller.run(() => p.controller.join("0427"));
-    expect(p.controller.error).toBe("");
-    expect(p.backend.commands[1]).toEqual({
-      op: "reconnect",
-      gameId: "g7",
-      connection: p.controller.connection,
-    });
-    expect(p.controller).toMatchObject({ state: "lobby", gameId: "g7" });
-  });
+  // The refusal's code and room id decide, so a reworded sentence still reconnects.
+  it.each(["Use reconnect to replace your session", "Reconnect to take your place back"])(
+    "takes its place back with reconnect when the room asks for it (%s)",
+    async (sentence) => {
+      const p = phone(guestUid);
+      p.backend.handler = (data) => {
+        if (data.op === "join") {
+          throw new CloudError("failed-precondition", sentence, { gameId: "g7" });
+        }
+        return { gameId: "g7" };
+      };
+      await p.controller.run(() => p.controller.join("0427"));
+      expect(p.controller.error).toBe("");
+      expect(p.backend.commands[1]).toEqual({
+        op: "reconnect",
+        gameId: "g7",
+        connection: p.controller.connection,
+      });
+      expect(p.controller).toMatchObject({ state: "lobby", gameId: "g7" });
+    },
+  );
 
   it("shows a refusal of join that names no room, and stays home", async () => {
     const p = phone(guestUid);
@@ -432,7 +434,7 @@ describe("resume after a reload", () => {
     expect(r.resume.load()).toBeUndefined();
   });
 
-  it("forgets the room on a refusal and shows its sentence; a network failure keeps it", async () => {
+  it("forgets the room on a refusal and shows its sentence; a network or server failure keeps it", async () => {
     const p = await guestInLobby();
     p.backend.handler = () => {
       throw new CloudError("unavailable", "offline");
@@ -442,6 +444,13 @@ describe("resume after a reload", () => {
       state: "home",
       error: "Network request failed. Check your connection and try again.",
     });
+    expect(r.resume.load()).toEqual({ uid: guestUid, gameId: "g1" });
+
+    r.backend.handler = () => {
+      throw new CloudError("internal", "Internal error");
+    };
+    r = await reloadAndResume(r);
+    expect(r.controller).toMatchObject({ state: "home", error: "Internal error" });
     expect(r.resume.load()).toEqual({ uid: guestUid, gameId: "g1" });
 
     r.backend.handler = () => {

@@ -54,22 +54,28 @@ export interface AppControllerOptions {
 
 const fourDigits = /^\d{4}$/;
 const playerName = "Player";
-const reconnectRefusal = "Use reconnect to replace your session";
 /** How far ahead on the host clock a crossing test starts, µs. */
 const previewLeadUs = 3_000_000;
 
-/** The service turned a command down, as opposed to not being reached. */
+/**
+ * The service turned a command down, as opposed to not being reached or failing inside: a
+ * server fault says nothing about the room, so it is not a refusal either.
+ */
 function isRefusal(error: unknown): boolean {
   return (
     error instanceof CloudError &&
     error.code !== "network-request-failed" &&
-    error.code !== "unavailable"
+    error.code !== "unavailable" &&
+    error.code !== "internal"
   );
 }
 
-/** The room id a refused "join" names when the phone should reconnect instead. */
+/**
+ * The room id a refused "join" names when the phone should reconnect instead: the refusal's
+ * code and its details decide, not the wording of its sentence.
+ */
 function reconnectGameId(error: unknown): string | undefined {
-  if (!(error instanceof CloudError) || error.message !== reconnectRefusal) return undefined;
+  if (!(error instanceof CloudError) || error.code !== "failed-precondition") return undefined;
   const gameId = error.details?.gameId;
   return typeof gameId === "string" && gameId !== "" ? gameId : undefined;
 }
