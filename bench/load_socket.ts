@@ -144,6 +144,17 @@ export class LoadSocket {
     };
   }
 
+  /**
+   * The watches the app keeps open through a match beside the match driver's: the room, this
+   * phone's member document and the match configuration. They make no traffic of their own.
+   */
+  holdRoomWatches(gameId: string, uid: string, onError: (error: unknown) => void): void {
+    const ignore = (): void => undefined;
+    this.watch({ type: "watchDoc", path: `games/${gameId}` }, ignore, onError);
+    this.watch({ type: "watchDoc", path: `games/${gameId}/members/${uid}` }, ignore, onError);
+    this.watch({ type: "watch", path: `matches/${gameId}/config` }, ignore, onError);
+  }
+
   close(): void {
     this.#socket.terminate();
     this.#ended();

@@ -8,43 +8,20 @@
  * answers, "reset" clears the figures, "report" sends them, "clear" closes every socket and
  * "stop" closes everything and leaves.
  */
-import type { Scheduler, Timer } from "../src/services/ports";
 import type { ApprovedRoom, ClientCommand, ClientReply } from "./load_protocol";
 import { LoadSocket, SocketTransport } from "./load_socket";
 import { LoadStats } from "./load_stats";
 import { MatchLoad } from "./match_load";
+import { TimerScheduler } from "./timer_scheduler";
 
 const stats = new LoadStats();
 let since = performance.now();
 let cpuSince = process.cpuUsage();
 
-const timers = new Set<Timer>();
 const sockets = new Set<LoadSocket>();
 const matches = new Set<MatchLoad>();
-
-/** Real timers, all of which "clear" cancels. */
-const scheduler: Scheduler = {
-  every(intervalMs, callback) {
-    const handle = setInterval(callback, intervalMs);
-    const timer = { cancel: () => clearInterval(handle) };
-    timers.add(timer);
-    return timer;
-  },
-  after(delayMs, callback) {
-    const timer = {
-      cancel: () => {
-        clearTimeout(handle);
-        timers.delete(timer);
-      },
-    };
-    const handle = setTimeout(() => {
-      timers.delete(timer);
-      callback();
-    }, delayMs);
-    timers.add(timer);
-    return timer;
-  },
-};
+/** Every timer of the load, which "clear" cancels. */
+const scheduler = new TimerScheduler();
 
 const countError = (): void => {
   stats.errors += 1;
@@ -58,15 +35,7 @@ async function addRoom(url: string, room: ApprovedRoom): Promise<number> {
     own.map(async (socket, index) => {
       const phone = room.phones[index]!;
       if (!(await socket.open()) || !(await socket.signIn(phone, scheduler))) return false;
-      // Watches the app keeps open through a match; they make no traffic of their own.
-      const ignore = (): void => undefined;
-      socket.watch({ type: "watchDoc", path: `games/${room.gameId}` }, ignore, countError);
-      socket.watch(
-        { type: "watchDoc", path: `games/${room.gameId}/members/${phone.uid}` },
-        ignore,
-        countError,
-      );
-      socket.watch({ type: "watch", path: `matches/${room.gameId}/config` }, ignore, countError);
+      socket.holdRoomWatches(room.gameId, phone.uid, countError);
       return true;
     }),
   );
@@ -134,8 +103,7 @@ async function addEcho(url: string, count: number, periodMs: number): Promise<nu
 function clear(): void {
   for (const match of matches) match.stop();
   matches.clear();
-  for (const timer of [...timers]) timer.cancel();
-  timers.clear();
+  scheduler.cancelAll();
   for (const socket of sockets) socket.close();
   sockets.clear();
 }
