@@ -2,7 +2,14 @@ import type { RinkLayout } from "../domain/layout";
 import { MatchState, type Player } from "../domain/model";
 import type { Timeline } from "../domain/timeline";
 import { ChangeNotifier, type ChangeStream } from "./change_notifier";
-import { type ClockMapping, ClockSynchronizer, identityMapping, type SystemClock } from "./clock";
+import {
+  type ClockMapping,
+  type ClockMeasure,
+  ClockSynchronizer,
+  clockConstants,
+  identityMapping,
+  type SystemClock,
+} from "./clock";
 import {
   type BoardIdentity,
   boardStatus,
@@ -46,6 +53,10 @@ export interface MatchPeerOptions {
 export type { ChangeStream } from "./change_notifier";
 
 const tickIntervalMs = 100;
+/** The status of a started driver until its first board and shot say more. */
+const alignStatus = "Align phones and check clocks";
+/** Shown instead while the host's clock is measured but the samples disagree too widely. */
+const unstableStatus = "Clock samples unstable or stale";
 
 /**
  * The state, lifecycle, presence, board agreement and clock exchange of the match driver.
@@ -291,6 +302,35 @@ export abstract class MatchPeerBase {
     return this.clock.nowUs + mapping.offsetUs;
   }
 
+  /**
+   * The recent host-clock samples and their spread before the 15 ms gate: why a guest's
+   * clock is not good yet. The host's own clock is the reference.
+   */
+  get clockMeasure(): ClockMeasure {
+    if (this.isHost) return { samples: clockConstants.hostSamples, spreadUs: 0 };
+    return this.synchronizer.measure(this.clock.nowUs);
+  }
+
+  /**
+   * Before the match has anything else to say, a guest whose samples disagree says so
+   * instead of only asking to align the phones; it goes back once they agree again. The
+   * requests go on meanwhile, so a calmer network heals it by itself.
+   */
+  #followClock(): void {
+    if (this.isHost || this.#disposed) return;
+    const spreadUs = this.clockMeasure.spreadUs;
+    const unstable = spreadUs !== undefined && spreadUs > clockConstants.maxSpreadUs;
+    const next =
+      unstable && this.status === alignStatus
+        ? unstableStatus
+        : !unstable && this.status === unstableStatus
+          ? alignStatus
+          : undefined;
+    if (next === undefined) return;
+    this.status = next;
+    this.changed();
+  }
+
   // ---- Lifecycle ----
 
   /**
@@ -328,11 +368,14 @@ export abstract class MatchPeerBase {
       failure = { error };
     }
     if (this.#disposed) return;
-    this.#clockTimer = this.scheduler.every(tickIntervalMs, () => this.#clockExchange.tick());
+    this.#clockTimer = this.scheduler.every(tickIntervalMs, () => {
+      this.#clockExchange.tick();
+      this.#followClock();
+    });
     this.#tickTimer = this.scheduler.every(tickIntervalMs, () => {
       this._tick().catch((error: unknown) => this._failure(error));
     });
-    this.status = "Align phones and check clocks";
+    this.status = alignStatus;
     this.changed();
     if (failure !== undefined) {
       this._failure(failure.error);
@@ -446,8 +489,13 @@ export abstract class MatchPeerBase {
       this.status = boardStatus(state);
     }
     if (this.#foreground && this.connected) await this._ackBoard();
+    if (this.#disposed) return;
+    await this._boardTaken();
     this.changed();
   }
+
+  /** Runs after each board taken from a state record. */
+  protected abstract _boardTaken(): Promise<void>;
 
   /**
    * On a guest, forgets the clock samples when the host's presence leaves the foreground or

@@ -106,6 +106,8 @@ export class ProbeTransport extends MemoryTransport {
   disposals = 0;
   leaky = false;
   lagMs = 0;
+  /** The lag of one watched path's events, in place of `lagMs`. */
+  lagOf: ((path: string) => number | undefined) | undefined;
   readonly #scheduler: Scheduler;
 
   constructor(hub: MemoryHub, scheduler: Scheduler) {
@@ -125,8 +127,9 @@ export class ProbeTransport extends MemoryTransport {
     this.watched.push(path);
     let live = true;
     const deliver = (value: MatchRecord | undefined): void => {
-      if (this.lagMs === 0) onValue(value);
-      else this.#scheduler.after(this.lagMs, () => live && onValue(value));
+      const lagMs = this.lagOf?.(path) ?? this.lagMs;
+      if (lagMs === 0) onValue(value);
+      else this.#scheduler.after(lagMs, () => live && onValue(value));
     };
     const subscription = super.watch(path, deliver, onError);
     return {

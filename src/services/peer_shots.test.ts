@@ -332,6 +332,45 @@ describe("receiving a shot", () => {
     expect(oldAcks).toEqual([]);
   });
 
+  it("a new driver waits quietly for the board of a shot that reaches it first", async () => {
+    const board = shotOn(MatchState.initial, "r0-1").next;
+    const r = rig([hostPlayer, guestPlayer], board);
+    const shot = shotOn(board, "r1-5");
+    send(r.hub, shot, 5);
+    const { peer: guest, transport } = r.peer(guestPlayer);
+    // Its board comes late, by the watch and by the start's read alike.
+    transport.lagOf = (path) => (path === paths.state ? 500 : undefined);
+    transport.readLagMs = 500;
+    void guest.start();
+    await r.time.advance(200);
+    expect([guest.snapshot.revision, guest.shot, guest.detail]).toEqual([0, undefined, ""]);
+    await r.time.advance(1500);
+    expect([guest.snapshot.revision, guest.shot?.id, guest.status, guest.detail]).toEqual([
+      1,
+      shot.id,
+      "Preparing shot",
+      "",
+    ]);
+  });
+
+  it("drops quietly a shot whose record arrives after its board was committed", async () => {
+    const r = rig();
+    const { peer: guest, transport } = r.peer(guestPlayer);
+    await r.settle(guest.start());
+    const shot = shotOn(MatchState.initial, "r0-5");
+    transport.lagOf = (path) => (path === paths.shot(shot.id) ? 500 : undefined);
+    send(r.hub, shot, 5);
+    await r.time.advance(10);
+    r.hub.set("state", stateOf(shot.next));
+    await r.time.advance(1000);
+    expect([guest.snapshot.revision, guest.shot, guest.status, guest.detail]).toEqual([
+      1,
+      undefined,
+      "Align phones and check clocks",
+      "",
+    ]);
+  });
+
   it("rejects a shot thrown on another board and does not acknowledge it", async () => {
     const r = rig();
     const guest = r.peer(guestPlayer).peer;

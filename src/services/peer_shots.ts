@@ -52,6 +52,8 @@ export abstract class MatchPeerShots extends MatchPeerBase {
    * attempt the host has given up, even when it was thrown on the board this phone holds.
    */
   #controlSequence: number | undefined;
+  /** The followed shot's record, come before the board it was thrown on. */
+  #earlyShot: MatchRecord | undefined;
 
   /** The shot this host's throw has sent and not yet given up or scheduled. */
   protected get sendingShotId(): string | undefined {
@@ -326,7 +328,11 @@ export abstract class MatchPeerShots extends MatchPeerBase {
     );
   }
 
-  /** Takes a shot thrown on this phone's board and layout, then readies it. */
+  /**
+   * Takes a shot thrown on this phone's board and layout, then readies it. A shot thrown on
+   * a later board than the one held waits for that board (a driver that has just started
+   * has not read it yet); one thrown on an earlier board has been committed or given up.
+   */
   protected async _receiveShot(record: MatchRecord): Promise<void> {
     const shot = Shot.fromJson(record);
     if (this.disposed || shot.id !== this.watchedShotId || shot.id === this.shot?.id) return;
@@ -335,10 +341,17 @@ export abstract class MatchPeerShots extends MatchPeerBase {
       shot.epoch !== this.epoch ||
       shot.gameId !== this.gameId ||
       shot.layoutVersion !== this.layout.version ||
-      shot.layoutHash !== this.layout.hash ||
-      shot.baseRevision !== board.revision ||
-      shot.initialHash !== board.hash
+      shot.layoutHash !== this.layout.hash
     ) {
+      throw new StateError("Shot does not match stable board/layout");
+    }
+    if (shot.baseRevision < board.revision) return;
+    if (shot.baseRevision > board.revision) {
+      this.#earlyShot = record;
+      return;
+    }
+    this.#earlyShot = undefined;
+    if (shot.initialHash !== board.hash) {
       throw new StateError("Shot does not match stable board/layout");
     }
     this.shot = shot;
@@ -364,6 +377,20 @@ export abstract class MatchPeerShots extends MatchPeerBase {
     );
     await this._readyShot();
     this.changed();
+  }
+
+  /** A shot that came before its board is taken once the board is here. */
+  protected async _boardTaken(): Promise<void> {
+    const early = this.#earlyShot;
+    if (early === undefined) return;
+    if (stringAt(early, "id") !== this.watchedShotId) {
+      this.#earlyShot = undefined;
+      return;
+    }
+    const baseRevision = integerAt(early, "baseRevision");
+    if (baseRevision > this.snapshot.revision) return;
+    this.#earlyShot = undefined;
+    if (baseRevision === this.snapshot.revision) await this._receiveShot(early);
   }
 
   #onSchedule(shot: Shot, value: MatchRecord | undefined): void {
