@@ -83,6 +83,7 @@ const otherKinds: readonly ChaosFailureKind[] = [
   "scoreMismatch",
   "earlyStart",
   "earlyCommit",
+  "mismatchShown",
   "unfinished",
 ];
 

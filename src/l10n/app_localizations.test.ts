@@ -35,12 +35,12 @@ function composedEntries(l10n: AppLocalizations): string[] {
 }
 
 describe("catalogue size", () => {
-  it("holds 117 message keys, 117 plain entries, 27 composed entries and the sweet spot", () => {
+  it("holds 117 message keys, 117 plain entries, 28 composed entries and the sweet spot", () => {
     expect(new Set(messageKeys).size).toBe(117);
     for (const l10n of [en, da]) {
       expect(Object.keys(l10n.messages).sort()).toEqual([...messageKeys].sort());
       expect(Object.keys(plainEntries(l10n))).toHaveLength(117);
-      expect(composedEntries(l10n)).toHaveLength(27);
+      expect(composedEntries(l10n)).toHaveLength(28);
       expect(l10n.sweetSpot).toBe("Sweet spot");
     }
     expect(Object.keys(plainEntries(da)).sort()).toEqual(Object.keys(plainEntries(en)).sort());
@@ -211,6 +211,9 @@ describe("composed entries", () => {
     expect(da.clockReadout(figures)).toBe(
       "Ur: 12 målinger · RTT 41,3 ms · spredning 0,3 ms · alder 2,0 s",
     );
+    const spread = { samples: 9, spreadMs: 31.26, limitMs: 15 };
+    expect(en.clockSpread(spread)).toBe("Clock: 9 samples · spread 31.3 ms, over 15.0 ms");
+    expect(da.clockSpread(spread)).toBe("Ur: 9 målinger · spredning 31,3 ms, over 15,0 ms");
   });
 
   it("formats the diagnostics line, naming a missing shot", () => {

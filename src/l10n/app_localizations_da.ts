@@ -377,6 +377,14 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
     const n = (value: number) => decimal(this.localeName, value, 1);
     return `Ur: ${figures.samples} målinger · RTT ${n(figures.rttMs)} ms · spredning ${n(figures.spreadMs)} ms · alder ${n(figures.ageS)} s`;
   }
+  clockSpread(figures: {
+    readonly samples: number;
+    readonly spreadMs: number;
+    readonly limitMs: number;
+  }): string {
+    const n = (value: number) => decimal(this.localeName, value, 1);
+    return `Ur: ${figures.samples} målinger · spredning ${n(figures.spreadMs)} ms, over ${n(figures.limitMs)} ms`;
+  }
   diagnostics(figures: DiagnosticFigures): string {
     const fps = decimal(this.localeName, figures.fps, 0);
     const kib = decimal(this.localeName, figures.payloadKiB, 1);

@@ -400,6 +400,15 @@ export class AppLocalizationsEn extends CatalogueBase {
     const n = (value: number) => decimal(this.localeName, value, 1);
     return `Clock: ${figures.samples} samples · RTT ${n(figures.rttMs)} ms · spread ${n(figures.spreadMs)} ms · age ${n(figures.ageS)} s`;
   }
+  /** The samples of a clock that does not pass the gate: how far they spread, and the limit. */
+  clockSpread(figures: {
+    readonly samples: number;
+    readonly spreadMs: number;
+    readonly limitMs: number;
+  }): string {
+    const n = (value: number) => decimal(this.localeName, value, 1);
+    return `Clock: ${figures.samples} samples · spread ${n(figures.spreadMs)} ms, over ${n(figures.limitMs)} ms`;
+  }
   diagnostics(figures: DiagnosticFigures): string {
     const fps = decimal(this.localeName, figures.fps, 0);
     const kib = decimal(this.localeName, figures.payloadKiB, 1);

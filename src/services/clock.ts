@@ -125,30 +125,53 @@ export class ClockSynchronizer {
     this.#samples = recent(other.#samples, nowUs);
   }
 
+  /**
+   * The recent samples and, once there are enough, how widely the offsets of the lowest
+   * round trips spread, whether or not that passes the gate: a phone says why its clock is
+   * not good with it.
+   */
+  measure(nowUs: number): ClockMeasure {
+    const window = recent(this.#samples, nowUs);
+    if (window.length < clockConstants.minSamples) return { samples: window.length };
+    return { samples: window.length, spreadUs: taken(window).spreadUs };
+  }
+
   /** The current estimate, or a state error while it is not good enough. */
   freeze(nowUs: number): ClockMapping {
     const window = recent(this.#samples, nowUs);
     const n = window.length;
     if (n < clockConstants.minSamples) throw new StateError("Collecting host-clock measurements");
-    // Array sort is stable: equal round trips keep their arrival order.
-    const byRtt = [...window].sort((a, b) => a.rtt - b.rtt);
-    const k = Math.max(Math.floor(n / 3), clockConstants.minTaken);
-    const offsets = byRtt
-      .slice(0, k)
-      .map((sample) => sample.offset)
-      .sort((a, b) => a - b);
-    const spreadUs = roundHalfAway(offsets[offsets.length - 1]! - offsets[0]!);
+    const { byRtt, offsets, spreadUs } = taken(window);
     if (spreadUs > clockConstants.maxSpreadUs) {
       throw new StateError("Clock samples unstable or stale");
     }
     return Object.freeze({
-      offsetUs: roundHalfAway(offsets[Math.floor(k / 2)]!),
+      offsetUs: roundHalfAway(offsets[Math.floor(offsets.length / 2)]!),
       rttUs: byRtt[0]!.rtt,
       spreadUs,
       newestUs: Math.max(...window.map((sample) => sample.t4)),
       samples: n,
     });
   }
+}
+
+/** The recent samples a phone holds and, with enough of them, their spread before the gate. */
+export interface ClockMeasure {
+  readonly samples: number;
+  readonly spreadUs?: number;
+}
+
+/** The k lowest-rtt samples of a non-empty window, their sorted offsets and their spread. */
+function taken(window: readonly ClockSample[]) {
+  // Array sort is stable: equal round trips keep their arrival order.
+  const byRtt = [...window].sort((a, b) => a.rtt - b.rtt);
+  const k = Math.max(Math.floor(window.length / 3), clockConstants.minTaken);
+  const offsets = byRtt
+    .slice(0, k)
+    .map((sample) => sample.offset)
+    .sort((a, b) => a - b);
+  const spreadUs = roundHalfAway(offsets[offsets.length - 1]! - offsets[0]!);
+  return { byRtt, offsets, spreadUs };
 }
 
 function recent(samples: readonly ClockSample[], nowUs: number): ClockSample[] {

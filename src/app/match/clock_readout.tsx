@@ -17,6 +17,10 @@ export function ClockReadout({ controller, l10n }: ClockReadoutProps) {
       return peer.mapping;
     },
     nowUs: controller.clock.nowUs,
+    measure: () => {
+      if (peer === undefined) throw new RangeError("No match driver");
+      return peer.clockMeasure;
+    },
   });
   return <p className="clock-readout">{text}</p>;
 }

@@ -36,13 +36,33 @@ describe("clockReadoutText", () => {
     expect(clock).toContain("spredning 2,1 ms · alder 1,3 s");
   });
 
-  it("shows the collecting text while the mapping fails", () => {
-    const failing = () => {
-      throw new Error("Collecting host-clock measurements");
-    };
-    expect(
-      clockReadoutText(en, { connectionLabel: "Cloud connection", mapping: failing, nowUs: 0 }),
-    ).toBe("Cloud connection\nCollecting 12 host-clock samples…");
+  const failing = () => {
+    throw new Error("Clock samples unstable or stale");
+  };
+
+  it.each([
+    { name: "too few samples", measure: { samples: 5 } },
+    { name: "a spread within the gate", measure: { samples: 9, spreadUs: 15_000 } },
+    { name: "no measure", measure: undefined },
+  ])("shows the collecting text while the mapping fails with $name", ({ measure }) => {
+    const text = clockReadoutText(en, {
+      connectionLabel: "Cloud connection",
+      mapping: failing,
+      nowUs: 0,
+      measure: measure === undefined ? undefined : () => measure,
+    });
+    expect(text).toBe("Cloud connection\nCollecting 12 host-clock samples…");
+  });
+
+  it("says why the clock is not good, with the spread, while the samples disagree", () => {
+    const measure = () => ({ samples: 14, spreadUs: 31_200 });
+    const input = { connectionLabel: "Cloud connection", mapping: failing, nowUs: 0, measure };
+    expect(clockReadoutText(en, input)).toBe(
+      "Cloud connection\nClock samples unstable or stale\nClock: 14 samples · spread 31.2 ms, over 15.0 ms",
+    );
+    expect(clockReadoutText(da, input).split("\n")[1]).toBe(
+      da.messages["Clock samples unstable or stale"],
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { type AppLocalizations, message } from "../../l10n/app_localizations";
-import type { ClockMapping } from "../../services/clock";
+import { type ClockMapping, type ClockMeasure, clockConstants } from "../../services/clock";
 
 export interface ClockReadoutInput {
   /** The controller's English connection label. */
@@ -8,15 +8,30 @@ export interface ClockReadoutInput {
   readonly mapping: () => ClockMapping;
   /** The controller clock's time now, µs. */
   readonly nowUs: number;
+  /** The driver's recent samples and their spread, for a clock that does not pass the gate. */
+  readonly measure?: () => ClockMeasure;
 }
 
-/** The route and the clock quality: samples, round trip, spread and the newest sample's age. */
+/**
+ * The route and the clock quality: samples, round trip, spread and the newest sample's age;
+ * for samples that disagree too widely, that sentence and how far they spread.
+ */
 export function clockReadoutText(l10n: AppLocalizations, input: ClockReadoutInput): string {
   const route = message(l10n, input.connectionLabel);
   let mapping: ClockMapping;
   try {
     mapping = input.mapping();
   } catch {
+    const measure = input.measure?.();
+    const spreadUs = measure?.spreadUs;
+    if (measure !== undefined && spreadUs !== undefined && spreadUs > clockConstants.maxSpreadUs) {
+      const figures = l10n.clockSpread({
+        samples: measure.samples,
+        spreadMs: spreadUs / 1000,
+        limitMs: clockConstants.maxSpreadUs / 1000,
+      });
+      return `${route}\n${message(l10n, "Clock samples unstable or stale")}\n${figures}`;
+    }
     return `${route}\n${l10n.collectingHostClockSamples}`;
   }
   const clock = l10n.clockReadout({

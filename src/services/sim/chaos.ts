@@ -16,7 +16,8 @@ export type ChaosFailureKind =
   | "unfinished"
   | "unfinishedHealed"
   | "needlessTimeout"
-  | "earlyCommit";
+  | "earlyCommit"
+  | "mismatchShown";
 
 export interface ChaosOutcome {
   readonly seed: number;
@@ -145,8 +146,14 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
   );
   // A phone that cannot ready a shot (clock not good, away, offline) counts as disturbed.
   const unableAtMs = sim.players.map(() => 0);
+  const mismatchShown = new WeakSet<object>();
   const watchTimer = sim.time.scheduler.every(clockWatchMs, () => {
     sim.peers.forEach((peer, i) => {
+      // Every shot of a chaos match is thrown on the stored board: a mismatch shown is wrong.
+      if (peer.detail === "Shot does not match stable board/layout" && !mismatchShown.has(peer)) {
+        mismatchShown.add(peer);
+        tally.add("mismatchShown", `Device ${i + 1} at ${Math.round(nowMs())} ms`);
+      }
       if (peer.disposed || !peer.foreground || !peer.connected || !clockGood(peer)) {
         unableAtMs[i] = nowMs();
       }

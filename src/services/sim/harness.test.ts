@@ -253,6 +253,72 @@ describe("recovery", () => {
   );
 });
 
+describe("a guest back during the host's readiness wait", () => {
+  const ways: readonly {
+    readonly way: string;
+    readonly trip: (sim: MatchSimulation, placement: number) => Promise<void>;
+  }[] = [
+    { way: "from 0.2 s in the background", trip: (sim, p) => sim.background(p, 200) },
+    { way: "from 0.5 s offline", trip: (sim, p) => sim.cutOff(p, 500) },
+    { way: "as a new driver", trip: (sim, p) => sim.rejoin(p, 200) },
+  ];
+
+  it.each(ways)(
+    "readies the shot the host waits for, $way; the throw is scheduled and committed",
+    async ({ trip }) => {
+      const sim = await started({ phones: 3, route: cloud, seed: 31 });
+      let away: Promise<void> | undefined;
+      const stop = sim.hub.listen((path) => {
+        if (path === paths.control) away ??= trip(sim, 3);
+      });
+      await sim.settle(sim.host.throwStone(sim.nextLaunch()));
+      stop();
+      await sim.settle(away!);
+      await sim.until(
+        () => sim.peers.every((peer) => peer.snapshot.revision === 1),
+        30_000,
+        "the commit on every phone",
+      );
+      expect(sim.peerAt(3).detail).toBe("");
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+});
+
+describe("a clock that cannot pass the spread gate", () => {
+  it(
+    "says why while the route jitters, keeps measuring and recovers once the route calms",
+    async () => {
+      const jittery: RouteProfile = { ...wifi, jitterMs: 60 };
+      const sim = new MatchSimulation({
+        phones: 3,
+        seed: 21,
+        route: wifi,
+        routeOf: (p) => (p === 3 ? jittery : undefined),
+      });
+      await sim.settle(Promise.all(sim.peers.map((peer) => peer.start())));
+      await sim.time.advance(5000);
+      const guest = sim.peerAt(3);
+      expect(guest.status).toBe("Clock samples unstable or stale");
+      expect(guest.clockMeasure.spreadUs).toBeGreaterThan(15_000);
+      expect(sim.peerAt(2).status).toBe("Align phones and check clocks");
+      expect(() => guest.mapping).toThrow("Clock samples unstable or stale");
+
+      sim.links[2]!.calm(wifi);
+      await sim.until(() => sim.settled(), 40_000, "a good clock on the calmed route");
+      // The status follows the clock on the next request tick.
+      await sim.time.advance(100);
+      expect(guest.status).toBe("Align phones and check clocks");
+      expect(guest.clockMeasure.spreadUs).toBeLessThanOrEqual(15_000);
+      await sim.throwStone();
+      expect(sim.states.map((s) => s.state.revision)).toEqual([0, 1]);
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+});
+
 describe("clocks that drift and a host that sleeps", () => {
   it(
     "with ±50 ppm drift and a host asleep for 8 s mid-match, no guest takes a stale host time and every start lies within 2 ms",
