@@ -6,7 +6,7 @@
  * instead, as the server did before ended rooms stayed on disk.
  */
 import { startServer } from "../server/server";
-import { openStore } from "../server/store";
+import { openStore } from "../server/store/store";
 
 const [dataDir, mode] = process.argv.slice(2);
 if (dataDir === undefined) throw new Error("usage: restart_child.ts <data folder> [all]");

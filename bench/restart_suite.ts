@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { endedKey } from "../server/room_meta";
-import { databaseFile, openStore, type StoreHandle } from "../server/store";
+import { endedKey } from "../server/rooms/room_meta";
+import { databaseFile, openStore, type StoreHandle } from "../server/store/store";
 import type { JsonObject } from "../src/domain/json";
 import type { Figure, Suite } from "./report";
 

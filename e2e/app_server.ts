@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { createStaticHandler } from "../server/http";
+import { createStaticHandler } from "../server/edge/http";
 import { type RunningServer, startServer } from "../server/server";
 
 const repoRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));

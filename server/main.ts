@@ -7,7 +7,7 @@ import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import qrcode from "qrcode-terminal";
-import { serverUrls } from "./lan";
+import { serverUrls } from "./edge/lan";
 import { startServer } from "./server";
 
 function portSetting(text: string | undefined): number {

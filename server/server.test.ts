@@ -9,8 +9,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject, JsonValue } from "../src/domain/json";
 import { messageKeys } from "../src/l10n/app_localizations_en";
-import { immutableRecord, permissionDenied } from "./access";
-import { refusal, refuse } from "./room_refusals";
+import { immutableRecord, permissionDenied } from "./edge/access";
+import { socketErrors } from "./edge/session";
+import { TestSocket } from "./edge/test_socket";
+import { refusal, refuse } from "./rooms/room_refusals";
 import {
   httpErrors,
   type RoomServiceFactory,
@@ -18,9 +20,7 @@ import {
   type ServerOptions,
   startServer,
 } from "./server";
-import { socketErrors } from "./session";
-import { databaseFile } from "./store";
-import { TestSocket } from "./test_socket";
+import { databaseFile } from "./store/store";
 
 const clock = { nowMs: 1_700_000_000_000 };
 const running: RunningServer[] = [];

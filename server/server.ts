@@ -5,10 +5,9 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject } from "../src/domain/json";
-import { isMemberOfOpenRoom } from "./access";
-import { type Auth, createAuth, loadSecret } from "./auth";
-import { codeOfRefusal } from "./error_codes";
-import { Fanout } from "./fanout";
+import { isMemberOfOpenRoom } from "./edge/access";
+import { type Auth, createAuth, loadSecret } from "./edge/auth";
+import { Fanout } from "./edge/fanout";
 import {
   BodyTooLarge,
   baseHeaders,
@@ -16,15 +15,16 @@ import {
   readJsonBody,
   sendError,
   sendJson,
-} from "./http";
-import { addressKey, defaultLimits, type Limits, RateLimiter } from "./limits";
-import { liveAtOpen } from "./room_lifetime";
-import { RoomRefusal, refusal, refusalCode } from "./room_refusals";
-import { createRoomService, type RoomServiceOptions } from "./room_service";
-import { createRoomSweeper, type SweepReport } from "./room_sweep";
-import { ClientSession, type SessionContext } from "./session";
-import { openStore, type Store, type StoreHandle } from "./store";
-import { Turn } from "./turn";
+} from "./edge/http";
+import { addressKey, defaultLimits, type Limits, RateLimiter } from "./edge/limits";
+import { ClientSession, type SessionContext } from "./edge/session";
+import { Turn } from "./edge/turn";
+import { codeOfRefusal } from "./rooms/error_codes";
+import { liveAtOpen } from "./rooms/room_lifetime";
+import { RoomRefusal, refusal, refusalCode } from "./rooms/room_refusals";
+import { createRoomService, type RoomServiceOptions } from "./rooms/room_service";
+import { createRoomSweeper, type SweepReport } from "./rooms/room_sweep";
+import { openStore, type Store, type StoreHandle } from "./store/store";
 
 /** Builds the handler of room commands over the store; the room service unless a test says otherwise. */
 export type RoomServiceFactory = (

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { openStore, type StoreHandle } from "../store/store";
 import {
   breaksImmutability,
   type Caller,
@@ -8,7 +9,6 @@ import {
   canWriteRecord,
   type WriteKind,
 } from "./access";
-import { openStore, type StoreHandle } from "./store";
 
 const hostConn = "a".repeat(32);
 const guestConn = "b".repeat(32);

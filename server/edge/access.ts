@@ -1,6 +1,6 @@
-import type { JsonValue } from "../src/domain/json";
-import { pathComponents } from "./records";
-import type { SharedReads } from "./store";
+import type { JsonValue } from "../../src/domain/json";
+import { pathComponents } from "../store/records";
+import type { SharedReads } from "../store/store";
 
 /** Refusal of any read or write the rules do not allow. */
 export const permissionDenied = "Permission denied";

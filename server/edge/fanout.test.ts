@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { openStore, type StoreHandle } from "../store/store";
 import { Fanout, type Watch, type WatchKind } from "./fanout";
 import { PathIndex } from "./path_index";
-import { openStore, type StoreHandle } from "./store";
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,6 +1,6 @@
+import type { StoreChange, StoreHandle } from "../store/store";
 import { canReadCollection, canReadDoc, canReadRecord } from "./access";
 import { PathIndex } from "./path_index";
-import type { StoreChange, StoreHandle } from "./store";
 
 /** The side of a socket that receives events. */
 export interface EventSink {

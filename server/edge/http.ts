@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { JsonObject, JsonValue } from "../src/domain/json";
-import { type ErrorCode, statusOfCode } from "./error_codes";
+import type { JsonObject, JsonValue } from "../../src/domain/json";
+import { type ErrorCode, statusOfCode } from "../rooms/error_codes";
 import { baseHeaders } from "./headers";
 
 export { baseHeaders };

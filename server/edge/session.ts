@@ -1,4 +1,4 @@
-import { StateError } from "../src/domain/errors";
+import { StateError } from "../../src/domain/errors";
 import {
   integerAt,
   type JsonObject,
@@ -6,7 +6,10 @@ import {
   object,
   sameJson,
   stringAt,
-} from "../src/domain/json";
+} from "../../src/domain/json";
+import { CodedRefusal, codeOfRefusal, type ErrorCode } from "../rooms/error_codes";
+import { pathComponents, resolveServerValues } from "../store/records";
+import type { StoreHandle } from "../store/store";
 import {
   breaksImmutability,
   type Caller,
@@ -21,11 +24,8 @@ import {
   type WriteKind,
 } from "./access";
 import type { Auth } from "./auth";
-import { CodedRefusal, codeOfRefusal, type ErrorCode } from "./error_codes";
 import type { EventSink, Fanout, Watch, WatchKind } from "./fanout";
 import type { Limits, RateLimiter } from "./limits";
-import { pathComponents, resolveServerValues } from "./records";
-import type { StoreHandle } from "./store";
 import type { Turn, TurnOutput } from "./turn";
 
 /** Sentences of the socket protocol's refusals. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoreHandle } from "./store";
+import type { StoreHandle } from "../store/store";
 import { Turn } from "./turn";
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -1,4 +1,4 @@
-import type { StoreHandle } from "./store";
+import type { StoreHandle } from "../store/store";
 
 /** A socket's side of a turn: its output of the turn goes out at once, or the socket goes. */
 export interface TurnOutput {

@@ -1,4 +1,4 @@
-import { FormatError, StateError } from "../src/domain/errors";
+import { FormatError, StateError } from "../../src/domain/errors";
 
 /**
  * The code a refusal carries beside its sentence, as a callable function's error does, with

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../src/domain/json";
+import type { JsonObject } from "../../src/domain/json";
 import type { ServiceContext } from "./room_config";
 import { idField } from "./room_input";
 import { type Refusal, refusal, refuse } from "./room_refusals";

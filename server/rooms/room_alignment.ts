@@ -1,6 +1,6 @@
-import { DeviceGeometry } from "../src/domain/devices";
-import type { JsonObject } from "../src/domain/json";
-import { SeamGuide } from "../src/domain/seam";
+import { DeviceGeometry } from "../../src/domain/devices";
+import type { JsonObject } from "../../src/domain/json";
+import { SeamGuide } from "../../src/domain/seam";
 import { approvedMember, memberOf, openRoom, requireLobby, runningAlignment } from "./room_access";
 import { hex, type ServiceContext, settle } from "./room_config";
 import { geometryField, needsAlignment, requireValid } from "./room_geometry";

@@ -1,8 +1,8 @@
+import type { Store } from "../store/store";
 import type { ServiceContext } from "./room_config";
 import { codeKey } from "./room_meta";
 import { refusal, refuse } from "./room_refusals";
 import { type Room, readRoom, roomPath } from "./room_state";
-import type { Store } from "./store";
 
 const codeCount = 10_000;
 const randomCodeTries = 16;

@@ -1,7 +1,7 @@
-import { type JsonObject, type JsonValue, object, sameJson } from "../src/domain/json";
-import type { Player } from "../src/domain/model";
+import { type JsonObject, type JsonValue, object, sameJson } from "../../src/domain/json";
+import type { Player } from "../../src/domain/model";
+import type { Store } from "../store/store";
 import { matchPath, type Room } from "./room_state";
-import type { Store } from "./store";
 
 /** What every command runs with. */
 export interface ServiceContext {

@@ -1,6 +1,6 @@
-import { DeviceGeometry } from "../src/domain/devices";
-import { FormatError } from "../src/domain/errors";
-import type { JsonObject } from "../src/domain/json";
+import { DeviceGeometry } from "../../src/domain/devices";
+import { FormatError } from "../../src/domain/errors";
+import type { JsonObject } from "../../src/domain/json";
 import { objectField } from "./room_input";
 import { refusal, refuse } from "./room_refusals";
 import type { MemberDoc, Room } from "./room_state";

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../src/domain/json";
+import type { JsonObject, JsonValue } from "../../src/domain/json";
 import { type Refusal, refusal, refuse } from "./room_refusals";
 
 /** Readers for the fields of one command; a bad field refuses the command with a sentence. */

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../src/domain/json";
+import type { JsonObject } from "../../src/domain/json";
+import { TestSocket } from "../edge/test_socket";
+import { type RunningServer, type ServerOptions, startServer } from "../server";
+import { openStore } from "../store/store";
 import { endedKey } from "./room_meta";
-import { type RunningServer, type ServerOptions, startServer } from "./server";
-import { openStore } from "./store";
-import { TestSocket } from "./test_socket";
 
 const hourMs = 60 * 60_000;
 const clock = { nowMs: 1_700_000_000_000 };

@@ -1,4 +1,5 @@
-import type { JsonObject } from "../src/domain/json";
+import type { JsonObject } from "../../src/domain/json";
+import type { Store } from "../store/store";
 import { releaseCode } from "./room_codes";
 import { dropLocalKeys, type ServiceContext } from "./room_config";
 import {
@@ -10,7 +11,6 @@ import {
   roomRequestKey,
 } from "./room_meta";
 import { membersPath, type Room, type RoomStatus, roomPath } from "./room_state";
-import type { Store } from "./store";
 
 /** How long rooms are kept; the server's defaults are in `defaultLimits`. */
 export interface RoomLifetime {

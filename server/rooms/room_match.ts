@@ -1,6 +1,6 @@
-import type { JsonObject } from "../src/domain/json";
-import { MatchState } from "../src/domain/model";
-import { clockQuality, readStateRecord, stateRecord } from "../src/domain/records";
+import type { JsonObject } from "../../src/domain/json";
+import { MatchState } from "../../src/domain/model";
+import { clockQuality, readStateRecord, stateRecord } from "../../src/domain/records";
 import {
   approvedMember,
   memberOf,

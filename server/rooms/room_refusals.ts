@@ -1,4 +1,4 @@
-import type { JsonObject } from "../src/domain/json";
+import type { JsonObject } from "../../src/domain/json";
 import { CodedRefusal, type ErrorCode } from "./error_codes";
 
 /** The room service's refusal sentences; each is a key of the message catalogue. */

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeviceGeometry } from "../src/domain/devices";
-import { StateError } from "../src/domain/errors";
-import type { JsonObject, JsonValue } from "../src/domain/json";
-import { MatchState } from "../src/domain/model";
-import { readStateRecord, stateRecord } from "../src/domain/records";
-import { SeamGuide } from "../src/domain/seam";
-import { MemoryStore } from "./memory_store";
+import { DeviceGeometry } from "../../src/domain/devices";
+import { StateError } from "../../src/domain/errors";
+import type { JsonObject, JsonValue } from "../../src/domain/json";
+import { MatchState } from "../../src/domain/model";
+import { readStateRecord, stateRecord } from "../../src/domain/records";
+import { SeamGuide } from "../../src/domain/seam";
+import { MemoryStore } from "../store/memory_store";
+import { openStore, type Store, type StoreHandle } from "../store/store";
 import { endedKey, lifetimeIndexedKey, roomRequestKey } from "./room_meta";
 import { createRoomService } from "./room_service";
 import { createRoomSweeper } from "./room_sweep";
-import { openStore, type Store, type StoreHandle } from "./store";
 
 const H = "hostUid0000000000000000000001";
 const A = "guestA000000000000000000000002";

@@ -1,6 +1,7 @@
-import { DeviceGeometry } from "../src/domain/devices";
-import type { JsonObject } from "../src/domain/json";
-import type { Team } from "../src/domain/model";
+import { DeviceGeometry } from "../../src/domain/devices";
+import type { JsonObject } from "../../src/domain/json";
+import type { Team } from "../../src/domain/model";
+import type { Store } from "../store/store";
 import { approvedMember, memberOf, openRoom, requireHost, requireLobby } from "./room_access";
 import {
   adjustAlignment,
@@ -18,7 +19,6 @@ import { begin, finish, prune, ready, unready } from "./room_match";
 import { codeKey, requestKey } from "./room_meta";
 import { refusal, refuse } from "./room_refusals";
 import { type MemberDoc, Room, roomPath } from "./room_state";
-import type { Store } from "./store";
 
 export interface RoomServiceOptions {
   random: (bytes: number) => Uint8Array;

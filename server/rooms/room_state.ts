@@ -1,4 +1,4 @@
-import { DeviceGeometry } from "../src/domain/devices";
+import { DeviceGeometry } from "../../src/domain/devices";
 import {
   booleanAt,
   integerAt,
@@ -7,10 +7,10 @@ import {
   object,
   optional,
   stringAt,
-} from "../src/domain/json";
-import { Player, Team } from "../src/domain/model";
-import { type SeamPhase, SeamSession } from "../src/domain/seam";
-import type { Store } from "./store";
+} from "../../src/domain/json";
+import { Player, Team } from "../../src/domain/model";
+import { type SeamPhase, SeamSession } from "../../src/domain/seam";
+import type { Store } from "../store/store";
 
 export const roomStatuses = ["lobby", "active", "finished", "closed"] as const;
 export type RoomStatus = (typeof roomStatuses)[number];

@@ -1,3 +1,4 @@
+import type { StoreHandle } from "../store/store";
 import type { ServiceContext } from "./room_config";
 import { closeRoom, hasEnded, markEnded, type RoomLifetime, removeRoom } from "./room_lifetime";
 import {
@@ -11,7 +12,6 @@ import {
   roomRequestKey,
 } from "./room_meta";
 import { Room, roomPath } from "./room_state";
-import type { StoreHandle } from "./store";
 
 /**
  * Rooms removed in one sweep at most: each costs a few statements and, for a room whose records

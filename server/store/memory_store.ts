@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../src/domain/json";
+import type { JsonObject, JsonValue } from "../../src/domain/json";
 import type { Store } from "./store";
 
 const copy = <T extends JsonValue>(value: T): T => structuredClone(value) as T;

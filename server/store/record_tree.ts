@@ -1,4 +1,4 @@
-import type { JsonValue } from "../src/domain/json";
+import type { JsonValue } from "../../src/domain/json";
 
 /** One path component of the tree. A node other than the root holds a value or has children. */
 export interface TreeNode {

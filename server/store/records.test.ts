@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { JsonValue } from "../src/domain/json";
-import { RateLimiter } from "./limits";
+import type { JsonValue } from "../../src/domain/json";
+import { RateLimiter } from "../edge/limits";
 import { maxValueDepth, pathComponents, resolveServerValues } from "./records";
 
 describe("paths", () => {

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../src/domain/json";
+import type { JsonObject, JsonValue } from "../../src/domain/json";
 
 /** Longest path accepted, in characters. */
 const maxPathChars = 768;

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { JsonObject, JsonValue } from "../src/domain/json";
+import type { JsonObject, JsonValue } from "../../src/domain/json";
 import { startCheckpointer } from "./checkpointer";
 import { RecordResidency } from "./record_residency";
 import { deepFreeze, RecordTree, type RecordUsage, type TreeNode } from "./record_tree";

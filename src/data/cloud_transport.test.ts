@@ -22,8 +22,8 @@ import { closePhones, eventually, openPhone, type Phone, roomWith } from "./test
  * server timestamps) is the real server.
  */
 const recordRules = vi.hoisted(() => ({ open: false }));
-vi.mock("../../server/access", async (importOriginal) => {
-  const rules = await importOriginal<typeof import("../../server/access")>();
+vi.mock("../../server/edge/access", async (importOriginal) => {
+  const rules = await importOriginal<typeof import("../../server/edge/access")>();
   return {
     ...rules,
     canReadRecord: (...args: Parameters<typeof rules.canReadRecord>) =>

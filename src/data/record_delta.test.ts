@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Fanout } from "../../server/fanout";
+import { Fanout } from "../../server/edge/fanout";
 import { startServer } from "../../server/server";
-import { openStore } from "../../server/store";
+import { openStore } from "../../server/store/store";
 import { type JsonObject, type JsonValue, sameJson } from "../domain/json";
 import { applyRecordDelta } from "./record_delta";
 import { closePhones, eventually, openPhone, type Phone, roomWith } from "./test_support";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createAuth } from "../../server/auth";
+import { createAuth } from "../../server/edge/auth";
 import { startServer } from "../../server/server";
 import type { JsonObject, JsonValue } from "../domain/json";
 import { platformScheduler } from "../services/io/time";
