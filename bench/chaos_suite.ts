@@ -5,7 +5,7 @@ import { drawChaosPlan } from "../src/services/sim/chaos_plan";
 import { type Figure, print, type Suite } from "./report";
 
 /** Sized to about three minutes on the development machine; PELLARIN_CHAOS_MATCHES for more. */
-const defaultMatches = 800;
+const defaultMatches = 1500;
 const defaultWorkers = 8;
 const firstSeed = 1;
 
