@@ -133,6 +133,13 @@ describe("HybridGameTransport merges the two copies of a record", () => {
       merged: { sequence: 3, revision: 1 },
     },
     {
+      name: "a retried throw's control record wins whole over the earlier attempt's on the same board",
+      path: "control",
+      cloud: { shotId: "r4-900", baseRevision: 4, sequence: 900 },
+      local: { shotId: "r4-100", baseRevision: 4, sequence: 100 },
+      merged: { shotId: "r4-900", baseRevision: 4, sequence: 900 },
+    },
+    {
       name: "a schedule-confirming acknowledgement wins whole",
       path: "acks/s1/u2/c2",
       cloud: { ready: true, scheduleRevision: 0, rttUs: 900 },
