@@ -46,11 +46,17 @@ export function isCompressible(contentType: string): boolean {
   );
 }
 
+/**
+ * Brotli at 9 rather than its maximum of 11: the first phone to load the app waits for the
+ * compression, and on the app's script 11 takes over half a second to save another 7 %.
+ */
+const brotliQuality = 9;
+
 function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === "br"
     ? brotli(body, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
           [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       })
