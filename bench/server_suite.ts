@@ -20,7 +20,7 @@ import type { Figure, Suite } from "./report";
  * PELLARIN_BENCH_STEPS (comma-separated counts) tries other steps.
  */
 const steps = (
-  process.env.PELLARIN_BENCH_STEPS ?? "5,10,25,50,100,150,200,250,300,350,400,500,600,800"
+  process.env.PELLARIN_BENCH_STEPS ?? "5,10,25,50,100,150,200,250,300,350,400,500,600,800,1000,1200"
 )
   .split(",")
   .map(Number)
@@ -38,7 +38,7 @@ const measureMs = 10_000;
 const echoMeasureMs = 5_000;
 /** No step of a phase starts after this much of it has passed, so the suite ends within ~10 min. */
 const serverPhaseMs = 300_000;
-const echoPhaseMs = 150_000;
+const echoPhaseMs = 200_000;
 const clientProcesses = 8;
 const replyTimeoutMs = 60_000;
 /** A load client this busy may be what limits the step rather than the server. */
