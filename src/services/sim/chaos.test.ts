@@ -8,9 +8,10 @@ describe("chaos matches", () => {
     expect(drawChaosPlan(77)).not.toEqual(drawChaosPlan(78));
   });
 
-  // Seeds whose matches once took phones back to a given-up shot after a late control record
-  // (19: a guest; 77: the host itself) and timed out for it.
-  it.each([19, 77])(
+  // Seeds that once went wrong: phones taken back to a given-up shot by a late control record
+  // (19: a guest; 77: the host itself); a new driver that showed a mismatch for a shot that
+  // came before its board (22); a guest back during the wait that dropped the shot (75).
+  it.each([19, 22, 75, 77])(
     "seed %i finishes with every check passing and no needless time-out",
     async (seed) => {
       const outcome = await runChaosMatch(drawChaosPlan(seed));
