@@ -119,7 +119,7 @@ function figures(replies: readonly Reply[], realMs: number, workers: number): Fi
       value: outcomes.length,
       unit: "matches",
       notes: [
-        `seeds ${firstSeed}–${firstSeed + replies.length - 1}, 2–6 phones, local-like and cloud-like routes, faults drawn per seed`,
+        `${replies.length === 1 ? `seed ${replies[0]!.seed}` : `seeds ${replies[0]?.seed}–${replies.at(-1)?.seed}`}, 2–6 phones, local-like and cloud-like routes, faults drawn per seed`,
         `${outcomes.filter((o) => o.finished).length} finished; ${throws} throws, ${timeouts} readiness time-outs; ${simulatedH.toFixed(1)} h simulated in ${(realMs / 1000).toFixed(1)} s on ${workers} worker threads`,
       ],
     },

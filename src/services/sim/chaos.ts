@@ -44,12 +44,13 @@ const stuckMs = 90_000;
 const healedMs = 40_000;
 /** How often the phones' ability to ready a shot is looked at. */
 const clockWatchMs = 250;
+/** A match is stopped after this much simulated time whatever happens. */
 const absoluteLimitMs = 1_500_000;
 const shotsPerMatch = 24;
 const endsPerMatch = 3;
 const maxNotes = 6;
 
-/** The board as the rules see it, for a replay check. */
+/** The stored boards that are not the rules' outcome of the board before them. */
 function replayFailures(states: readonly StoredState[], sim: MatchSimulation): string[] {
   const failures: string[] = [];
   for (let i = 1; i < states.length; i++) {
@@ -64,6 +65,7 @@ function replayFailures(states: readonly StoredState[], sim: MatchSimulation): s
   return failures;
 }
 
+/** The scores of the concluded ends, added up by the rules. */
 function scoresOf(states: readonly StoredState[], sim: MatchSimulation): Record<Team, number> {
   const totals: Record<Team, number> = { red: 0, blue: 0 };
   for (const { state, kind } of states) {
