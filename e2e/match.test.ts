@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { readStateRecord } from "../src/domain/records";
 import {
+  closeLab,
   curlSlider,
   enterMatch,
   matchRoot,
+  openLab,
   playShot,
   recordPhases,
   sameBoardAfter,
@@ -11,24 +14,31 @@ import {
   throwByTouch,
 } from "./match_flow";
 import { closePhones, type Phone, threePhones, unexpectedFaults } from "./phones";
+import { pollUntil } from "./poll";
 import { hostedRoom, pageUid, roomStackForFile } from "./room_fixture";
 import { setupRoomCode } from "./room_flow";
 
 const stack = roomStackForFile();
 
-/** The first end's eight throws: holding times from soft to full, curls by touch. */
+/**
+ * The first end's eight throws: holding times from soft to full, curls by touch. On these
+ * three phones a straight stone held 1.7 to 2.0 s stops in the house; most throws are
+ * drawn there, so the end scores even when each hold is 80 ms off.
+ */
 const firstEnd: readonly ThrowTouch[] = [
-  { holdMs: 1_500 },
-  { holdMs: 2_000, curl: 0.5 },
+  { holdMs: 1_840 },
+  { holdMs: 1_800, curl: 0.5 },
   { holdMs: 900, curl: -0.4 },
   { holdMs: 2_600, curl: 1 },
-  { holdMs: 1_200, sidePx: 6 },
+  { holdMs: 1_850, sidePx: 1 },
   { holdMs: 1_800, curl: -1 },
   { holdMs: 600, curl: 0.25 },
-  { holdMs: 1_500, sidePx: -6, curl: -0.7 },
+  { holdMs: 1_840, curl: -0.3 },
 ];
 /** The later ends: quick throws through the same gesture. */
 const quickThrow: ThrowTouch = { holdMs: 1_300 };
+/** Held this long a straight stone comes to rest across the seam of pages 2 and 3. */
+const seamThrow: ThrowTouch = { holdMs: 1_290 };
 
 const hostTitle = (phone: Phone) => phone.page.locator(".score-bar-title").innerText();
 const hostStatus = (phone: Phone) => phone.page.getByTestId("match-status").innerText();
@@ -55,7 +65,26 @@ describe("a match on three phones", () => {
   it("is thrown by touch from the first stone to the summary, every page on the same board", async () => {
     const phones: Phone[] = [];
     try {
-      const room = await enterMatch(stack(), threePhones, phones);
+      // Every phone looks into the seam and clock lab before the start, all at one moment.
+      const room = await enterMatch(stack(), threePhones, phones, async (lobby) => {
+        for (const phone of lobby) await openLab(phone.page);
+        for (const phone of lobby) {
+          expect(await phone.page.locator(".score-bar-title").innerText()).toBe("SEAM & CLOCK LAB");
+          expect(await phone.page.getByTestId("match-status").innerText()).toBe("Host-time marker");
+          // The lab counts the frames it draws; the first count comes after a second.
+          await pollUntil(
+            () => phone.page.getByRole("region", { name: "Show diagnostics" }).innerText(),
+            (text) => /(^|\n)[1-9]\d* fps/.test(text),
+            { timeout: 10_000, what: `a frame rate in the lab on ${phone.spec.name}` },
+          );
+        }
+        await Promise.all(
+          lobby.map((phone, index) =>
+            phone.shot(index === 0 ? "match-lab-host" : `match-lab-guest-${index + 1}`),
+          ),
+        );
+        for (const phone of lobby) await closeLab(phone.page);
+      });
       const [host, guest, last] = room.phones as [Phone, Phone, Phone];
       for (const phone of phones) await recordPhases(phone.page);
 
@@ -115,6 +144,7 @@ describe("a match on three phones", () => {
                   );
                   await host.shot("match-countdown-host");
                   await guest.shot("match-countdown-guest-2");
+                  await last.shot("match-countdown-guest-3");
                 }
               : undefined,
         });
@@ -135,6 +165,7 @@ describe("a match on three phones", () => {
       // The end panel on every page, with the way on only on the host.
       const ended = await sameBoardAfter(phones, -1);
       expect(ended).toMatchObject({ end: 1, thrown: 8, endResult: true, finished: false });
+      expect(ended.red + ended.yellow).toBeGreaterThan(0);
       expect(await hostTitle(host)).toBe("END 1 / 3  ·  STONE 8 / 8");
       expect(await hostStatus(host)).toBe("End complete");
       const score = `RED ${ended.red}  •  YELLOW ${ended.yellow}`;
@@ -150,6 +181,7 @@ describe("a match on three phones", () => {
       }
       await host.shot("match-end-panel-host");
       await guest.shot("match-end-panel-guest-2");
+      await last.shot("match-end-panel-guest-3");
       await host.page.getByTestId("end-panel").getByRole("button", { name: "Next end" }).tap();
       const second = await sameBoardAfter(phones, ended.revision);
       expect(second).toMatchObject({ end: 2, thrown: 0, stones: 0, endResult: false });
@@ -158,12 +190,25 @@ describe("a match on three phones", () => {
       expect(await hostTitle(host)).toBe("END 2 / 3  ·  STONE 1 / 8");
 
       // Ends 2 and 3, quicker; the last stone takes every page to the summary.
+      // Each end's first stone on empty ice is aimed at the seam of pages 2 and 3: resting
+      // across it, it is drawn on both at one moment.
       let board = second;
+      let seamShown = false;
       for (let end = 2; end <= 3; end += 1) {
         for (let stone = 1; stone <= 8; stone += 1) {
           if (end === 3 && stone === 8) break;
-          board = (await playShot(phones, quickThrow)).after;
+          board = (await playShot(phones, stone === 1 ? seamThrow : quickThrow)).after;
           expect(board).toMatchObject({ end, thrown: stone });
+          if (stone === 1 && !seamShown) {
+            const shown = await Promise.all([stoneOnCanvas(guest.page), stoneOnCanvas(last.page)]);
+            if (shown.every(Boolean)) {
+              seamShown = true;
+              await Promise.all([
+                guest.shot("match-seam-stone-guest-2"),
+                last.shot("match-seam-stone-guest-3"),
+              ]);
+            }
+          }
         }
         if (end === 2) {
           expect(board.endResult).toBe(true);
@@ -183,6 +228,11 @@ describe("a match on three phones", () => {
       };
       await expect.poll(() => stored() ?? undefined, { timeout: 40_000 }).toBeDefined();
       const result = stored() as { red: number; blue: number };
+      // The summary shows the score of the last board the host committed.
+      const finalBoard = readStateRecord(
+        stack().server.running.store.record(`matches/${room.gameId}/state`),
+      );
+      expect(finalBoard).toMatchObject({ finished: true, red: result.red, blue: result.blue });
       const outcome =
         result.red === result.blue
           ? "A draw on the ice"

@@ -64,13 +64,15 @@ export interface MatchRoom {
  * Runs the whole lobby: the first spec's phone creates the room (reporting `hostModel`, so its
  * rink is fitted at once), each other phone joins by code and is approved with its offered
  * team and the next placement, fits the full width, aligns with the phone before it, and is
- * ready; the host starts and every page shows the match screen. Pushes each phone to `into`
- * as it opens, so the caller closes them even when the flow fails.
+ * ready; `beforeStart` may then look at the lobby (host first); the host starts and every
+ * page shows the match screen. Pushes each phone to `into` as it opens, so the caller closes
+ * them even when the flow fails.
  */
 export async function enterMatch(
   stack: RoomStack,
   specs: readonly PhoneSpec[],
   into: Phone[],
+  beforeStart?: (phones: readonly Phone[]) => Promise<void>,
 ): Promise<MatchRoom> {
   const { browser, server } = stack;
   const [hostSpec, ...guestSpecs] = specs;
@@ -115,6 +117,7 @@ export async function enterMatch(
     timeout: 30_000,
     what: "the host's status line",
   });
+  if (beforeStart !== undefined) await beforeStart(phones);
   await pressMain(host.page, "Start game");
   for (const phone of phones) {
     await pollFor(() => matchRoot(phone.page).count(), 1, {
@@ -123,6 +126,21 @@ export async function enterMatch(
     });
   }
   return { gameId: room.id, code, phones };
+}
+
+/** Opens the seam and clock lab from the lobby's room sheet and waits for its bar. */
+export async function openLab(page: Page): Promise<void> {
+  const sheet = await openRoomSheet(page);
+  await sheet.getByRole("button", { name: "Seam & clock diagnostic" }).click();
+  await page.getByTestId("lab-panel").waitFor({ timeout: 20_000 });
+}
+
+/** Leaves the lab by its back button for the lobby's rink setup, with no sheet open. */
+export async function closeLab(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.locator(".rink-setup").waitFor({ timeout: 20_000 });
+  const sheet = page.getByRole("dialog", { name: "Set the ice" });
+  if ((await sheet.count()) > 0) await closeRoomSheet(page);
 }
 
 /** Aligns the seam between `lower` and the `upper` phone after it, as saved, and ends it. */
