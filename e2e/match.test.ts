@@ -78,6 +78,12 @@ describe("a match on three phones", () => {
             { timeout: 10_000, what: `a frame rate in the lab on ${phone.spec.name}` },
           );
         }
+        // The marker stone runs up the sheet on host time and starts again every 7 s or so.
+        await pollUntil(
+          () => Promise.all(lobby.map((phone) => stoneOnCanvas(phone.page))),
+          (shown) => shown.some(Boolean),
+          { timeout: 15_000, what: "the lab's marker stone on some phone" },
+        );
         await Promise.all(
           lobby.map((phone, index) =>
             phone.shot(index === 0 ? "match-lab-host" : `match-lab-guest-${index + 1}`),
