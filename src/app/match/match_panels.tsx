@@ -13,8 +13,6 @@ export interface ScoreBarProps {
   readonly scores: { readonly red: number; readonly yellow: number } | undefined;
   readonly l10n: AppLocalizations;
   readonly progress: ThrowProgress;
-  /** Controls placed before the menu, such as the sound switch. */
-  readonly controls?: React.ReactNode;
   /** The menu button, placed at the bar's end. */
   readonly menu: React.ReactNode;
   /** In the lab: the bar sits at the top, led by a back button that closes the lab. */
@@ -26,7 +24,7 @@ export interface ScoreBarProps {
  * progress. In the lab it sits at the top with the lab's name and a way back.
  */
 export function ScoreBar(props: ScoreBarProps) {
-  const { title, status, scores, l10n, progress, controls, menu, onBack } = props;
+  const { title, status, scores, l10n, progress, menu, onBack } = props;
   return (
     <section
       className="score-bar"
@@ -62,50 +60,10 @@ export function ScoreBar(props: ScoreBarProps) {
             <TeamTile team="blue" label={String(scores.yellow)} size={scoreTileSize} />
           </span>
         )}
-        {controls}
         {menu}
       </div>
       {onBack === undefined ? <ProgressLine progress={progress} /> : null}
     </section>
-  );
-}
-
-export interface SoundToggleProps {
-  readonly on: boolean;
-  readonly l10n: AppLocalizations;
-  readonly onToggle: () => void;
-}
-
-/** The host's sound switch beside the score: a speaker, struck through while muted. */
-export function SoundToggle({ on, l10n, onToggle }: SoundToggleProps) {
-  return (
-    <button
-      type="button"
-      className="icon-button sound-toggle"
-      aria-label={l10n.sound}
-      title={l10n.sound}
-      aria-pressed={on}
-      onClick={onToggle}
-    >
-      <svg
-        viewBox="0 0 24 24"
-        width="22"
-        height="22"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-      >
-        <path d="M4 9.5h3.5L12 6v12l-4.5-3.5H4z" fill="currentColor" />
-        {on ? (
-          <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
-        ) : (
-          <path d="M16 9l5 6M21 9l-5 6" />
-        )}
-      </svg>
-    </button>
   );
 }
 

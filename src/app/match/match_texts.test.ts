@@ -212,6 +212,7 @@ describe("matchMenu", () => {
       label: "Diagnostics and recovery",
       items: [
         { action: "diagnostics", label: "Show diagnostics" },
+        { action: "sound", label: "Sound" },
         { action: "repair", label: "Resync / repair connection" },
         { action: "leave", label: "Close room" },
       ],

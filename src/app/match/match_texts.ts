@@ -167,7 +167,7 @@ export function matchMenu(l10n: AppLocalizations, isHost: boolean, labMode = fal
     ? recovery
     : [
         { action: "diagnostics", label: l10n.showDiagnostics } as const,
-        ...(isHost ? [] : [{ action: "sound", label: l10n.sound } as const]),
+        { action: "sound", label: l10n.sound } as const,
         ...recovery,
       ];
   return { label: isHost ? l10n.diagnosticsAndRecovery : l10n.gameOptions, items };

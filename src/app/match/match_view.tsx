@@ -27,7 +27,7 @@ import { LabPanel } from "./lab_panel";
 import { labReport } from "./lab_report";
 import { geometryHolds, placementIndex, throwAllowed } from "./match_gates";
 import { MatchMenu } from "./match_menu";
-import { EndPanelView, GeometryOverlay, ScoreBar, SoundToggle } from "./match_panels";
+import { EndPanelView, GeometryOverlay, ScoreBar } from "./match_panels";
 import {
   countingDown,
   endPanel,
@@ -307,7 +307,7 @@ function MatchScreen(props: MatchScreenProps) {
     }
   };
   const menu = matchMenu(l10n, isHost, labMode);
-  const menuChecked = labMode ? {} : { diagnostics, ...(isHost ? {} : { sound: feel.soundOn }) };
+  const menuChecked = labMode ? {} : { diagnostics, sound: feel.soundOn };
   const report = (): string =>
     labReport({
       epoch: peer.epoch,
@@ -413,11 +413,6 @@ function MatchScreen(props: MatchScreenProps) {
           scores={labMode ? undefined : { red: board.red, yellow: board.blue }}
           l10n={l10n}
           progress={panel === undefined ? progress : { kind: "none" }}
-          controls={
-            labMode ? null : (
-              <SoundToggle on={feel.soundOn} l10n={l10n} onToggle={feel.toggleSound} />
-            )
-          }
           menu={
             <MatchMenu
               menu={menu}
