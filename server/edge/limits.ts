@@ -123,12 +123,11 @@ export class RateLimiter {
       bucket.tokens + (Math.max(0, nowMs - bucket.atMs) * this.#perSecond) / 1000,
     );
     if (this.#buckets.size > sweepAbove) this.#sweep(nowMs);
-    if (tokens < 1) {
-      this.#buckets.set(key, { tokens, atMs: nowMs });
-      return false;
-    }
-    this.#buckets.set(key, { tokens: tokens - 1, atMs: nowMs });
-    return true;
+    // Updated in place (and filed again, in case it was new or the sweep just dropped it).
+    bucket.atMs = nowMs;
+    bucket.tokens = tokens < 1 ? tokens : tokens - 1;
+    this.#buckets.set(key, bucket);
+    return tokens >= 1;
   }
 
   #sweep(nowMs: number): void {

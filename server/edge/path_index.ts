@@ -55,6 +55,8 @@ export class PathIndex<W> {
       if (node === undefined) return;
       if (node.watchers.size > 0) into.set(node.path, node.watchers);
     }
+    // Most changes are at a leaf: nothing beneath to walk.
+    if (node.children.size === 0) return;
     const below = [...node.children.values()];
     for (let next = below.pop(); next !== undefined; next = below.pop()) {
       if (next.watchers.size > 0) into.set(next.path, next.watchers);

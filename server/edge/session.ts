@@ -99,16 +99,10 @@ interface PendingWrite {
 }
 
 /**
- * Whether storing `text` at `path` (undefined deletes) keeps its match within its limits;
- * what the write replaces is counted out first. Deleting always fits.
+ * Whether storing `text` at `path` keeps its match within its limits; what the write
+ * replaces is counted out first.
  */
-function fitsMatch(
-  store: StoreHandle,
-  limits: Limits,
-  path: string,
-  text: string | undefined,
-): boolean {
-  if (text === undefined) return true;
+function fitsMatch(store: StoreHandle, limits: Limits, path: string, text: string): boolean {
   const gameId = matchGameId(path);
   if (gameId === undefined) return true;
   const match = store.recordUsage(`matches/${gameId}`);
@@ -121,10 +115,14 @@ function fitsMatch(
 
 /** Writes `value` (null deletes) at `path` from a client, unless its match has no room for it. */
 function writeFromClient(store: StoreHandle, limits: Limits, path: string, value: JsonValue): void {
-  if (value !== null && !fitsMatch(store, limits, path, JSON.stringify(value))) {
-    refuse(socketErrors.matchFull);
+  if (value === null) {
+    store.setRecord(path, undefined);
+    return;
   }
-  store.setRecord(path, value === null ? undefined : value);
+  // Serialized once: the limit counts the very text that is stored.
+  const text = JSON.stringify(value);
+  if (!fitsMatch(store, limits, path, text)) refuse(socketErrors.matchFull);
+  store.setRecordText(path, text);
 }
 
 type Reply = { readonly [key: string]: JsonValue };
@@ -139,6 +137,17 @@ function valueAt(map: JsonObject, key: string): JsonValue {
   const value = map[key] as JsonValue;
   if (resolveServerValues(value, 0) === undefined) throw new TypeError(`"${key}" is too deep`);
   return value;
+}
+
+/**
+ * A JSON value from a message with its server timestamps set to `nowMs`; refused as invalid,
+ * as `valueAt` refuses it, when it nests too deep. One walk of the value, not two.
+ */
+function resolvedAt(map: JsonObject, key: string, nowMs: number): JsonValue {
+  if (!Object.hasOwn(map, key)) throw new TypeError(`Missing "${key}"`);
+  const resolved = resolveServerValues(map[key], nowMs);
+  if (resolved === undefined) throw new TypeError(`"${key}" is too deep`);
+  return resolved;
 }
 
 function pathAt(map: JsonObject, key: string): string {
@@ -226,7 +235,12 @@ export class ClientSession implements EventSink, TurnOutput {
       const message = object(JSON.parse(text));
       id = integerAt(message, "id");
       const reply = this.#handle(id, message);
-      this.send(JSON.stringify({ id, ok: true, ...reply.fields }));
+      // Most replies carry nothing but their id; `id` is an integer, so this is its JSON.
+      this.send(
+        isEmpty(reply.fields)
+          ? `{"id":${id},"ok":true}`
+          : JSON.stringify({ id, ok: true, ...reply.fields }),
+      );
       after = reply.after;
     } catch (error) {
       this.send(JSON.stringify({ id, ok: false, error: replyError(error) }));
@@ -316,7 +330,7 @@ export class ClientSession implements EventSink, TurnOutput {
       }
       case "set": {
         const path = pathAt(message, "path");
-        const value = this.#resolved(valueAt(message, "value"));
+        const value = resolvedAt(message, "value", this.#ctx.nowMs());
         this.#checkWrite(caller, path, "set");
         this.#ctx.turn.write(() => {
           if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
@@ -403,11 +417,6 @@ export class ClientSession implements EventSink, TurnOutput {
     }
   }
 
-  #resolved(value: JsonValue): JsonValue {
-    const resolved = resolveServerValues(value, this.#ctx.nowMs());
-    return resolved === undefined ? refuse(socketErrors.invalid) : resolved;
-  }
-
   #checkWrite(caller: Caller, path: string, kind: WriteKind): void {
     if (!canWriteRecord(this.#ctx.store.shared, caller, path, kind)) refuse(permissionDenied);
     const { writesByAddress, writesByUid } = this.#ctx;
@@ -423,7 +432,7 @@ export class ClientSession implements EventSink, TurnOutput {
   #compareAndSet(caller: Caller, message: JsonObject): Reply {
     const path = pathAt(message, "path");
     const expected = valueAt(message, "expected");
-    const value = this.#resolved(valueAt(message, "value"));
+    const value = resolvedAt(message, "value", this.#ctx.nowMs());
     this.#checkWrite(caller, path, "cas");
     const { store } = this.#ctx;
     return this.#ctx.turn.write(() => {
@@ -458,6 +467,11 @@ export class ClientSession implements EventSink, TurnOutput {
       },
     };
   }
+}
+
+function isEmpty(fields: Reply): boolean {
+  for (const _ in fields) return false;
+  return true;
 }
 
 /** The error of a refused message: its sentence and code; a malformed message is invalid. */

@@ -9,10 +9,21 @@ export const maxValueDepth = 32;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const wellFormed = /^[^\x00-\x1f\x7f.#$[\]/]+(?:\/[^\x00-\x1f\x7f.#$[\]/]+)*$/;
 
+/** Components of paths seen lately, shared and frozen: every message asks for its path's several times. */
+const componentsCache = new Map<string, readonly string[]>();
+/** Past this many paths the cache starts over, so it stays small whatever paths clients send. */
+const maxCachedPaths = 4_096;
+
 /** The components of a well-formed path ("a/b/c": non-empty components, no odd characters), or undefined. */
-export function pathComponents(path: unknown): string[] | undefined {
+export function pathComponents(path: unknown): readonly string[] | undefined {
   if (typeof path !== "string" || path.length === 0 || path.length > maxPathChars) return undefined;
-  return wellFormed.test(path) ? path.split("/") : undefined;
+  const cached = componentsCache.get(path);
+  if (cached !== undefined) return cached;
+  if (!wellFormed.test(path)) return undefined;
+  const components = Object.freeze(path.split("/"));
+  if (componentsCache.size >= maxCachedPaths) componentsCache.clear();
+  componentsCache.set(path, components);
+  return components;
 }
 
 /** The placeholder a client writes where it wants the server's time. */

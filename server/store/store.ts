@@ -44,6 +44,8 @@ export type SharedReads = Pick<Store, "doc" | "record">;
 export interface StoreHandle extends Store {
   /** JSON text of what `record(path)` gives, without parsing it. */
   recordText(path: string): string | undefined;
+  /** `setRecord` of a value whose `JSON.stringify` text the caller has already made. */
+  setRecordText(path: string, text: string): void;
   /** How many records, of how many bytes of JSON, are stored at and beneath `path`. */
   recordUsage(path: string): RecordUsage;
   /**
@@ -278,6 +280,30 @@ export function openStore(options: StoreOptions): StoreHandle {
     }
   };
 
+  /** Stores the JSON `text` of a value at `path` (undefined deletes), as `setRecord` says. */
+  const writeText = (path: string, text: string | undefined): void => {
+    residency.ensure(path);
+    const leaf = text === undefined ? undefined : tree.leafAbove(path);
+    if (leaf !== undefined) {
+      // A value beneath a leaf turns the leaf into a parent: the leaf goes, with anything
+      // an older write left hidden beneath it, in the same transaction as the value.
+      runInTransaction(() => {
+        writeText(leaf, undefined);
+        writeText(path, text);
+      });
+      return;
+    }
+    // The tree mirrors the table, so it tells which statements the write needs.
+    const { exact, beneath } = tree.occupancy(path);
+    if (text === undefined && !exact && !beneath) return;
+    // One statement is atomic by itself; two share a transaction (a savepoint in one).
+    if (beneath) inTransaction(() => writeRecord(path, text, exact, beneath));
+    else writeRecord(path, text, exact, beneath);
+    const old = tree.set(path, text);
+    if (depth > 0) undo.push({ path, old });
+    changed({ kind: "record", path });
+  };
+
   let batchOpen = false;
   const begin = db.prepare("BEGIN");
   const commit = db.prepare("COMMIT");
@@ -319,27 +345,10 @@ export function openStore(options: StoreOptions): StoreHandle {
       return tree.visibleChange(watched, changed);
     },
     setRecord(path, value) {
-      residency.ensure(path);
-      const leaf = value === undefined ? undefined : tree.leafAbove(path);
-      if (leaf !== undefined) {
-        // A value beneath a leaf turns the leaf into a parent: the leaf goes, with anything
-        // an older write left hidden beneath it, in the same transaction as the value.
-        runInTransaction(() => {
-          store.setRecord(leaf, undefined);
-          store.setRecord(path, value);
-        });
-        return;
-      }
-      // The tree mirrors the table, so it tells which statements the write needs.
-      const { exact, beneath } = tree.occupancy(path);
-      if (value === undefined && !exact && !beneath) return;
-      const text = value === undefined ? undefined : JSON.stringify(value);
-      // One statement is atomic by itself; two share a transaction (a savepoint in one).
-      if (beneath) inTransaction(() => writeRecord(path, text, exact, beneath));
-      else writeRecord(path, text, exact, beneath);
-      const old = tree.set(path, text);
-      if (depth > 0) undo.push({ path, old });
-      changed({ kind: "record", path });
+      writeText(path, value === undefined ? undefined : JSON.stringify(value));
+    },
+    setRecordText(path, text) {
+      writeText(path, text);
     },
     recordPaths(prefix) {
       residency.ensure(prefix);
