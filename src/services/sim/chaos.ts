@@ -168,11 +168,14 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
 
   let schedules = 0;
   let controlShotId: string | undefined;
+  /** True-time ms when the host wrote the control record of its latest throw. */
+  let controlAtMs = 0;
   const boardAcks: { revision: number; hash: string; placement: string }[] = [];
   const stopListening = sim.hub.listen((path) => {
     if (path === paths.control) {
       const record = sim.hub.exact(path);
       if (record !== undefined) controlShotId = stringAt(record, "shotId");
+      controlAtMs = nowMs();
     } else if (path.startsWith("schedules/")) {
       schedules += 1;
       for (const fault of plan.faults) {
@@ -243,22 +246,28 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
     );
   };
 
-  const judgeTimeout = (error: TimeoutError, shotId: string | undefined): void => {
-    const named = [...error.message.matchAll(/Device (\d+)/g)].map((m) => Number(m[1]));
+  /** A hold-up of a watched path on `placement` that could still delay its events at `t`. */
+  const heldUp = (placement: number, t: number): boolean =>
+    plan.holds.some(
+      (h) => h.placement === placement && t >= h.fromMs && t - (h.toMs + h.ms) < settledPhoneMs,
+    );
+
+  /**
+   * Judged when the host gives up waiting, before its reconcile: a time-out is needless when
+   * the host stayed put through the wait and a phone it names had been able to ready shots
+   * for a while, away from every fault, yet had not.
+   */
+  const judgeTimeout = (message: string, shotId: string | undefined): void => {
     const t = nowMs();
+    if (Math.max(quietSinceMs[0]!, unableAtMs[0]!) >= controlAtMs || heldUp(1, t)) return;
+    const named = [...message.matchAll(/Device (\d+)/g)].map((m) => Number(m[1]));
     for (const placement of named) {
       const peer = sim.peerAt(placement);
       const link = sim.links[placement - 1]!;
       const present =
         !peer.disposed && peer.foreground && peer.connected && !link.suspended && clockGood(peer);
       const quietMs = t - Math.max(quietSinceMs[placement - 1]!, unableAtMs[placement - 1]!);
-      if (!present || quietMs < settledPhoneMs) continue;
-      if (
-        plan.holds.some(
-          (h) => h.placement === placement && t - h.toMs < settledPhoneMs && t >= h.fromMs,
-        )
-      )
-        continue;
+      if (!present || quietMs < settledPhoneMs || heldUp(placement, t)) continue;
       const held = peer.shot?.id;
       const how =
         held === shotId
@@ -270,6 +279,13 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
       return;
     }
   };
+  let lastDetail = "";
+  const stopJudging = sim.host.changes.subscribe(() => {
+    const detail = host().detail;
+    if (detail === lastDetail) return;
+    lastDetail = detail;
+    if (detail.startsWith("Readiness timeout")) judgeTimeout(detail, controlShotId);
+  });
 
   const play = async (): Promise<void> => {
     await sim.settle(Promise.all(sim.peers.map((peer) => peer.start())).catch(() => undefined));
@@ -290,10 +306,7 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
         await sim.settle(peer.throwStone(sim.nextLaunch()));
       } catch (error) {
         refused(error);
-        if (error instanceof TimeoutError) {
-          timeouts += 1;
-          judgeTimeout(error, controlShotId);
-        }
+        if (error instanceof TimeoutError) timeouts += 1;
         continue;
       }
       const schedule = peer.schedule;
@@ -323,6 +336,7 @@ export async function runChaosMatch(plan: ChaosPlan): Promise<ChaosOutcome> {
   const simulatedMs = nowMs();
   for (const timer of timers) timer.cancel();
   calmTimer.cancel();
+  stopJudging();
   watchTimer.cancel();
   stopListening();
 
