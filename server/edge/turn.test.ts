@@ -66,4 +66,26 @@ describe("turn", () => {
     expect(commits()).toBe(3); // ...unless it holds enough writes to share
     turn.dispose();
   });
+
+  it("keeps the gap only after a turn of dense writes", async () => {
+    const log: string[] = [];
+    const pacing = { minGapMs: 50, maxWrites: 100, denseWrites: 2 };
+    const turn = new Turn(fakeStore(true, log), () => undefined, pacing);
+    const commits = (): number => log.filter((entry) => entry === "commit").length;
+    turn.write(() => undefined);
+    await nextTurn();
+    turn.write(() => undefined);
+    await nextTurn();
+    expect(commits()).toBe(2); // one write before: the next turn ends at once
+    turn.write(() => undefined);
+    turn.write(() => undefined);
+    await nextTurn();
+    expect(commits()).toBe(3);
+    turn.write(() => undefined);
+    await nextTurn();
+    expect(commits()).toBe(3); // two writes before: this one waits for the gap
+    await sleep(70);
+    expect(commits()).toBe(4);
+    turn.dispose();
+  });
 });

@@ -14,10 +14,19 @@ export interface TurnPacing {
   readonly minGapMs: number;
   /** ...unless it holds this many writes already. */
   readonly maxWrites: number;
+  /**
+   * A turn after one of fewer writes than this ends at once too: the stream is thin, so
+   * waiting would share little, and a reply to what that turn sent (a host answering a
+   * guest's clock request) would wait out the gap. Without it every turn keeps the gap.
+   */
+  readonly denseWrites?: number;
 }
 
-/** A commit and a write per socket cost far more here than the wait to share them. */
-export const defaultPacing: TurnPacing = { minGapMs: 2, maxWrites: 200 };
+/**
+ * A commit and a write per socket cost far more here than the wait to share them, once four
+ * or more writes arrive per turn; below that the turns are few and each ends at once.
+ */
+export const defaultPacing: TurnPacing = { minGapMs: 2, maxWrites: 200, denseWrites: 4 };
 
 /**
  * One turn of socket work. The record writes of every message read in the turn share one
@@ -25,8 +34,8 @@ export const defaultPacing: TurnPacing = { minGapMs: 2, maxWrites: 200 };
  * and then each socket's replies and events leave together. A write is thus acknowledged
  * only once it is on disk, and a failed commit acknowledges nothing: the sockets that had
  * output are dropped, so their clients resend on a fresh socket. A turn ends after the
- * event-loop turn in which its work arrived; while messages keep coming, turns end at most
- * once per `minGapMs`, so more of them share a commit and a write per socket.
+ * event-loop turn in which its work arrived; while messages keep coming densely, turns end at
+ * most once per `minGapMs`, so more of them share a commit and a write per socket.
  */
 export class Turn {
   readonly #store: StoreHandle;
@@ -37,6 +46,8 @@ export class Turn {
   #timer: NodeJS.Timeout | undefined;
   #open = false;
   #writes = 0;
+  /** Writes of the turn that ended last. */
+  #lastWrites = 0;
   #lastEndMs = Number.NEGATIVE_INFINITY;
   #disposed = false;
 
@@ -82,8 +93,9 @@ export class Turn {
   /** Ends the turn, or waits out what is left of the gap since the last one. */
   readonly #settle = (): void => {
     if (!this.#scheduled || this.#timer !== undefined) return;
-    const wait = this.#lastEndMs + this.#pacing.minGapMs - performance.now();
-    if (wait <= 0 || this.#writes >= this.#pacing.maxWrites) this.end();
+    const { minGapMs, maxWrites, denseWrites = 0 } = this.#pacing;
+    const wait = this.#lastEndMs + minGapMs - performance.now();
+    if (wait <= 0 || this.#writes >= maxWrites || this.#lastWrites < denseWrites) this.end();
     else this.#timer = setTimeout(() => this.end(), wait);
   };
 
@@ -94,6 +106,7 @@ export class Turn {
       clearTimeout(this.#timer);
       this.#timer = undefined;
     }
+    this.#lastWrites = this.#writes;
     this.#writes = 0;
     this.#lastEndMs = performance.now();
     let committed = true;
