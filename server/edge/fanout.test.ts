@@ -110,6 +110,28 @@ describe("fan-out", () => {
     expect(received.get(name)).toEqual([{ type: "event", sub: 1, value: { revision: 2 } }]);
   });
 
+  it("stops sending once read access is withdrawn after events went out, not when a withdrawal is undone", async () => {
+    const { store, received, watch } = setUp();
+    const name = watch("u2", "record", "matches/g/state");
+    store.setRecord("matches/g/state", { revision: 1 });
+    await nextTurn();
+    expect(() =>
+      store.transaction(() => {
+        store.setDoc("games/g/members/u2", { admission: "pending" });
+        throw new Error("undone");
+      }),
+    ).toThrow("undone");
+    store.setRecord("matches/g/state", { revision: 2 });
+    await nextTurn();
+    store.setDoc("games/g/members/u2", { admission: "pending" });
+    store.setRecord("matches/g/state", { revision: 3 });
+    await nextTurn();
+    expect(received.get(name)).toEqual([
+      { type: "event", sub: 1, value: { revision: 1 } },
+      { type: "event", sub: 1, value: { revision: 2 } },
+    ]);
+  });
+
   it("tells document and collection watchers, with the collection sorted by id", async () => {
     const { store, received, watch } = setUp();
     const own = watch("u2", "doc", "games/g/members/u2");

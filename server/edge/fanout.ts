@@ -18,6 +18,8 @@ export interface Watch {
   readonly path: string;
   /** Set when an event was withheld, so the next one carries the whole value again. */
   stale?: boolean;
+  /** The last read-access answer, for the uid and the documents it was found with. */
+  access?: { readonly uid: string; readonly docsVersion: number; readonly allowed: boolean };
 }
 
 /** More changes than this beneath one watched path in one batch go out as the whole value. */
@@ -228,6 +230,19 @@ export class Fanout {
    * while a watch runs. A document that is gone may be reported gone to whoever watched it.
    */
   #allowed(watch: Watch, cache: Map<string, boolean>): boolean {
+    // The rules read documents alone: while none has changed, the watch's last answer holds.
+    const { docsVersion } = this.#store;
+    const uid = watch.sink.uid;
+    const last = watch.access;
+    if (last !== undefined && last.docsVersion === docsVersion && last.uid === uid) {
+      return last.allowed;
+    }
+    const allowed = this.#allowedNow(watch, cache);
+    watch.access = { uid, docsVersion, allowed };
+    return allowed;
+  }
+
+  #allowedNow(watch: Watch, cache: Map<string, boolean>): boolean {
     const key = `${watch.kind}\n${watch.sink.uid}\n${watch.path}`;
     const cached = cache.get(key);
     if (cached !== undefined) return cached;

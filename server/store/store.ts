@@ -56,6 +56,11 @@ export interface StoreHandle extends Store {
   visibleChange(watched: string, changed: string): string;
   readonly shared: SharedReads;
   /**
+   * Changes whenever a document may have changed (a write, or a rollback that undid one), so
+   * an answer computed from documents alone holds while this stays the same.
+   */
+  readonly docsVersion: number;
+  /**
    * Opens a transaction that the writes after it join (each `transaction` within it a
    * savepoint) until `commitBatch`; nothing is published before that commit.
    */
@@ -229,6 +234,7 @@ export function openStore(options: StoreOptions): StoreHandle {
   /** Frozen documents as last read; a write or a rollback forgets them. */
   const sharedDocs = new Map<string, JsonObject | null>();
   const maxSharedDocs = 50_000;
+  let docsVersion = 0;
 
   const listeners = new Set<{ readonly call: (change: StoreChange) => void }>();
   let pending: StoreChange[] = [];
@@ -265,6 +271,7 @@ export function openStore(options: StoreOptions): StoreHandle {
     } catch (error) {
       pending.length = mark;
       sharedDocs.clear();
+      docsVersion++;
       for (let i = undo.length - 1; i >= undoMark; i--) tree.restore(undo[i]!.path, undo[i]!.old);
       undo.length = undoMark;
       throw error;
@@ -314,6 +321,7 @@ export function openStore(options: StoreOptions): StoreHandle {
     setDoc(path, data) {
       const { parent, id } = docParts(path);
       sharedDocs.delete(path);
+      docsVersion++;
       if (data === undefined) {
         if (statements.docDelete.run(path).changes === 0) return;
       } else {
@@ -383,6 +391,9 @@ export function openStore(options: StoreOptions): StoreHandle {
         return tree.shared(path);
       },
     },
+    get docsVersion() {
+      return docsVersion;
+    },
     beginBatch() {
       if (batchOpen) return;
       if (depth > 0) throw new Error("A batch cannot open inside a transaction");
@@ -402,6 +413,7 @@ export function openStore(options: StoreOptions): StoreHandle {
         committed = false;
         if (db.inTransaction) rollback.run();
         sharedDocs.clear();
+        docsVersion++;
         for (let i = undo.length - 1; i >= 0; i--) tree.restore(undo[i]!.path, undo[i]!.old);
         pending = [];
       }
