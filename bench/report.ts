@@ -54,13 +54,15 @@ export function formatFigure(figure: Figure): string[] {
   const budget = figure.budget;
   if (budget !== undefined) {
     const sign = budget.direction === "max" ? "≤" : "≥";
-    const ratio = figure.value / budget.limit;
     const verdict = overBudget(figure)
       ? budget.direction === "max"
         ? "OVER BUDGET"
         : "UNDER BUDGET"
       : "ok";
-    tail = `  budget ${sign} ${withUnit(budget.limit, figure.unit)}  (${formatNumber(ratio)}× budget)  ${verdict}`;
+    // A budget of zero (no failures allowed) has no meaningful ratio.
+    const ratio =
+      budget.limit === 0 ? "" : `  (${formatNumber(figure.value / budget.limit)}× budget)`;
+    tail = `  budget ${sign} ${withUnit(budget.limit, figure.unit)}${ratio}  ${verdict}`;
   } else if (figure.peer !== undefined) {
     const verdict =
       figure.value < 1 ? "ours faster" : figure.value > 1 ? `${figure.peer} faster` : "even";
