@@ -125,7 +125,10 @@ function MatchScreen(props: MatchScreenProps) {
   const [dragging, setDragging] = useState(false);
   const [curl, setCurl] = useState(0);
   const [diagnosticsToggled, setDiagnostics] = useState(false);
-  const diagnostics = labMode || diagnosticsToggled;
+  // A guest has no status line: while its clock samples disagree the card comes up by itself,
+  // so the clock readout says why the throw waits and with what spread.
+  const clockUnsettled = !peer.isHost && peer.status === "Clock samples unstable or stale";
+  const diagnostics = labMode || diagnosticsToggled || clockUnsettled;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
 
   const isHost = peer.isHost;
