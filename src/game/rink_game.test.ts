@@ -371,6 +371,13 @@ describe("render", () => {
     expect(lab.discs(rim).map((d) => d.y)).toEqual([730 - 40 * 6]);
     expect(lab.discs(argb(0xffffd640))).toHaveLength(1);
     expect(lab.texts()).toEqual(["5"]);
+    // Below a bar 64 px high, the seconds move down by as much, where a camera sees them.
+    const secondsTop = (ctx: RecordingContext): number | undefined => {
+      const shape = ctx.paints.find((paint) => paint.text === "5")?.shapes[0];
+      return shape?.kind === "rect" ? shape.top : undefined;
+    };
+    game.labInsetTop = 64;
+    expect(secondsTop(draw(game))! - secondsTop(lab)!).toBeCloseTo(64, 6);
     const guest = new RinkGame(matchPeer(layout3, false).stage({ snapshot: board(stones) }));
     guest.labMode = true;
     const unknown = draw(guest);

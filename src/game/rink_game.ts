@@ -84,6 +84,11 @@ export class RinkGame<V extends DriverView> {
   labMode = false;
   /** Speed factor of the lab marker. */
   labSpeed = 1;
+  /**
+   * Screen pixels at the top of this phone's screen covered by the lab's bar: the marker's
+   * square and seconds are drawn below them, where a camera sees them.
+   */
+  labInsetTop = 0;
   /** Where the stone waits to be thrown; none when this phone may not throw. */
   launchPoint: Point | undefined;
   /** Where the dragged stone is during a throw gesture. */
@@ -536,8 +541,9 @@ export class RinkGame<V extends DriverView> {
     this.#drawStone(ctx, view, layout.width / 2, phase * 80, 0, "blue", 1);
     const whole = Math.floor(seconds);
     ctx.fillStyle = Math.abs(whole % 2) === 1 ? colors.labLight : colors.labDark;
-    ctx.fillRect(m.x0 + 3 * s, rect.top + 3 * s, 6 * s, 6 * s);
-    drawText(ctx, String(whole), m.x0 + 11 * s, rect.top + 3 * s, 3 * s, colors.text);
+    const top = rect.top + Math.max(0, this.labInsetTop);
+    ctx.fillRect(m.x0 + 3 * s, top + 3 * s, 6 * s, 6 * s);
+    drawText(ctx, String(whole), m.x0 + 11 * s, top + 3 * s, 3 * s, colors.text);
     ctx.strokeStyle = colors.labDark;
     ctx.lineWidth = 2;
     ctx.beginPath();

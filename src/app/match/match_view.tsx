@@ -117,6 +117,7 @@ function MatchScreen(props: MatchScreenProps) {
     made.labMode = labMode;
     return made;
   }, [peer, placement, labMode]);
+  const rootRef = useRef<HTMLDivElement>(null);
   const gesture = useRef(new ThrowGesture());
   const speedMeter = useRef<PowerGauge>(PowerGauge.empty);
   const throwingRef = useRef(false);
@@ -190,6 +191,20 @@ function MatchScreen(props: MatchScreenProps) {
     game.followCamera = !prefersReducedMotion();
     if (gesture.current.keepOnly(gateNow())) clearDrag();
   });
+
+  // The lab's bar covers the top of the screen: the marker's square and seconds go below it.
+  useLayoutEffect(() => {
+    const bar = rootRef.current?.querySelector<HTMLElement>(".score-bar");
+    if (!labMode || bar == null) return;
+    const place = (): void => {
+      const top = canvasRef.current?.getBoundingClientRect().top ?? 0;
+      game.labInsetTop = bar.getBoundingClientRect().bottom - top;
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [game, labMode]);
 
   // A screen that no longer matches the saved fit takes the driver to the background.
   const geometryInvalid = controller.geometryInvalid;
@@ -355,6 +370,7 @@ function MatchScreen(props: MatchScreenProps) {
 
   return (
     <div
+      ref={rootRef}
       className="match"
       data-testid="match"
       data-host={isHost}
