@@ -1,10 +1,10 @@
 import { TimeoutError } from "../../domain/errors";
 import { integerAt, stringAt } from "../../domain/json";
-import type { MatchState, Team } from "../../domain/model";
-import { RulesEngine } from "../../domain/rules";
+import type { MatchState } from "../../domain/model";
 import { paths, Schedule, Shot } from "../protocol";
 import { type ChaosPlan, type PhoneFault, slowRoute } from "./chaos_plan";
-import { clockGood, MatchSimulation, type StoredState } from "./harness";
+import { replayFailures, scoresOf } from "./checks";
+import { clockGood, MatchSimulation } from "./harness";
 
 /** What went wrong in one chaos match, by kind; a kind absent means it did not happen. */
 export type ChaosFailureKind =
@@ -49,32 +49,6 @@ const absoluteLimitMs = 1_500_000;
 const shotsPerMatch = 24;
 const endsPerMatch = 3;
 const maxNotes = 6;
-
-/** The stored boards that are not the rules' outcome of the board before them. */
-function replayFailures(states: readonly StoredState[], sim: MatchSimulation): string[] {
-  const failures: string[] = [];
-  for (let i = 1; i < states.length; i++) {
-    const previous = states[i - 1]!.state;
-    const { state, kind } = states[i]!;
-    const expected =
-      kind === "shot"
-        ? RulesEngine.finalize(previous, state.stones, state.lastShot, sim.layout)
-        : RulesEngine.nextEnd(previous);
-    if (expected.hash !== state.hash) failures.push(`revision ${state.revision} (${kind})`);
-  }
-  return failures;
-}
-
-/** The scores of the concluded ends, added up by the rules. */
-function scoresOf(states: readonly StoredState[], sim: MatchSimulation): Record<Team, number> {
-  const totals: Record<Team, number> = { red: 0, blue: 0 };
-  for (const { state, kind } of states) {
-    if (kind !== "shot" || !state.endResult) continue;
-    const score = RulesEngine.score(state.stones, sim.layout);
-    if (score.team !== undefined) totals[score.team] += score.points;
-  }
-  return totals;
-}
 
 class Tally {
   readonly failures: Partial<Record<ChaosFailureKind, number>> = {};

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { MatchState, Team } from "../../domain/model";
-import { RulesEngine } from "../../domain/rules";
+import type { MatchState } from "../../domain/model";
 import type { MatchPeer } from "../peer";
 import { paths } from "../protocol";
-import { clockGood, MatchSimulation, type SimulationOptions, type StoredState } from "./harness";
+import { replayFailures, scoresOf } from "./checks";
+import { clockGood, MatchSimulation, type SimulationOptions } from "./harness";
 import type { LinkChaos, RouteProfile } from "./link";
 
 const noStalls = { perSecond: 0, minMs: 0, maxMs: 0 };
@@ -39,30 +39,6 @@ function watchStatus(peer: MatchPeer): { status: string; detail: string; revisio
   return seen;
 }
 
-/** Checks each stored board against the rules applied to the one before it. */
-function replayRules(states: readonly StoredState[], sim: MatchSimulation): void {
-  for (let i = 1; i < states.length; i++) {
-    const previous = states[i - 1]!.state;
-    const { state, kind } = states[i]!;
-    const expected =
-      kind === "shot"
-        ? RulesEngine.finalize(previous, state.stones, state.lastShot, sim.layout)
-        : RulesEngine.nextEnd(previous);
-    expect(expected.hash, `revision ${state.revision} (${kind})`).toBe(state.hash);
-  }
-}
-
-/** The scores of the concluded ends, added up by the rules. */
-function scoresOf(states: readonly StoredState[], sim: MatchSimulation): Record<Team, number> {
-  const totals: Record<Team, number> = { red: 0, blue: 0 };
-  for (const { state, kind } of states) {
-    if (kind !== "shot" || !state.endResult) continue;
-    const score = RulesEngine.score(state.stones, sim.layout);
-    if (score.team !== undefined) totals[score.team] += score.points;
-  }
-  return totals;
-}
-
 /** A board as the rules see it: its shot id depends on timing, everything else must not. */
 function played(state: MatchState): string {
   return JSON.stringify({ ...state.toJson(), lastShot: "" });
@@ -83,7 +59,7 @@ describe("whole matches", () => {
       expect(states.slice(1).filter((s) => s.kind === "shot")).toHaveLength(24);
       expect(states.slice(1).filter((s) => s.kind === "end")).toHaveLength(2);
       expect(states.at(-1)!.state.hash).toBe(final.hash);
-      replayRules(states, sim);
+      expect(replayFailures(states, sim)).toEqual([]);
       expect({ red: final.red, blue: final.blue }).toEqual(scoresOf(states, sim));
 
       expect(sim.throws).toHaveLength(24);
