@@ -1,7 +1,6 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { type Socket, connect as tcpConnect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
@@ -13,95 +12,17 @@ import { immutableRecord, permissionDenied } from "./edge/access";
 import { socketErrors } from "./edge/session";
 import { TestSocket } from "./edge/test_socket";
 import { refusal, refuse } from "./rooms/room_refusals";
-import {
-  httpErrors,
-  type RoomServiceFactory,
-  type RunningServer,
-  type ServerOptions,
-  startServer,
-} from "./server";
+import { httpErrors, type RoomServiceFactory, type RunningServer, startServer } from "./server";
 import { databaseFile } from "./store/store";
+import { serverFixture, type TestUser } from "./test_server";
 
-const clock = { nowMs: 1_700_000_000_000 };
-const running: RunningServer[] = [];
-const sockets: TestSocket[] = [];
-const folders: string[] = [];
+const { clock, running, sockets, tempFolder, start, post, signIn, connect } = serverFixture();
 
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.ws.terminate();
-  for (const server of running.splice(0)) await server.close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function tempFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), "pellarin-server-"));
-  folders.push(dir);
-  return dir;
-}
-
-async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir: ":memory:",
-    secret: "t".repeat(40),
-    nowMs: () => clock.nowMs,
-    ...options,
-  });
-  running.push(server);
-  return server;
-}
-
-async function post(
-  server: RunningServer,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; body: JsonObject; headers: Headers }> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    body: (await response.json()) as JsonObject,
-    headers: response.headers,
-  };
-}
-
-interface User {
-  readonly uid: string;
-  readonly token: string;
-  readonly connection: string;
-}
-
-async function signIn(server: RunningServer, connectionDigit: string): Promise<User> {
-  const { body } = await post(server, "/auth/anonymous", {});
-  return {
-    uid: body.uid as string,
-    token: body.token as string,
-    connection: connectionDigit.repeat(32),
-  };
-}
-
-async function connect(server: RunningServer, user?: User): Promise<TestSocket> {
-  const socket = await TestSocket.open(server.url);
-  sockets.push(socket);
-  if (user !== undefined) {
-    const reply = await socket.request({
-      type: "auth",
-      token: user.token,
-      connection: user.connection,
-    });
-    expect(reply).toEqual({ id: expect.any(Number), ok: true, uid: user.uid });
-  }
-  return socket;
-}
+type User = TestUser;
 
 /** Room g with an approved host and guest, a pending phone, and an outsider approved in room h. */
 async function room(server: RunningServer) {

@@ -1,82 +1,20 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/domain/json";
-import { TestSocket } from "../edge/test_socket";
-import { type RunningServer, type ServerOptions, startServer } from "../server";
+import type { RunningServer } from "../server";
 import { openStore } from "../store/store";
+import { serverFixture, type TestUser } from "../test_server";
 import { endedKey } from "./room_meta";
 
 const hourMs = 60 * 60_000;
-const clock = { nowMs: 1_700_000_000_000 };
-const running: RunningServer[] = [];
-const sockets: TestSocket[] = [];
-const folders: string[] = [];
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.ws.terminate();
-  for (const server of running.splice(0)) await server.close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+// The tests sweep by hand; neither timer may act on the moved clock meanwhile.
+const { clock, tempFolder, start, post, signIn, connect } = serverFixture({
+  limits: { roomSweepIntervalMs: 100 * hourMs, pingIntervalMs: 100 * hourMs },
 });
 
-async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir: ":memory:",
-    secret: "t".repeat(40),
-    nowMs: () => clock.nowMs,
-    // The tests sweep by hand; neither timer may act on the moved clock meanwhile.
-    limits: { roomSweepIntervalMs: 100 * hourMs, pingIntervalMs: 100 * hourMs },
-    ...options,
-  });
-  running.push(server);
-  return server;
-}
-
-async function post(
-  server: RunningServer,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; body: JsonObject }> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as JsonObject };
-}
-
-interface User {
-  readonly uid: string;
-  readonly token: string;
-  readonly connection: string;
-}
-
-async function signIn(server: RunningServer, digit: string): Promise<User> {
-  const { body } = await post(server, "/auth/anonymous", {});
-  return { uid: body.uid as string, token: body.token as string, connection: digit.repeat(32) };
-}
+type User = TestUser;
 
 async function command(server: RunningServer, user: User, data: JsonObject) {
   return post(server, "/command", { data }, user.token);
-}
-
-async function connect(server: RunningServer, user: User): Promise<TestSocket> {
-  const socket = await TestSocket.open(server.url);
-  sockets.push(socket);
-  const reply = await socket.request({
-    type: "auth",
-    token: user.token,
-    connection: user.connection,
-  });
-  expect(reply.ok).toBe(true);
-  return socket;
 }
 
 /** Resolves once the store commits a change at `path`. */
@@ -136,8 +74,7 @@ describe("room lifetime on the server", () => {
   });
 
   it("restarts holding only the live matches, reads an ended one from disk, and removes ended rooms a day after they ended", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "pellarin-lifetime-"));
-    folders.push(dataDir);
+    const dataDir = tempFolder();
     const live = ["live0", "live1"];
     const finished = Array.from({ length: 23 }, (_, i) => `fin${i}`);
     const ended = [...finished, "closed0", "legacy0"];
