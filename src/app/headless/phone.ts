@@ -261,9 +261,13 @@ export class HeadlessPhone {
     await this.waitFor(() => c.alignment === undefined && !c.needsAlignment(c.uid), "aligned");
   }
 
-  /** Confirms readiness once the clock is good enough. */
+  /**
+   * Confirms readiness once the clock is good enough and no alignment is open on this phone:
+   * the next phone's alignment with this one may end on the server before this phone hears.
+   */
   async ready(): Promise<void> {
     const c = this.controller;
+    await this.waitFor(() => c.alignment === undefined && !c.needsAlignment(c.uid), "aligned");
     await this.waitFor(() => c.peer !== undefined && clockGood(c.peer), "a good clock", 20_000);
     await c.ready();
     await this.waitFor(
