@@ -197,6 +197,8 @@ async function handleApi(
     }
     return true;
   }
+  // The answer says the command happened: it waits until its writes are on disk.
+  await new Promise<void>((resolve) => api.store.whenDurable(resolve));
   sendJson(response, 200, { result });
   return true;
 }
@@ -209,7 +211,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const nowMs = options.nowMs ?? Date.now;
   // Ended rooms' records stay on disk: start time and memory follow the live matches.
-  const store = openStore({ dataDir: options.dataDir, loadMatchAtOpen: liveAtOpen });
+  // Statements run in a thread of their own, off the event loop that serves the sockets. If
+  // one fails, memory is ahead of the disk: the server stops rather than answer from it.
+  let stopAfterWriteFailure = (): void => undefined;
+  const store = openStore({
+    dataDir: options.dataDir,
+    loadMatchAtOpen: liveAtOpen,
+    writer: "thread",
+    onWriteFailure: () => stopAfterWriteFailure(),
+  });
   try {
     const secret =
       options.secret === undefined
@@ -240,7 +250,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
     const serveStatic =
       options.staticDir === undefined ? undefined : await createStaticHandler(options.staticDir);
-    return await listen(options, store, api, serveStatic, nowMs);
+    const running = await listen(options, store, api, serveStatic, nowMs);
+    stopAfterWriteFailure = () => {
+      console.error("Stopping the server: the database could not be written");
+      void running.close();
+    };
+    return running;
   } catch (error) {
     await store.close();
     throw error;

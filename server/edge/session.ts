@@ -169,6 +169,8 @@ export class ClientSession implements EventSink, TurnOutput {
   #outbox: string[] = [];
   /** UTF-8 bytes in the outbox. */
   #outboxBytes = 0;
+  /** UTF-8 bytes taken from the outbox that wait for their writes to reach the disk. */
+  #heldBytes = 0;
   /** Dropped as too slow: its socket is going, and nothing it sent is handled any more. */
   #dropped = false;
   #caller: Caller | undefined;
@@ -196,7 +198,8 @@ export class ClientSession implements EventSink, TurnOutput {
     this.#outboxBytes += Buffer.byteLength(text);
     // Counted as each reply or event is queued, not at the end of the turn: one turn of
     // requests for a large record would otherwise pile up without bound first.
-    if (this.#outboxBytes + this.#socket.bufferedAmount > this.#ctx.limits.maxBufferedBytes) {
+    const queued = this.#outboxBytes + this.#heldBytes + this.#socket.bufferedAmount;
+    if (queued > this.#ctx.limits.maxBufferedBytes) {
       this.#dropSlowReader();
       return;
     }
@@ -211,12 +214,17 @@ export class ClientSession implements EventSink, TurnOutput {
     this.#socket.terminate();
   }
 
-  flushOutput(): void {
+  takeOutput(): (() => void) | undefined {
     const texts = this.#outbox;
+    const bytes = this.#outboxBytes;
     this.#outbox = [];
     this.#outboxBytes = 0;
-    if (this.#ended || this.#dropped || texts.length === 0) return;
-    this.#socket.sendAll(texts);
+    if (this.#ended || this.#dropped || texts.length === 0) return undefined;
+    this.#heldBytes += bytes;
+    return () => {
+      this.#heldBytes -= bytes;
+      if (!this.#ended && !this.#dropped) this.#socket.sendAll(texts);
+    };
   }
 
   dropOutput(): void {

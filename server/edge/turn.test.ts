@@ -5,16 +5,26 @@ import { Turn } from "./turn";
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A store that logs the batch calls and commits as told. */
-function fakeStore(commits: boolean, log: string[]): StoreHandle {
+/**
+ * A store that logs the batch calls and commits as told; with `held`, what waits for the
+ * disk waits there until the test runs it.
+ */
+function fakeStore(commits: boolean, log: string[], held?: (() => void)[]): StoreHandle {
   return {
     beginBatch: () => log.push("begin"),
     commitBatch: () => {
       log.push("commit");
       return commits;
     },
+    whenDurable: (fn: () => void) => (held === undefined ? fn() : held.push(fn)),
   } as unknown as StoreHandle;
 }
+
+/** An output that logs what it sends or drops. */
+const loggedOutput = (log: string[], name: string) => ({
+  takeOutput: () => () => log.push(`flush ${name}`),
+  dropOutput: () => log.push(`drop ${name}`),
+});
 
 describe("turn", () => {
   it.each([
@@ -25,14 +35,10 @@ describe("turn", () => {
     async ({ commits, expected }) => {
       const log: string[] = [];
       const turn = new Turn(fakeStore(commits, log), () => log.push("events"));
-      const output = (name: string) => ({
-        flushOutput: () => log.push(`flush ${name}`),
-        dropOutput: () => log.push(`drop ${name}`),
-      });
       turn.write(() => log.push("w1"));
-      turn.output(output("a"));
+      turn.output(loggedOutput(log, "a"));
       turn.write(() => log.push("w2"));
-      turn.output(output("b"));
+      turn.output(loggedOutput(log, "b"));
       await nextTurn();
       expect(log).toEqual(expected);
     },
@@ -41,9 +47,26 @@ describe("turn", () => {
   it("commits nothing in a turn without writes, yet still sends", async () => {
     const log: string[] = [];
     const turn = new Turn(fakeStore(true, log), () => log.push("events"));
-    turn.output({ flushOutput: () => log.push("flush"), dropOutput: () => log.push("drop") });
+    turn.output(loggedOutput(log, "a"));
     await nextTurn();
-    expect(log).toEqual(["events", "flush"]);
+    expect(log).toEqual(["events", "flush a"]);
+  });
+
+  it("holds each turn's output until its writes are on disk, turn after turn in order", async () => {
+    const log: string[] = [];
+    const held: (() => void)[] = [];
+    const turn = new Turn(fakeStore(true, log, held), () => log.push("events"), {
+      minGapMs: 0,
+      maxWrites: 100,
+    });
+    turn.write(() => log.push("w1"));
+    turn.output(loggedOutput(log, "a"));
+    await nextTurn();
+    turn.output(loggedOutput(log, "b"));
+    await nextTurn();
+    expect(log).toEqual(["begin", "w1", "commit", "events", "events"]);
+    for (const run of held.splice(0)) run();
+    expect(log.slice(-2)).toEqual(["flush a", "flush b"]);
   });
 
   it("under a steady stream ends a turn once per gap, unless it is full", async () => {

@@ -1,9 +1,12 @@
 import type { StoreHandle } from "../store/store";
 
-/** A socket's side of a turn: its output of the turn goes out at once, or the socket goes. */
+/** A socket's side of a turn: its output of the turn goes out once durable, or the socket goes. */
 export interface TurnOutput {
-  /** Sends what the session queued this turn. */
-  flushOutput(): void;
+  /**
+   * Takes what the session queued this turn; the function returned sends it. Later output
+   * queues anew, so a turn sends only its own.
+   */
+  takeOutput(): (() => void) | undefined;
   /** The turn's commit failed: what was queued must not reach the client. */
   dropOutput(): void;
 }
@@ -32,7 +35,8 @@ export const defaultPacing: TurnPacing = { minGapMs: 2, maxWrites: 200, denseWri
  * One turn of socket work. The record writes of every message read in the turn share one
  * transaction; at the end of the turn it commits, the fan-out sends the committed changes,
  * and then each socket's replies and events leave together. A write is thus acknowledged
- * only once it is on disk, and a failed commit acknowledges nothing: the sockets that had
+ * only once it is on disk (where a thread writes to disk, the output waits for it), and a
+ * failed commit acknowledges nothing: the sockets that had
  * output are dropped, so their clients resend on a fresh socket. A turn ends after the
  * event-loop turn in which its work arrived; while messages keep coming densely, turns end at
  * most once per `minGapMs`, so more of them share a commit and a write per socket.
@@ -117,9 +121,21 @@ export class Turn {
     if (committed) this.#afterCommit();
     const outputs = [...this.#outputs];
     this.#outputs.clear();
+    if (!committed) {
+      for (const output of outputs) output.dropOutput();
+      return;
+    }
+    const sends: (() => void)[] = [];
     for (const output of outputs) {
-      if (committed) output.flushOutput();
-      else output.dropOutput();
+      const send = output.takeOutput();
+      if (send !== undefined) sends.push(send);
+    }
+    // A reply or event may show a write of this turn or of one before it still on its way
+    // to disk: it goes out once they are all there.
+    if (sends.length > 0) {
+      this.#store.whenDurable(() => {
+        for (const send of sends) send();
+      });
     }
   }
 

@@ -268,6 +268,81 @@ describe("on disk", () => {
   });
 });
 
+describe("the write thread", () => {
+  it("reports writes durable in order, once another connection can read them", async () => {
+    const dataDir = tempFolder();
+    const store = openStore({ dataDir, writer: "thread" });
+    open.push(store);
+    const raw = new Database(join(dataDir, databaseFile), { readonly: true });
+    const stored = (path: string) =>
+      raw.prepare("SELECT value FROM records WHERE path = ?").get(path) as
+        | { value: string }
+        | undefined;
+    const seen: string[] = [];
+    store.beginBatch();
+    store.setRecord("m/g/a", 1);
+    store.setDoc("games/g", { status: "lobby" });
+    store.commitBatch();
+    store.whenDurable(() => seen.push(`first ${stored("m/g/a")?.value}`));
+    store.setRecord("m/g/b", 2);
+    store.whenDurable(() => seen.push(`second ${stored("m/g/b")?.value}`));
+    // Reads here see the writes at once, before the thread has stored them.
+    expect([store.record("m/g"), store.doc("games/g")]).toEqual([
+      { a: 1, b: 2 },
+      { status: "lobby" },
+    ]);
+    expect(seen).toEqual([]);
+    await new Promise<void>((resolve) => store.whenDurable(resolve));
+    expect(seen).toEqual(["first 1", "second 2"]);
+    raw.close();
+  });
+
+  it("keeps a match with writes on their way in memory, and parks it once they are stored", async () => {
+    const store = openStore({ dataDir: tempFolder(), writer: "thread" });
+    open.push(store);
+    store.setRecord("matches/g/state", { revision: 1 });
+    expect(store.parkMatch("g")).toBe(false);
+    await new Promise<void>((resolve) => store.whenDurable(resolve));
+    expect(store.parkMatch("g")).toBe(true);
+    expect(store.record("matches/g")).toEqual({ state: { revision: 1 } });
+  });
+
+  it("reports a batch it could not write, and nothing after it as durable", async () => {
+    const dataDir = tempFolder();
+    const failures: string[] = [];
+    const store = openStore({
+      dataDir,
+      writer: "thread",
+      onWriteFailure: (error) => failures.push(error),
+    });
+    open.push(store);
+    store.setRecord("m/g/a", 1);
+    await new Promise<void>((resolve) => store.whenDurable(resolve));
+    // The table goes from under the thread's statements: its next batch cannot be stored.
+    const raw = new Database(join(dataDir, databaseFile));
+    raw.exec("DROP TABLE records");
+    raw.close();
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    let durable = false;
+    store.setRecord("m/g/b", 2);
+    store.whenDurable(() => {
+      durable = true;
+    });
+    const deadline = Date.now() + 5_000;
+    while (failures.length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    error.mockRestore();
+    expect(failures).toHaveLength(1);
+    store.setRecord("m/g/c", 3);
+    store.whenDurable(() => {
+      durable = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(durable).toBe(false);
+  });
+});
+
 describe("batches", () => {
   it("publish on commit, undo a failed write inside, and move checkpoints off the thread", async () => {
     const dataDir = tempFolder();
@@ -400,184 +475,195 @@ describe("shared reads", () => {
   });
 });
 
-describe("record tree against a flat model", () => {
-  type Op =
-    | { kind: "set"; path: string; value: number }
-    | { kind: "delete"; path: string }
-    | { kind: "park"; gameId: string }
-    | { kind: "transaction"; ops: Op[]; fails: boolean };
+describe.each(["inline", "thread"] as const)(
+  "record tree against a flat model, writing %s",
+  (writer) => {
+    type Op =
+      | { kind: "set"; path: string; value: number }
+      | { kind: "delete"; path: string }
+      | { kind: "park"; gameId: string }
+      | { kind: "transaction"; ops: Op[]; fails: boolean };
 
-  /** Writes beneath `root` with path components from `components`, and parkings of them. */
-  function opsUnder(root: string, components: readonly string[], park: boolean): fc.Arbitrary<Op> {
-    const path = fc
-      .array(fc.constantFrom(...components), { minLength: 1, maxLength: 3 })
-      .map((chosen) => `${root}/${chosen.join("/")}`);
-    const writes: fc.Arbitrary<Op>[] = [
-      fc.record({ kind: fc.constant("set" as const), path, value: fc.integer({ min: 0, max: 9 }) }),
-      fc.record({ kind: fc.constant("delete" as const), path }),
-    ];
-    if (park) {
-      writes.push(
-        fc.record({ kind: fc.constant("park" as const), gameId: fc.constantFrom(...components) }),
-      );
-    }
-    const simple = fc.oneof(...writes);
-    const inner = fc.record({
-      kind: fc.constant("transaction" as const),
-      ops: fc.array(simple, { maxLength: 4 }),
-      fails: fc.boolean(),
-    });
-    return fc.oneof(
-      simple,
-      simple,
-      fc.record({
+    /** Writes beneath `root` with path components from `components`, and parkings of them. */
+    function opsUnder(
+      root: string,
+      components: readonly string[],
+      park: boolean,
+    ): fc.Arbitrary<Op> {
+      const path = fc
+        .array(fc.constantFrom(...components), { minLength: 1, maxLength: 3 })
+        .map((chosen) => `${root}/${chosen.join("/")}`);
+      const writes: fc.Arbitrary<Op>[] = [
+        fc.record({
+          kind: fc.constant("set" as const),
+          path,
+          value: fc.integer({ min: 0, max: 9 }),
+        }),
+        fc.record({ kind: fc.constant("delete" as const), path }),
+      ];
+      if (park) {
+        writes.push(
+          fc.record({ kind: fc.constant("park" as const), gameId: fc.constantFrom(...components) }),
+        );
+      }
+      const simple = fc.oneof(...writes);
+      const inner = fc.record({
         kind: fc.constant("transaction" as const),
-        ops: fc.array(fc.oneof(simple, inner), { maxLength: 5 }),
+        ops: fc.array(simple, { maxLength: 4 }),
         fails: fc.boolean(),
-      }),
-    );
-  }
-  const op = opsUnder("m", ["a", "b", "ab"], false);
-
-  /** The flat map of exact paths, where a write replaces its subtree and any value above it. */
-  function apply(model: Map<string, number>, ops: readonly Op[]): Map<string, number> {
-    let next = new Map(model);
-    for (const o of ops) {
-      if (o.kind === "transaction") {
-        const after = apply(next, o.ops);
-        if (!o.fails) next = after;
-        continue;
-      }
-      // Dropping records from memory changes nothing that can be read.
-      if (o.kind === "park") continue;
-      const components = o.path.split("/");
-      const leaf =
-        o.kind === "set"
-          ? components.map((_, i) => components.slice(0, i).join("/")).find((at) => next.has(at))
-          : undefined;
-      const replaced = leaf ?? o.path;
-      for (const key of [...next.keys()]) {
-        if (key === replaced || key.startsWith(`${replaced}/`)) next.delete(key);
-      }
-      if (o.kind === "set") next.set(o.path, o.value);
-    }
-    return next;
-  }
-
-  function read(model: Map<string, number>, at: string): unknown {
-    if (model.has(at)) return model.get(at);
-    const tree: Record<string, unknown> = {};
-    let found = false;
-    for (const [key, value] of model) {
-      if (!key.startsWith(`${at}/`)) continue;
-      const components = key.slice(at.length + 1).split("/");
-      const hidden = components.some(
-        (_, i) => i > 0 && model.has(`${at}/${components.slice(0, i).join("/")}`),
+      });
+      return fc.oneof(
+        simple,
+        simple,
+        fc.record({
+          kind: fc.constant("transaction" as const),
+          ops: fc.array(fc.oneof(simple, inner), { maxLength: 5 }),
+          fails: fc.boolean(),
+        }),
       );
-      if (hidden) continue;
-      let node = tree;
-      for (const c of components.slice(0, -1)) {
-        node[c] ??= {};
-        node = node[c] as Record<string, unknown>;
-      }
-      node[components.at(-1)!] = value;
-      found = true;
     }
-    return found ? tree : undefined;
-  }
+    const op = opsUnder("m", ["a", "b", "ab"], false);
 
-  function run(store: StoreHandle, ops: readonly Op[]): void {
-    for (const o of ops) {
-      if (o.kind === "set") store.setRecord(o.path, o.value);
-      else if (o.kind === "delete") store.setRecord(o.path, undefined);
-      else if (o.kind === "park") store.parkMatch(o.gameId);
-      else {
-        try {
-          store.transaction(() => {
-            run(store, o.ops);
-            if (o.fails) throw new Error("roll back");
-          });
-        } catch {
-          // the model drops the same writes
+    /** The flat map of exact paths, where a write replaces its subtree and any value above it. */
+    function apply(model: Map<string, number>, ops: readonly Op[]): Map<string, number> {
+      let next = new Map(model);
+      for (const o of ops) {
+        if (o.kind === "transaction") {
+          const after = apply(next, o.ops);
+          if (!o.fails) next = after;
+          continue;
+        }
+        // Dropping records from memory changes nothing that can be read.
+        if (o.kind === "park") continue;
+        const components = o.path.split("/");
+        const leaf =
+          o.kind === "set"
+            ? components.map((_, i) => components.slice(0, i).join("/")).find((at) => next.has(at))
+            : undefined;
+        const replaced = leaf ?? o.path;
+        for (const key of [...next.keys()]) {
+          if (key === replaced || key.startsWith(`${replaced}/`)) next.delete(key);
+        }
+        if (o.kind === "set") next.set(o.path, o.value);
+      }
+      return next;
+    }
+
+    function read(model: Map<string, number>, at: string): unknown {
+      if (model.has(at)) return model.get(at);
+      const tree: Record<string, unknown> = {};
+      let found = false;
+      for (const [key, value] of model) {
+        if (!key.startsWith(`${at}/`)) continue;
+        const components = key.slice(at.length + 1).split("/");
+        const hidden = components.some(
+          (_, i) => i > 0 && model.has(`${at}/${components.slice(0, i).join("/")}`),
+        );
+        if (hidden) continue;
+        let node = tree;
+        for (const c of components.slice(0, -1)) {
+          node[c] ??= {};
+          node = node[c] as Record<string, unknown>;
+        }
+        node[components.at(-1)!] = value;
+        found = true;
+      }
+      return found ? tree : undefined;
+    }
+
+    function run(store: StoreHandle, ops: readonly Op[]): void {
+      for (const o of ops) {
+        if (o.kind === "set") store.setRecord(o.path, o.value);
+        else if (o.kind === "delete") store.setRecord(o.path, undefined);
+        else if (o.kind === "park") store.parkMatch(o.gameId);
+        else {
+          try {
+            store.transaction(() => {
+              run(store, o.ops);
+              if (o.fails) throw new Error("roll back");
+            });
+          } catch {
+            // the model drops the same writes
+          }
         }
       }
     }
-  }
 
-  const every = [
-    "m",
-    ...["a", "b", "ab"].flatMap((x) => [`m/${x}`, ...["a", "b", "ab"].map((y) => `m/${x}/${y}`)]),
-  ];
+    const every = [
+      "m",
+      ...["a", "b", "ab"].flatMap((x) => [`m/${x}`, ...["a", "b", "ab"].map((y) => `m/${x}/${y}`)]),
+    ];
 
-  it("reads, lists and reopens as the model says, rollbacks included", async () => {
-    const dir = tempFolder();
-    let round = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
-        const dataDir = join(dir, String(round++));
-        const store = openStore({ dataDir });
-        run(store, ops);
-        const model = apply(new Map(), ops);
-        const expected = every.map((at) => read(model, at));
-        expect(every.map((at) => store.record(at))).toEqual(expected);
-        expect(store.recordPaths("m")).toEqual([...model.keys()].sort());
-        expect(store.recordUsage("m")).toEqual({
-          count: model.size,
-          bytes: [...model.values()].reduce((sum, value) => sum + String(value).length, 0),
-        });
-        await store.close();
-        const reopened = openStore({ dataDir });
-        expect(every.map((at) => reopened.record(at))).toEqual(expected);
-        await reopened.close();
-      }),
-      { seed: 20_240_601, numRuns: 150 },
-    );
-    // 150 reopenings of an on-disk database: seconds of real I/O on a busy machine.
-  }, 60_000);
-
-  // "a-b" sorts between "a" and "a/...": the search for matches at open must not skip it.
-  const ids = ["a", "b", "a-b"];
-  const everyMatch = [
-    "matches",
-    ...ids.flatMap((x) => [`matches/${x}`, ...ids.map((y) => `matches/${x}/${y}`)]),
-  ];
-
-  it("answers for matches kept on disk as if they were in memory, before and after reopening", async () => {
-    const dir = tempFolder();
-    let round = 0;
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(opsUnder("matches", ids, true), { maxLength: 12 }),
-        fc.subarray(ids),
-        async (ops, keptAtOpen) => {
+    it("reads, lists and reopens as the model says, rollbacks included", async () => {
+      const dir = tempFolder();
+      let round = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
           const dataDir = join(dir, String(round++));
-          const model = apply(new Map(), ops);
-          const expected = everyMatch.map((at) => read(model, at));
-          const store = openStore({ dataDir });
+          const store = openStore({ dataDir, writer });
           run(store, ops);
-          expect(everyMatch.map((at) => store.record(at))).toEqual(expected);
-          await store.close();
-          const reopened = openStore({
-            dataDir,
-            loadMatchAtOpen: (gameId) => keptAtOpen.includes(gameId),
+          const model = apply(new Map(), ops);
+          const expected = every.map((at) => read(model, at));
+          expect(every.map((at) => store.record(at))).toEqual(expected);
+          expect(store.recordPaths("m")).toEqual([...model.keys()].sort());
+          expect(store.recordUsage("m")).toEqual({
+            count: model.size,
+            bytes: [...model.values()].reduce((sum, value) => sum + String(value).length, 0),
           });
-          const withRecords = ids.filter((id) =>
-            [...model.keys()].some(
-              (key) => key === `matches/${id}` || key.startsWith(`matches/${id}/`),
-            ),
-          );
-          expect(reopened.loadedMatches().sort()).toEqual(
-            withRecords.filter((id) => keptAtOpen.includes(id)).sort(),
-          );
-          // Each read on its own, so that reads beneath a match load only that one first.
-          for (const at of [...everyMatch].reverse()) {
-            expect({ at, value: reopened.record(at) }).toEqual({ at, value: read(model, at) });
-          }
-          expect(reopened.recordPaths("matches")).toEqual([...model.keys()].sort());
+          await store.close();
+          const reopened = openStore({ dataDir });
+          expect(every.map((at) => reopened.record(at))).toEqual(expected);
           await reopened.close();
-        },
-      ),
-      { seed: 20_250_301, numRuns: 100 },
-    );
-  }, 60_000);
-});
+        }),
+        { seed: 20_240_601, numRuns: 150 },
+      );
+      // 150 reopenings of an on-disk database: seconds of real I/O on a busy machine.
+    }, 60_000);
+
+    // "a-b" sorts between "a" and "a/...": the search for matches at open must not skip it.
+    const ids = ["a", "b", "a-b"];
+    const everyMatch = [
+      "matches",
+      ...ids.flatMap((x) => [`matches/${x}`, ...ids.map((y) => `matches/${x}/${y}`)]),
+    ];
+
+    it("answers for matches kept on disk as if they were in memory, before and after reopening", async () => {
+      const dir = tempFolder();
+      let round = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(opsUnder("matches", ids, true), { maxLength: 12 }),
+          fc.subarray(ids),
+          async (ops, keptAtOpen) => {
+            const dataDir = join(dir, String(round++));
+            const model = apply(new Map(), ops);
+            const expected = everyMatch.map((at) => read(model, at));
+            const store = openStore({ dataDir, writer });
+            run(store, ops);
+            expect(everyMatch.map((at) => store.record(at))).toEqual(expected);
+            await store.close();
+            const reopened = openStore({
+              dataDir,
+              loadMatchAtOpen: (gameId) => keptAtOpen.includes(gameId),
+            });
+            const withRecords = ids.filter((id) =>
+              [...model.keys()].some(
+                (key) => key === `matches/${id}` || key.startsWith(`matches/${id}/`),
+              ),
+            );
+            expect(reopened.loadedMatches().sort()).toEqual(
+              withRecords.filter((id) => keptAtOpen.includes(id)).sort(),
+            );
+            // Each read on its own, so that reads beneath a match load only that one first.
+            for (const at of [...everyMatch].reverse()) {
+              expect({ at, value: reopened.record(at) }).toEqual({ at, value: read(model, at) });
+            }
+            expect(reopened.recordPaths("matches")).toEqual([...model.keys()].sort());
+            await reopened.close();
+          },
+        ),
+        { seed: 20_250_301, numRuns: 100 },
+      );
+    }, 60_000);
+  },
+);

@@ -5,6 +5,7 @@ import type { JsonObject, JsonValue } from "../../src/domain/json";
 import { startCheckpointer } from "./checkpointer";
 import { RecordResidency } from "./record_residency";
 import { deepFreeze, RecordTree, type RecordUsage, type TreeNode } from "./record_tree";
+import { type WriteOp, WriteThread } from "./write_thread";
 
 export type Json = JsonValue;
 
@@ -68,6 +69,11 @@ export interface StoreHandle extends Store {
   /** Commits the open batch and publishes its changes; false when it failed and was undone. */
   commitBatch(): boolean;
   /**
+   * Runs `fn` once every write made so far is on disk: at once, unless the writes go to disk
+   * from a thread of their own; never after such a thread failed to write.
+   */
+  whenDurable(fn: () => void): void;
+  /**
    * Closes the database. The promise settles once the checkpoint thread has stopped too, after
    * which nothing touches the data folder any more (so it may be removed).
    */
@@ -93,6 +99,17 @@ export interface StoreOptions {
    * stored documents); those left out load on first use. Every match is loaded without it.
    */
   loadMatchAtOpen?: (gameId: string, doc: (path: string) => JsonObject | undefined) => boolean;
+  /**
+   * "thread" (a data folder only) runs the statements of each transaction or batch in a
+   * thread of their own, after the writes show in memory; `whenDurable` tells when they
+   * are on disk. "inline", the default, runs them at once on this thread.
+   */
+  writer?: "inline" | "thread";
+  /**
+   * Called once when the write thread could not commit a batch: memory is then ahead of the
+   * disk, nothing written since will be reported durable, and the store should be closed.
+   */
+  onWriteFailure?: (error: string) => void;
 }
 
 /** File name of the database inside the data folder. */
@@ -132,6 +149,11 @@ function docParts(path: string): { parent: string; id: string } {
   }
   const id = components.pop()!;
   return { parent: components.join("/"), id };
+}
+
+/** Byte order of the database's keys, for the ASCII ids and keys stored. */
+function byCodePoint(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function parseJson(text: string): JsonValue {
@@ -212,6 +234,16 @@ export function openStore(options: StoreOptions): StoreHandle {
     exact: boolean,
     beneath: boolean,
   ): void => {
+    if (writer !== undefined) {
+      log.push({ kind: "record", path, text: text ?? null, exact, beneath });
+      if (path.startsWith("matches/")) {
+        const end = path.indexOf("/", "matches/".length);
+        const gameId = path.slice("matches/".length, end === -1 ? undefined : end);
+        unsavedMatches.set(gameId, nextSeq());
+        batchKeys.matches.push(gameId);
+      }
+      return;
+    }
     if (beneath) {
       const { low, high } = subtreeBounds(path);
       statements.recordDeleteBeneath.run(low, high);
@@ -220,11 +252,78 @@ export function openStore(options: StoreOptions): StoreHandle {
     else if (exact) statements.recordDelete.run(path);
   };
 
+  /**
+   * With a write thread: the statements of the open transaction or batch, and the documents
+   * and meta values written but not yet on disk (null: deleted), which reads here see first.
+   */
+  const writer =
+    options.writer === "thread" && file !== ":memory:"
+      ? new WriteThread(file, {
+          onDurable: (seq) => forgetDurable(seq),
+          onFailure: (error) => {
+            console.error("Database write failed", error);
+            options.onWriteFailure?.(error);
+          },
+        })
+      : undefined;
+  let log: WriteOp[] = [];
+  const docOverlay = new Map<
+    string,
+    { seq: number; parent: string; id: string; data: string | null }
+  >();
+  const metaOverlay = new Map<string, { seq: number; value: string | null }>();
+  /** Matches with record writes not yet on disk, by the batch of the latest: not to be parked. */
+  const unsavedMatches = new Map<string, number>();
+  /** What each batch sent and not yet durable overlays, so its answer clears just that. */
+  const inFlight: { seq: number; docs: string[]; metas: string[]; matches: string[] }[] = [];
+  let batchKeys = { docs: [] as string[], metas: [] as string[], matches: [] as string[] };
+  /** Overlay entries a write replaced inside the open transaction, to put back on rollback. */
+  const overlayUndo: {
+    map: Map<string, { seq: number }>;
+    key: string;
+    old: { seq: number } | undefined;
+  }[] = [];
+  const nextSeq = (): number => (writer?.sent ?? 0) + 1;
+  const setOverlay = <E extends { seq: number }>(map: Map<string, E>, key: string, entry: E) => {
+    if (depth > 0) overlayUndo.push({ map, key, old: map.get(key) });
+    map.set(key, entry);
+  };
+  const forgetDurable = (seq: number): void => {
+    while (inFlight.length > 0 && inFlight[0]!.seq <= seq) {
+      const batch = inFlight.shift()!;
+      for (const path of batch.docs) {
+        if ((docOverlay.get(path)?.seq ?? Number.POSITIVE_INFINITY) <= seq) docOverlay.delete(path);
+      }
+      for (const key of batch.metas) {
+        if ((metaOverlay.get(key)?.seq ?? Number.POSITIVE_INFINITY) <= seq) metaOverlay.delete(key);
+      }
+      for (const gameId of batch.matches) {
+        if ((unsavedMatches.get(gameId) ?? Number.POSITIVE_INFINITY) <= seq) {
+          unsavedMatches.delete(gameId);
+        }
+      }
+    }
+  };
+  /** Sends the statements gathered, once no transaction or batch is open any more. */
+  const sendLog = (): void => {
+    if (writer === undefined || depth > 0 || log.length === 0) return;
+    const seq = writer.send(log);
+    inFlight.push({ seq, ...batchKeys });
+    log = [];
+    batchKeys = { docs: [], metas: [], matches: [] };
+  };
+
   const tree = new RecordTree();
   const residency = new RecordResidency(db, tree);
+  /** JSON text of a document: the one waiting for the write thread, else the stored one. */
+  const docText = (path: string): string | undefined => {
+    const unsaved = docOverlay.get(path);
+    if (unsaved !== undefined) return unsaved.data ?? undefined;
+    return statements.docGet.get(path)?.data;
+  };
   const readDoc = (path: string): JsonObject | undefined => {
-    const row = statements.docGet.get(path);
-    return row === undefined ? undefined : (parseJson(row.data) as JsonObject);
+    const text = docText(path);
+    return text === undefined ? undefined : (parseJson(text) as JsonObject);
   };
   const loadMatch = options.loadMatchAtOpen;
   residency.loadAtOpen(loadMatch === undefined ? () => true : (id) => loadMatch(id, readDoc));
@@ -262,23 +361,40 @@ export function openStore(options: StoreOptions): StoreHandle {
   // better-sqlite3 turns a nested call into a savepoint.
   const inTransaction = db.transaction((fn: () => unknown) => fn());
 
+  /** Puts back the overlay entries replaced since `mark`, newest first. */
+  const undoOverlay = (mark: number): void => {
+    for (let i = overlayUndo.length - 1; i >= mark; i--) {
+      const { map, key, old } = overlayUndo[i]!;
+      if (old === undefined) map.delete(key);
+      else map.set(key, old);
+    }
+    overlayUndo.length = mark;
+  };
+
   const runInTransaction = <T>(fn: () => T): T => {
     const mark = pending.length;
     const undoMark = undo.length;
+    const logMark = log.length;
+    const overlayMark = overlayUndo.length;
     depth++;
     try {
-      return inTransaction(fn) as T;
+      // With a write thread, this connection only reads: the log is the transaction.
+      return (writer === undefined ? inTransaction(fn) : fn()) as T;
     } catch (error) {
       pending.length = mark;
       sharedDocs.clear();
       docsVersion++;
       for (let i = undo.length - 1; i >= undoMark; i--) tree.restore(undo[i]!.path, undo[i]!.old);
       undo.length = undoMark;
+      log.length = logMark;
+      undoOverlay(overlayMark);
       throw error;
     } finally {
       depth--;
       if (depth === 0) {
         undo.length = 0;
+        overlayUndo.length = 0;
+        sendLog();
         const committed = pending;
         pending = [];
         publish(committed);
@@ -304,10 +420,12 @@ export function openStore(options: StoreOptions): StoreHandle {
     const { exact, beneath } = tree.occupancy(path);
     if (text === undefined && !exact && !beneath) return;
     // One statement is atomic by itself; two share a transaction (a savepoint in one).
-    if (beneath) inTransaction(() => writeRecord(path, text, exact, beneath));
-    else writeRecord(path, text, exact, beneath);
+    if (beneath && writer === undefined) {
+      inTransaction(() => writeRecord(path, text, exact, beneath));
+    } else writeRecord(path, text, exact, beneath);
     const old = tree.set(path, text);
     if (depth > 0) undo.push({ path, old });
+    sendLog();
     changed({ kind: "record", path });
   };
 
@@ -322,7 +440,14 @@ export function openStore(options: StoreOptions): StoreHandle {
       const { parent, id } = docParts(path);
       sharedDocs.delete(path);
       docsVersion++;
-      if (data === undefined) {
+      if (writer !== undefined) {
+        if (data === undefined && docText(path) === undefined) return;
+        const text = data === undefined ? null : JSON.stringify(data);
+        log.push({ kind: "doc", path, parent, id, data: text });
+        setOverlay(docOverlay, path, { seq: nextSeq(), parent, id, data: text });
+        batchKeys.docs.push(path);
+        sendLog();
+      } else if (data === undefined) {
         if (statements.docDelete.run(path).changes === 0) return;
       } else {
         statements.docPut.run(path, parent, id, JSON.stringify(data));
@@ -330,9 +455,18 @@ export function openStore(options: StoreOptions): StoreHandle {
       changed({ kind: "doc", path });
     },
     collection(path) {
-      return statements.docsIn
-        .all(path)
-        .map((row) => ({ id: row.id, data: parseJson(row.data) as JsonObject }));
+      const rows = new Map(statements.docsIn.all(path).map((row) => [row.id, row.data]));
+      if (docOverlay.size === 0) {
+        return [...rows].map(([id, data]) => ({ id, data: parseJson(data) as JsonObject }));
+      }
+      for (const unsaved of docOverlay.values()) {
+        if (unsaved.parent !== path) continue;
+        if (unsaved.data === null) rows.delete(unsaved.id);
+        else rows.set(unsaved.id, unsaved.data);
+      }
+      return [...rows.keys()]
+        .sort(byCodePoint)
+        .map((id) => ({ id, data: parseJson(rows.get(id)!) as JsonObject }));
     },
     record(path) {
       residency.ensure(path);
@@ -364,23 +498,38 @@ export function openStore(options: StoreOptions): StoreHandle {
     },
     transaction: runInTransaction,
     meta(key) {
-      const row = statements.metaGet.get(key);
-      return row === undefined ? undefined : parseJson(row.value);
+      const unsaved = metaOverlay.get(key);
+      const text = unsaved === undefined ? statements.metaGet.get(key)?.value : unsaved.value;
+      return text === undefined || text === null ? undefined : parseJson(text);
     },
     setMeta(key, value) {
-      if (value === undefined) statements.metaDelete.run(key);
+      if (writer !== undefined) {
+        const text = value === undefined ? null : JSON.stringify(value);
+        log.push({ kind: "meta", key, value: text });
+        setOverlay(metaOverlay, key, { seq: nextSeq(), value: text });
+        batchKeys.metas.push(key);
+        sendLog();
+      } else if (value === undefined) statements.metaDelete.run(key);
       else statements.metaPut.run(key, JSON.stringify(value));
     },
     metaKeys(prefix) {
       const { low, high } = subtreeBounds(prefix);
-      return statements.metaKeysIn.all(low, high).map((row) => row.key);
+      const keys = statements.metaKeysIn.all(low, high).map((row) => row.key);
+      if (metaOverlay.size === 0) return keys;
+      const merged = new Set(keys);
+      for (const [key, unsaved] of metaOverlay) {
+        if (key < low || key >= high) continue;
+        if (unsaved.value === null) merged.delete(key);
+        else merged.add(key);
+      }
+      return [...merged].sort(byCodePoint);
     },
     shared: {
       doc(path) {
         let data = sharedDocs.get(path);
         if (data === undefined) {
-          const row = statements.docGet.get(path);
-          data = row === undefined ? null : deepFreeze(parseJson(row.data) as JsonObject);
+          const text = docText(path);
+          data = text === undefined ? null : deepFreeze(parseJson(text) as JsonObject);
           if (sharedDocs.size >= maxSharedDocs) sharedDocs.clear();
           sharedDocs.set(path, data);
         }
@@ -397,7 +546,7 @@ export function openStore(options: StoreOptions): StoreHandle {
     beginBatch() {
       if (batchOpen) return;
       if (depth > 0) throw new Error("A batch cannot open inside a transaction");
-      begin.run();
+      if (writer === undefined) begin.run();
       batchOpen = true;
       depth++;
     },
@@ -405,6 +554,15 @@ export function openStore(options: StoreOptions): StoreHandle {
       if (!batchOpen) return true;
       batchOpen = false;
       depth--;
+      if (writer !== undefined) {
+        undo.length = 0;
+        overlayUndo.length = 0;
+        sendLog();
+        const changes = pending;
+        pending = [];
+        publish(changes);
+        return !writer.failed;
+      }
       let committed = true;
       try {
         commit.run();
@@ -424,16 +582,21 @@ export function openStore(options: StoreOptions): StoreHandle {
       if (restartLog && depth === 0 && !closed) catchUpLog();
       return committed;
     },
+    whenDurable(fn) {
+      if (writer === undefined) fn();
+      else writer.whenDurable(fn);
+    },
     close() {
       if (!closed) {
         closed = true;
         listeners.clear();
         db.close();
       }
-      return checkpointer?.stop() ?? Promise.resolve();
+      // The write thread finishes what it was sent before it stops.
+      return Promise.all([writer?.stop(), checkpointer?.stop()]).then(() => undefined);
     },
     parkMatch(gameId) {
-      return depth === 0 && !closed && residency.park(gameId);
+      return depth === 0 && !closed && !unsavedMatches.has(gameId) && residency.park(gameId);
     },
     loadedMatches: () => residency.loaded(),
     onChange(listener) {
@@ -449,14 +612,19 @@ export function openStore(options: StoreOptions): StoreHandle {
   if (file !== ":memory:") {
     checkpointer = startCheckpointer(file, {
       onReady: () => {
-        if (!closed) db.pragma("wal_autocheckpoint = 0");
+        if (closed) return;
+        db.pragma("wal_autocheckpoint = 0");
+        writer?.autocheckpoint(0);
       },
       onFailure: () => {
-        if (!closed) db.pragma("wal_autocheckpoint = 1000");
+        if (closed) return;
+        db.pragma("wal_autocheckpoint = 1000");
+        writer?.autocheckpoint(1000);
       },
       onPass: ({ log, checkpointed }) => {
         if (closed || log !== checkpointed || log * pageBytes < walRestartBytes) return;
-        if (depth === 0) catchUpLog();
+        if (writer !== undefined) writer.catchUp();
+        else if (depth === 0) catchUpLog();
         else restartLog = true;
       },
     });

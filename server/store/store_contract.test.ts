@@ -1,12 +1,18 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryStore } from "./memory_store";
 import { openStore, type Store } from "./store";
 
-/** The room service and its tests use either store: both must read and write alike. */
-const closers: (() => void)[] = [];
+/**
+ * The room service and its tests use either store, and the server the SQLite one with its
+ * write thread, whose reads see writes still on their way to disk: all must read and write alike.
+ */
+const closers: (() => Promise<void>)[] = [];
 
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
 });
 
 const stores: [string, () => Store][] = [
@@ -16,6 +22,18 @@ const stores: [string, () => Store][] = [
     () => {
       const store = openStore({ dataDir: ":memory:" });
       closers.push(() => store.close());
+      return store;
+    },
+  ],
+  [
+    "the SQLite store writing from its thread",
+    () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "pellarin-contract-"));
+      const store = openStore({ dataDir, writer: "thread" });
+      closers.push(async () => {
+        await store.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
       return store;
     },
   ],

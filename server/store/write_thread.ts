@@ -1,0 +1,213 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/** One statement of a batch, as the thread runs it; `null` deletes. */
+export type WriteOp =
+  | {
+      readonly kind: "doc";
+      readonly path: string;
+      readonly parent: string;
+      readonly id: string;
+      readonly data: string | null;
+    }
+  | {
+      readonly kind: "record";
+      readonly path: string;
+      readonly text: string | null;
+      /** A value stored at exactly `path` goes (when `text` is null). */
+      readonly exact: boolean;
+      /** Everything beneath `path` goes first. */
+      readonly beneath: boolean;
+    }
+  | { readonly kind: "meta"; readonly key: string; readonly value: string | null };
+
+type Command =
+  | { readonly type: "batch"; readonly seq: number; readonly ops: readonly WriteOp[] }
+  | { readonly type: "catchUp" }
+  | { readonly type: "autocheckpoint"; readonly pages: number }
+  | { readonly type: "stop" };
+
+type Answer = { readonly seq: number; readonly error?: string } | "ready";
+
+// Its own connection in its own thread: each batch is one transaction, and the statements
+// and the commit's writes to the log no longer hold up the event loop.
+const workerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 5000");
+db.pragma("synchronous = NORMAL");
+const s = {
+  docPut: db.prepare("INSERT INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?) " +
+    "ON CONFLICT (path) DO UPDATE SET data = excluded.data"),
+  docDelete: db.prepare("DELETE FROM docs WHERE path = ?"),
+  recordPut: db.prepare("INSERT INTO records (path, value) VALUES (?, ?) " +
+    "ON CONFLICT (path) DO UPDATE SET value = excluded.value"),
+  recordDelete: db.prepare("DELETE FROM records WHERE path = ?"),
+  recordDeleteBeneath: db.prepare("DELETE FROM records WHERE path >= ? AND path < ?"),
+  metaPut: db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) " +
+    "ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
+  metaDelete: db.prepare("DELETE FROM meta WHERE key = ?"),
+  begin: db.prepare("BEGIN"),
+  commit: db.prepare("COMMIT"),
+  rollback: db.prepare("ROLLBACK"),
+};
+const apply = (op) => {
+  if (op.kind === "doc") {
+    if (op.data === null) s.docDelete.run(op.path);
+    else s.docPut.run(op.path, op.parent, op.id, op.data);
+  } else if (op.kind === "meta") {
+    if (op.value === null) s.metaDelete.run(op.key);
+    else s.metaPut.run(op.key, op.value);
+  } else {
+    // "/" + 1 is "0": the paths beneath sort in [path/, path0).
+    if (op.beneath) s.recordDeleteBeneath.run(op.path + "/", op.path + "0");
+    if (op.text !== null) s.recordPut.run(op.path, op.text);
+    else if (op.exact) s.recordDelete.run(op.path);
+  }
+};
+let catchUp = false;
+parentPort.on("message", (command) => {
+  if (command.type === "stop") {
+    db.close();
+    parentPort.close();
+  } else if (command.type === "catchUp") {
+    catchUp = true;
+  } else if (command.type === "autocheckpoint") {
+    db.pragma("wal_autocheckpoint = " + command.pages);
+  } else {
+    if (catchUp) {
+      // Between two transactions: once all of the log is in the database, the next one
+      // starts the log over instead of growing it.
+      catchUp = false;
+      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { console.error("Checkpoint failed", error); }
+    }
+    try {
+      s.begin.run();
+      for (const op of command.ops) apply(op);
+      s.commit.run();
+      parentPort.postMessage({ seq: command.seq });
+    } catch (error) {
+      if (db.inTransaction) s.rollback.run();
+      parentPort.postMessage({ seq: command.seq, error: String(error) });
+    }
+  }
+});
+parentPort.postMessage("ready");
+`;
+
+/**
+ * Writes batches of statements to the database `file` from a thread of its own, in the order
+ * they were sent, each in one transaction. Callers learn when everything sent so far is on
+ * disk; a batch that fails stops all later news, as what follows it may rely on it.
+ */
+export class WriteThread {
+  readonly #worker: Worker;
+  readonly #exited: Promise<void>;
+  readonly #onDurable: (seq: number) => void;
+  readonly #onFailure: (error: string) => void;
+  /** Callbacks waiting for the batch of that number, in order. */
+  readonly #waiting: { readonly seq: number; readonly run: () => void }[] = [];
+  #sent = 0;
+  #durable = 0;
+  #failed = false;
+  #stopping: Promise<void> | undefined;
+  /** Ends the wait of `stop` when a failure means no more answers come. */
+  #stopWaiter: (() => void) | undefined;
+
+  constructor(
+    file: string,
+    events: { onDurable(seq: number): void; onFailure(error: string): void },
+  ) {
+    const module = createRequire(import.meta.url).resolve("better-sqlite3");
+    this.#worker = new Worker(workerSource, { eval: true, workerData: { module, file } });
+    // Held only while a batch is on its way, so an idle store keeps no process alive.
+    this.#worker.unref();
+    this.#onDurable = events.onDurable;
+    this.#onFailure = events.onFailure;
+    this.#exited = new Promise<void>((resolve) => this.#worker.once("exit", () => resolve()));
+    this.#worker.on("message", (answer: Answer) => {
+      if (answer !== "ready") this.#answered(answer);
+    });
+    this.#worker.on("error", (error) => this.#fail(String(error)));
+    this.#worker.on("exit", () => {
+      if (this.#stopping === undefined) this.#fail("The write thread stopped");
+    });
+  }
+
+  /** Number of the last batch sent. */
+  get sent(): number {
+    return this.#sent;
+  }
+
+  get failed(): boolean {
+    return this.#failed;
+  }
+
+  /** Sends a batch; its number, which `onDurable` reports once it is committed. */
+  send(ops: readonly WriteOp[]): number {
+    this.#sent++;
+    if (this.#sent === this.#durable + 1) this.#worker.ref();
+    this.#post({ type: "batch", seq: this.#sent, ops });
+    return this.#sent;
+  }
+
+  /** Runs `fn` once every batch sent so far is committed: now, if they are; never, after a failure. */
+  whenDurable(fn: () => void): void {
+    if (this.#failed) return;
+    if (this.#durable === this.#sent) fn();
+    else this.#waiting.push({ seq: this.#sent, run: fn });
+  }
+
+  /** Asks for a checkpoint pass between the next two batches. */
+  catchUp(): void {
+    this.#post({ type: "catchUp" });
+  }
+
+  /** Sets the thread's automatic checkpoint size, in pages (0: none). */
+  autocheckpoint(pages: number): void {
+    this.#post({ type: "autocheckpoint", pages });
+  }
+
+  /** Waits until every batch sent is committed, then stops the thread. */
+  stop(): Promise<void> {
+    this.#stopping ??= new Promise<void>((resolve) => {
+      // A failure answers nothing more: the wait ends then too.
+      this.#stopWaiter = resolve;
+      this.whenDurable(resolve);
+      if (this.#failed) resolve();
+    }).then(() => {
+      this.#worker.ref();
+      this.#worker.postMessage({ type: "stop" } satisfies Command);
+      return this.#exited;
+    });
+    return this.#stopping;
+  }
+
+  #post(command: Command): void {
+    if (!this.#failed) this.#worker.postMessage(command);
+  }
+
+  #answered(answer: { readonly seq: number; readonly error?: string }): void {
+    if (this.#failed) return;
+    if (answer.error !== undefined) {
+      this.#fail(answer.error);
+      return;
+    }
+    this.#durable = answer.seq;
+    if (this.#durable === this.#sent) this.#worker.unref();
+    this.#onDurable(answer.seq);
+    while (this.#waiting.length > 0 && this.#waiting[0]!.seq <= answer.seq) {
+      this.#waiting.shift()!.run();
+    }
+  }
+
+  #fail(error: string): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    this.#waiting.length = 0;
+    this.#worker.unref();
+    this.#onFailure(error);
+    this.#stopWaiter?.();
+  }
+}
