@@ -421,31 +421,34 @@ describe("batches", () => {
     expect({ status: child.status, out: child.stdout }).toEqual({ status: 0, out: "closed" });
   });
 
-  it("start the log over under steady commits, so it stops growing", async () => {
-    const dataDir = tempFolder();
-    const store = openStore({ dataDir, walRestartBytes: 64 * 1024 });
-    open.push(store);
-    // The log header counts the times the log started over; the thread passes once a second.
-    const restarts = (): number =>
-      readFileSync(join(dataDir, `${databaseFile}-wal`))
-        .subarray(12, 16)
-        .readUInt32BE(0);
-    let i = 0;
-    const deadline = Date.now() + 10_000;
-    while (restarts() < 3 && Date.now() < deadline) {
-      store.beginBatch();
-      for (let k = 0; k < 5; k++)
-        store.setRecord(`m/g${k}/r${i % 50}`, { i, text: "x".repeat(100) });
-      expect(store.commitBatch()).toBe(true);
-      i++;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(restarts()).toBeGreaterThanOrEqual(3);
-    await store.close();
-    const reopened = openStore({ dataDir });
-    open.push(reopened);
-    expect(reopened.record(`m/g4/r${(i - 1) % 50}`)).toEqual({ i: i - 1, text: "x".repeat(100) });
-  });
+  it.each(["inline", "thread"] as const)(
+    "start the log over under steady commits, so it stops growing (writing %s)",
+    async (writer) => {
+      const dataDir = tempFolder();
+      const store = openStore({ dataDir, walRestartBytes: 64 * 1024, writer });
+      open.push(store);
+      // The log header counts the times the log started over; the thread passes once a second.
+      const restarts = (): number =>
+        readFileSync(join(dataDir, `${databaseFile}-wal`))
+          .subarray(12, 16)
+          .readUInt32BE(0);
+      let i = 0;
+      const deadline = Date.now() + 10_000;
+      while (restarts() < 3 && Date.now() < deadline) {
+        store.beginBatch();
+        for (let k = 0; k < 5; k++)
+          store.setRecord(`m/g${k}/r${i % 50}`, { i, text: "x".repeat(100) });
+        expect(store.commitBatch()).toBe(true);
+        i++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(restarts()).toBeGreaterThanOrEqual(3);
+      await store.close();
+      const reopened = openStore({ dataDir });
+      open.push(reopened);
+      expect(reopened.record(`m/g4/r${(i - 1) % 50}`)).toEqual({ i: i - 1, text: "x".repeat(100) });
+    },
+  );
 });
 
 describe("shared reads", () => {

@@ -371,6 +371,16 @@ export function openStore(options: StoreOptions): StoreHandle {
     overlayUndo.length = mark;
   };
 
+  /** The outermost transaction or batch is done: its statements go, its changes are told. */
+  const settleOutermost = (): void => {
+    undo.length = 0;
+    overlayUndo.length = 0;
+    sendLog();
+    const changes = pending;
+    pending = [];
+    publish(changes);
+  };
+
   const runInTransaction = <T>(fn: () => T): T => {
     const mark = pending.length;
     const undoMark = undo.length;
@@ -392,12 +402,7 @@ export function openStore(options: StoreOptions): StoreHandle {
     } finally {
       depth--;
       if (depth === 0) {
-        undo.length = 0;
-        overlayUndo.length = 0;
-        sendLog();
-        const committed = pending;
-        pending = [];
-        publish(committed);
+        settleOutermost();
         if (restartLog && !closed) catchUpLog();
       }
     }
@@ -555,12 +560,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       batchOpen = false;
       depth--;
       if (writer !== undefined) {
-        undo.length = 0;
-        overlayUndo.length = 0;
-        sendLog();
-        const changes = pending;
-        pending = [];
-        publish(changes);
+        settleOutermost();
         return !writer.failed;
       }
       let committed = true;
