@@ -1,7 +1,27 @@
+import { readFileSync } from "node:fs";
+
+/**
+ * CPU time (user and system) of this process's main thread so far in microseconds, where
+ * Linux tells it (in clock ticks of 10 ms), else undefined. A server's event loop is its
+ * bottleneck, which the process's time, threads included, does not show.
+ */
+function mainThreadMicros(): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks * 10_000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Lets a benchmark child answer the suite's "cpu" message with its CPU time so far. */
 export function answerCpuRequests(): void {
   process.on("message", (message: { type?: string }) => {
-    if (message.type === "cpu") process.send?.({ type: "cpu", usage: process.cpuUsage() });
+    if (message.type !== "cpu") return;
+    process.send?.({ type: "cpu", usage: process.cpuUsage(), mainThread: mainThreadMicros() });
   });
 }
 

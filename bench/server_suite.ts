@@ -96,15 +96,21 @@ async function addToAll(
   return added.reduce((sum, reply) => sum + reply.failed, 0);
 }
 
-/** CPU time (user and system) of a benchmark child so far, in microseconds. */
-async function cpuMicros(child: ChildProcess): Promise<number> {
+/**
+ * CPU time (user and system) of a benchmark child so far, in microseconds: the whole process,
+ * and its main thread where the child can tell.
+ */
+async function cpuMicros(
+  child: ChildProcess,
+): Promise<{ readonly total: number; readonly mainThread: number | undefined }> {
   const reply = nextMessage(child, (message) => {
-    const m = message as { type?: string; usage?: NodeJS.CpuUsage };
-    return m.type === "cpu" && m.usage !== undefined ? m.usage : undefined;
+    const m = message as { type?: string; usage?: NodeJS.CpuUsage; mainThread?: number };
+    return m.type === "cpu" && m.usage !== undefined
+      ? { total: m.usage.user + m.usage.system, mainThread: m.mainThread }
+      : undefined;
   });
   child.send({ type: "cpu" });
-  const usage = await reply;
-  return usage.user + usage.system;
+  return reply;
 }
 
 /** The server child's resident set size in bytes, after a full collection. */
@@ -132,8 +138,9 @@ interface Window {
   readonly throws: number;
   readonly commits: number;
   readonly stalledShots: number;
-  /** The server's CPU time over the window, µs. */
+  /** The server's CPU time over the window, µs, and its main thread's where known. */
   readonly cpuMicros: number;
+  readonly mainThreadMicros: number | undefined;
   /** The busiest load client's CPU time over the window's length. */
   readonly clientCpuShare: number;
 }
@@ -154,7 +161,12 @@ async function measureWindow(
       return reply;
     }),
   );
-  const cpu = (await cpuMicros(server)) - cpuBefore;
+  const cpuAfter = await cpuMicros(server);
+  const cpu = cpuAfter.total - cpuBefore.total;
+  const mainThread =
+    cpuAfter.mainThread === undefined || cpuBefore.mainThread === undefined
+      ? undefined
+      : cpuAfter.mainThread - cpuBefore.mainThread;
   const histogram = new Array<number>(bucketCount).fill(0);
   const clock = new Array<number>(bucketCount).fill(0);
   const sum = (field: (report: LoadReport) => number): number =>
@@ -178,6 +190,7 @@ async function measureWindow(
     commits: sum((report) => report.commits),
     stalledShots: sum((report) => report.stalledShots),
     cpuMicros: cpu,
+    mainThreadMicros: mainThread,
     clientCpuShare: Math.max(
       ...reports.map((report) => report.cpuMicros / 1e6 / Math.max(report.seconds, 1e-3)),
     ),
@@ -206,6 +219,8 @@ interface StepResult {
   /** The server's CPU time (user and system) per WebSocket frame, and per second. */
   readonly cpuMicrosPerFrame: number;
   readonly cpuShare: number;
+  /** The share of one core the server's main thread (its event loop) used, where known. */
+  readonly mainThreadShare: number | undefined;
   readonly clientCpuShare: number;
   readonly errors: number;
   /** Phones or sockets that did not open or sign in. */
@@ -235,6 +250,10 @@ function stepOf(matches: number, window: Window, failedOpens: number): StepResul
     framesPerSecond: window.frames / window.seconds,
     cpuMicrosPerFrame: window.cpuMicros / Math.max(window.frames, 1),
     cpuShare: window.cpuMicros / 1e6 / window.seconds,
+    mainThreadShare:
+      window.mainThreadMicros === undefined
+        ? undefined
+        : window.mainThreadMicros / 1e6 / window.seconds,
     clientCpuShare: window.clientCpuShare,
     errors: window.errors,
     failedOpens,
@@ -270,7 +289,11 @@ function loadText(result: StepResult): string {
   const busy = result.clientCpuShare >= busyClientShare ? " (client-bound?)" : "";
   return (
     `${Math.round(result.framesPerSecond)} frames/s, server CPU ${Math.round(result.cpuShare * 100)} % ` +
-    `(${result.cpuMicrosPerFrame.toFixed(0)} µs/frame), ` +
+    `(${result.cpuMicrosPerFrame.toFixed(0)} µs/frame` +
+    (result.mainThreadShare === undefined
+      ? ""
+      : `; main thread ${Math.round(result.mainThreadShare * 100)} %`) +
+    "), " +
     `busiest client ${Math.round(result.clientCpuShare * 100)} %${busy}, ${result.errors} errors` +
     (result.failedOpens > 0 ? `, ${result.failedOpens} not opened` : "")
   );
