@@ -31,7 +31,8 @@ async function signIn(url: string): Promise<PhoneCredentials> {
   return { uid, token, connection: hex(16) };
 }
 
-async function command(
+/** One room command of `phone` over HTTP; its result. */
+export async function command(
   url: string,
   phone: PhoneCredentials,
   data: object,

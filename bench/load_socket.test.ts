@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startServer } from "../server/server";
-import { makeRooms } from "./load_rooms";
+import { command, makeRooms } from "./load_rooms";
 import { LoadSocket, SocketTransport } from "./load_socket";
 import { LoadStats } from "./load_stats";
 import { MatchLoad } from "./match_load";
 import { TimerScheduler } from "./timer_scheduler";
 
 describe("match load on the embedded server", () => {
-  it("carries a made room's match traffic over raw sockets without a refusal", async () => {
+  it("carries a made room's match traffic over raw sockets without a refusal, pruning as the app does", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "pellarin-load-"));
     const server = await startServer({ port: 0, host: "127.0.0.1", dataDir });
     const stats = new LoadStats();
@@ -40,15 +40,20 @@ describe("match load on the embedded server", () => {
         nowMs: () => performance.now(),
         stats,
         random: () => 0.5,
-        throwPeriodMs: 3_000,
+        throwPeriodMs: 2_000,
+        prune: () => command(server.url, room.phones[0]!, { op: "prune", gameId: room.gameId }),
       });
       await match.start();
-      const deadline = performance.now() + 20_000;
-      while (stats.commits < 2 && stats.errors === 0 && performance.now() < deadline) {
+      const deadline = performance.now() + 30_000;
+      while (stats.commits < 3 && stats.errors === 0 && performance.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      expect(stats).toMatchObject({ commits: 2, errors: 0, stalledShots: 0 });
+      expect(stats).toMatchObject({ commits: 3, errors: 0, stalledShots: 0 });
       expect(stats.clockHistogram.some((count) => count > 0)).toBe(true);
+      // The throw on board 2 had the shots of boards 0 and 1 pruned first.
+      const shots = server.store.recordPaths(`matches/${room.gameId}/shots`);
+      expect(shots.length).toBeGreaterThan(0);
+      expect(shots.every((path) => /\/shots\/r[2-9]/.test(path))).toBe(true);
     } finally {
       match?.stop();
       scheduler.cancelAll();

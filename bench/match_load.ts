@@ -5,11 +5,13 @@
  * through the same exchange. Every throw period the host throws: the board barrier's reads,
  * the shot and control records, every phone's ready and schedule acknowledgements (a guest
  * readies only with a good clock and repeats its acknowledgement each second while it waits),
- * the schedule, the board's compare-and-set and every phone's board acknowledgement.
+ * the schedule, the board's compare-and-set and every phone's board acknowledgement. At every
+ * second board that all phones hold, the host has the server prune older shots' records.
  */
 import { StateError } from "../src/domain/errors";
 import { type JsonValue, objectOrUndefined } from "../src/domain/json";
-import { Player } from "../src/domain/model";
+import { MatchState, Player } from "../src/domain/model";
+import { stateRecord } from "../src/domain/records";
 import {
   type ClockMapping,
   ClockSynchronizer,
@@ -48,6 +50,11 @@ export interface MatchLoadOptions {
   readonly random: () => number;
   /** One throw this often; 10 s, a brisk match. */
   readonly throwPeriodMs?: number;
+  /**
+   * The host's "prune" command, sent as the app sends it: at every second board revision
+   * that every phone holds. Without it, shots' records are never removed.
+   */
+  readonly prune?: () => Promise<unknown>;
 }
 
 const epoch = "bench";
@@ -66,18 +73,13 @@ function entryOf(tree: MatchRecord | undefined, phone: LoadPhone): MatchRecord |
   return objectOrUndefined(objectOrUndefined(tree?.[phone.uid])?.[phone.connection]);
 }
 
-/** The match state the host commits: a board of `revision` after shot `lastShot`. */
+/**
+ * The match state the host commits: a board of `revision` after shot `lastShot` (the empty
+ * ice, whatever was thrown), a real state record that the server's "prune" can read.
+ */
 function stateOf(connection: string, revision: number, lastShot: string): MatchRecord {
-  return {
-    epoch,
-    connection,
-    layoutVersion,
-    revision,
-    snapshot: `{"revision":${revision}}`,
-    hash: noHash,
-    lastShot,
-    kind: "shot",
-  };
+  const state = MatchState.initial.copyWith({ revision, lastShot });
+  return stateRecord({ epoch, connection, layoutVersion, state, kind: "shot" });
 }
 
 /** The traffic of one match between its phones. */
@@ -173,6 +175,8 @@ export class MatchLoad {
         stats.stalledShots += 1;
         return;
       }
+      const { prune } = this.#options;
+      if (prune !== undefined && base > 0 && base % 2 === 0) this.run(prune);
       if (this.#shot !== undefined) return;
       const id = shotId(base, host.clock.nowUs);
       this.#shot = { id, base };
