@@ -359,27 +359,46 @@ async function runMatchSteps(
       rooms: shares[index]!,
     }));
     await pause(warmUpMs);
-    const window = await measureWindow(clients, server, measureMs);
-    const guests = matches * (phonesPerMatch - 1);
-    const ticks = window.goodClockTicks + window.badClockTicks;
-    const result: MatchStep = {
-      ...stepOf(matches, window, failedOpens),
-      clockP99Ms: quantileOf(window.clock, 0.99),
-      recordP99Ms: quantileOf(
-        window.histogram.map((count, bucket) => count - (window.clock[bucket] ?? 0)),
-        0.99,
-      ),
-      clockRate: window.clockRequests / guests / window.seconds,
-      goodClockShare: ticks === 0 ? 0 : window.goodClockTicks / ticks,
-      throws: window.throws,
-      commits: window.commits,
-      stalledShots: window.stalledShots,
-      rssBytes: await rssBytes(server),
+    const measureStep = async (): Promise<MatchStep> => {
+      const window = await measureWindow(clients, server, measureMs);
+      const guests = matches * (phonesPerMatch - 1);
+      const ticks = window.goodClockTicks + window.badClockTicks;
+      return {
+        ...stepOf(matches, window, failedOpens),
+        clockP99Ms: quantileOf(window.clock, 0.99),
+        recordP99Ms: quantileOf(
+          window.histogram.map((count, bucket) => count - (window.clock[bucket] ?? 0)),
+          0.99,
+        ),
+        clockRate: window.clockRequests / guests / window.seconds,
+        goodClockShare: ticks === 0 ? 0 : window.goodClockTicks / ticks,
+        throws: window.throws,
+        commits: window.commits,
+        stalledShots: window.stalledShots,
+        rssBytes: await rssBytes(server),
+      };
     };
-    results.push(result);
-    if (!matchPasses(result)) break;
+    if (!(await measuredTwiceIfFailed(results, measureStep, matchPasses))) break;
   }
   return results;
+}
+
+/**
+ * Measures a step into `results`, and a step that failed once more: on a shared machine one
+ * window can fall on a stall of the machine rather than on the server's knee, which fails
+ * both. Either server is stepped by this same rule. Whether the step passed in the end.
+ */
+async function measuredTwiceIfFailed<T extends StepResult>(
+  results: T[],
+  measureStep: () => Promise<T>,
+  passes: (result: T) => boolean,
+): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const result = await measureStep();
+    results.push(result);
+    if (passes(result)) return true;
+  }
+  return false;
 }
 
 /**
@@ -410,9 +429,9 @@ async function runEchoSteps(
       periodMs,
     }));
     await pause(warmUpMs);
-    const result = stepOf(matches, await measureWindow(clients, echo, echoMeasureMs), failedOpens);
-    results.push(result);
-    if (!latencyPasses(result)) break;
+    const measureStep = async (): Promise<StepResult> =>
+      stepOf(matches, await measureWindow(clients, echo, echoMeasureMs), failedOpens);
+    if (!(await measuredTwiceIfFailed(results, measureStep, latencyPasses))) break;
   }
   return results;
 }
@@ -515,7 +534,8 @@ async function measure(): Promise<readonly Figure[]> {
           `${phonesPerMatch} phones per match over raw WebSockets in ${clientProcesses} client processes, server in its own process`,
           "guests ask for the host's clock on every 100 ms tick until the estimate is good, then on every fifth (each at its own phase); one throw per match every 10 s",
           `each step: ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured; passes with p99 < ${p99LimitMs} ms, no errors, ` +
-            `clocks good on ≥ ${goodClockLimit * 100} % of request ticks and no throw held up`,
+            `clocks good on ≥ ${goodClockLimit * 100} % of request ticks and no throw held up; ` +
+            "a failed step is measured once more (both servers), and passes if that window passes",
           ...matchSteps.map(describeMatchStep),
         ],
       },
