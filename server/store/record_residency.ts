@@ -4,6 +4,13 @@ import type { RecordTree } from "./record_tree";
 /** The records of match `g` are those at and beneath "matches/g": the unit kept in memory or not. */
 const matchesPrefix = "matches/";
 
+/** The game id of a path at or beneath "matches/{id}", else undefined. */
+export function matchIdOf(path: string): string | undefined {
+  if (!path.startsWith(matchesPrefix)) return undefined;
+  const end = path.indexOf("/", matchesPrefix.length);
+  return path.slice(matchesPrefix.length, end === -1 ? undefined : end);
+}
+
 /**
  * Which matches' records the in-memory tree holds. A match left out (parked) is only on disk
  * until something reads or writes it, which loads it back first; so the tree can hold the live
@@ -71,9 +78,8 @@ export class RecordResidency {
   /** Loads whatever parked match a read or write of `path` reaches. */
   ensure(path: string): void {
     if (this.#parked.size === 0) return;
-    if (path.startsWith(matchesPrefix)) {
-      const end = path.indexOf("/", matchesPrefix.length);
-      const gameId = path.slice(matchesPrefix.length, end === -1 ? undefined : end);
+    const gameId = matchIdOf(path);
+    if (gameId !== undefined) {
       if (this.#parked.has(gameId)) this.#load(gameId);
     } else if (path === "" || path === "matches") {
       for (const gameId of [...this.#parked]) this.#load(gameId);

@@ -3,9 +3,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { JsonObject, JsonValue } from "../../src/domain/json";
 import { startCheckpointer } from "./checkpointer";
-import { RecordResidency } from "./record_residency";
+import { matchIdOf, RecordResidency } from "./record_residency";
 import { deepFreeze, RecordTree, type RecordUsage, type TreeNode } from "./record_tree";
-import { type WriteOp, WriteThread } from "./write_thread";
+import { type WriteOp, WriteThread, writeSql } from "./write_thread";
 
 export type Json = JsonValue;
 
@@ -200,28 +200,17 @@ export function openStore(options: StoreOptions): StoreHandle {
 
   const statements = {
     docGet: db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?"),
-    docPut: db.prepare<[string, string, string, string]>(
-      "INSERT INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?) " +
-        "ON CONFLICT (path) DO UPDATE SET data = excluded.data",
-    ),
-    docDelete: db.prepare<[string]>("DELETE FROM docs WHERE path = ?"),
+    docPut: db.prepare<[string, string, string, string]>(writeSql.docPut),
+    docDelete: db.prepare<[string]>(writeSql.docDelete),
     docsIn: db.prepare<[string], { id: string; data: string }>(
       "SELECT id, data FROM docs WHERE parent = ? ORDER BY id",
     ),
-    recordPut: db.prepare<[string, string]>(
-      "INSERT INTO records (path, value) VALUES (?, ?) " +
-        "ON CONFLICT (path) DO UPDATE SET value = excluded.value",
-    ),
-    recordDelete: db.prepare<[string]>("DELETE FROM records WHERE path = ?"),
-    recordDeleteBeneath: db.prepare<[string, string]>(
-      "DELETE FROM records WHERE path >= ? AND path < ?",
-    ),
+    recordPut: db.prepare<[string, string]>(writeSql.recordPut),
+    recordDelete: db.prepare<[string]>(writeSql.recordDelete),
+    recordDeleteBeneath: db.prepare<[string, string]>(writeSql.recordDeleteBeneath),
     metaGet: db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
-    metaPut: db.prepare<[string, string]>(
-      "INSERT INTO meta (key, value) VALUES (?, ?) " +
-        "ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    ),
-    metaDelete: db.prepare<[string]>("DELETE FROM meta WHERE key = ?"),
+    metaPut: db.prepare<[string, string]>(writeSql.metaPut),
+    metaDelete: db.prepare<[string]>(writeSql.metaDelete),
     metaKeysIn: db.prepare<[string, string], { key: string }>(
       "SELECT key FROM meta WHERE key >= ? AND key < ? ORDER BY key",
     ),
@@ -234,20 +223,17 @@ export function openStore(options: StoreOptions): StoreHandle {
     exact: boolean,
     beneath: boolean,
   ): void => {
+    const bounds = beneath ? subtreeBounds(path) : null;
     if (writer !== undefined) {
-      log.push({ kind: "record", path, text: text ?? null, exact, beneath });
-      if (path.startsWith("matches/")) {
-        const end = path.indexOf("/", "matches/".length);
-        const gameId = path.slice("matches/".length, end === -1 ? undefined : end);
+      log.push({ kind: "record", path, text: text ?? null, exact, beneath: bounds });
+      const gameId = matchIdOf(path);
+      if (gameId !== undefined) {
         unsavedMatches.set(gameId, nextSeq());
         batchKeys.matches.push(gameId);
       }
       return;
     }
-    if (beneath) {
-      const { low, high } = subtreeBounds(path);
-      statements.recordDeleteBeneath.run(low, high);
-    }
+    if (bounds !== null) statements.recordDeleteBeneath.run(bounds.low, bounds.high);
     if (text !== undefined) statements.recordPut.run(path, text);
     else if (exact) statements.recordDelete.run(path);
   };

@@ -1,6 +1,23 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
+/** The statements that change the database, run by the store here or by the write thread. */
+export const writeSql = {
+  docPut:
+    "INSERT INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?) " +
+    "ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+  docDelete: "DELETE FROM docs WHERE path = ?",
+  recordPut:
+    "INSERT INTO records (path, value) VALUES (?, ?) " +
+    "ON CONFLICT (path) DO UPDATE SET value = excluded.value",
+  recordDelete: "DELETE FROM records WHERE path = ?",
+  recordDeleteBeneath: "DELETE FROM records WHERE path >= ? AND path < ?",
+  metaPut:
+    "INSERT INTO meta (key, value) VALUES (?, ?) " +
+    "ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  metaDelete: "DELETE FROM meta WHERE key = ?",
+} as const;
+
 /** One statement of a batch, as the thread runs it; `null` deletes. */
 export type WriteOp =
   | {
@@ -16,8 +33,8 @@ export type WriteOp =
       readonly text: string | null;
       /** A value stored at exactly `path` goes (when `text` is null). */
       readonly exact: boolean;
-      /** Everything beneath `path` goes first. */
-      readonly beneath: boolean;
+      /** Everything in these path bounds (the subtree beneath `path`) goes first. */
+      readonly beneath: { readonly low: string; readonly high: string } | null;
     }
   | { readonly kind: "meta"; readonly key: string; readonly value: string | null };
 
@@ -27,7 +44,7 @@ type Command =
   | { readonly type: "autocheckpoint"; readonly pages: number }
   | { readonly type: "stop" };
 
-type Answer = { readonly seq: number; readonly error?: string } | "ready";
+type Answer = { readonly seq: number; readonly error?: string };
 
 // Its own connection in its own thread: each batch is one transaction, and the statements
 // and the commit's writes to the log no longer hold up the event loop.
@@ -38,20 +55,11 @@ const db = new Database(workerData.file);
 db.pragma("busy_timeout = 5000");
 db.pragma("synchronous = NORMAL");
 const s = {
-  docPut: db.prepare("INSERT INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?) " +
-    "ON CONFLICT (path) DO UPDATE SET data = excluded.data"),
-  docDelete: db.prepare("DELETE FROM docs WHERE path = ?"),
-  recordPut: db.prepare("INSERT INTO records (path, value) VALUES (?, ?) " +
-    "ON CONFLICT (path) DO UPDATE SET value = excluded.value"),
-  recordDelete: db.prepare("DELETE FROM records WHERE path = ?"),
-  recordDeleteBeneath: db.prepare("DELETE FROM records WHERE path >= ? AND path < ?"),
-  metaPut: db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) " +
-    "ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
-  metaDelete: db.prepare("DELETE FROM meta WHERE key = ?"),
   begin: db.prepare("BEGIN"),
   commit: db.prepare("COMMIT"),
   rollback: db.prepare("ROLLBACK"),
 };
+for (const [name, sql] of Object.entries(workerData.sql)) s[name] = db.prepare(sql);
 const apply = (op) => {
   if (op.kind === "doc") {
     if (op.data === null) s.docDelete.run(op.path);
@@ -60,8 +68,7 @@ const apply = (op) => {
     if (op.value === null) s.metaDelete.run(op.key);
     else s.metaPut.run(op.key, op.value);
   } else {
-    // "/" + 1 is "0": the paths beneath sort in [path/, path0).
-    if (op.beneath) s.recordDeleteBeneath.run(op.path + "/", op.path + "0");
+    if (op.beneath !== null) s.recordDeleteBeneath.run(op.beneath.low, op.beneath.high);
     if (op.text !== null) s.recordPut.run(op.path, op.text);
     else if (op.exact) s.recordDelete.run(op.path);
   }
@@ -93,7 +100,6 @@ parentPort.on("message", (command) => {
     }
   }
 });
-parentPort.postMessage("ready");
 `;
 
 /**
@@ -120,15 +126,16 @@ export class WriteThread {
     events: { onDurable(seq: number): void; onFailure(error: string): void },
   ) {
     const module = createRequire(import.meta.url).resolve("better-sqlite3");
-    this.#worker = new Worker(workerSource, { eval: true, workerData: { module, file } });
+    this.#worker = new Worker(workerSource, {
+      eval: true,
+      workerData: { module, file, sql: writeSql },
+    });
     // Held only while a batch is on its way, so an idle store keeps no process alive.
     this.#worker.unref();
     this.#onDurable = events.onDurable;
     this.#onFailure = events.onFailure;
     this.#exited = new Promise<void>((resolve) => this.#worker.once("exit", () => resolve()));
-    this.#worker.on("message", (answer: Answer) => {
-      if (answer !== "ready") this.#answered(answer);
-    });
+    this.#worker.on("message", (answer: Answer) => this.#answered(answer));
     this.#worker.on("error", (error) => this.#fail(String(error)));
     this.#worker.on("exit", () => {
       if (this.#stopping === undefined) this.#fail("The write thread stopped");
@@ -188,7 +195,7 @@ export class WriteThread {
     if (!this.#failed) this.#worker.postMessage(command);
   }
 
-  #answered(answer: { readonly seq: number; readonly error?: string }): void {
+  #answered(answer: Answer): void {
     if (this.#failed) return;
     if (answer.error !== undefined) {
       this.#fail(answer.error);
