@@ -31,8 +31,7 @@ async function signIn(url: string): Promise<PhoneCredentials> {
   return { uid, token, connection: hex(16) };
 }
 
-/** One room command of `phone` over HTTP; its result. */
-export async function command(
+async function command(
   url: string,
   phone: PhoneCredentials,
   data: object,
@@ -41,6 +40,11 @@ export async function command(
     result: { gameId: string };
   };
   return result;
+}
+
+/** The host's "prune" of `room`, as the app sends it to drop older shots' records. */
+export function pruneCommand(url: string, room: ApprovedRoom): Promise<unknown> {
+  return command(url, room.phones[0]!, { op: "prune", gameId: room.gameId });
 }
 
 /** The room's code, from one document snapshot over a short-lived socket. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startServer } from "../server/server";
-import { command, makeRooms } from "./load_rooms";
+import { makeRooms, pruneCommand } from "./load_rooms";
 import { LoadSocket, SocketTransport } from "./load_socket";
 import { LoadStats } from "./load_stats";
 import { MatchLoad } from "./match_load";
@@ -41,7 +41,7 @@ describe("match load on the embedded server", () => {
         stats,
         random: () => 0.5,
         throwPeriodMs: 2_000,
-        prune: () => command(server.url, room.phones[0]!, { op: "prune", gameId: room.gameId }),
+        prune: () => pruneCommand(server.url, room),
       });
       await match.start();
       const deadline = performance.now() + 30_000;

@@ -9,7 +9,7 @@
  * "stop" closes everything and leaves.
  */
 import type { ApprovedRoom, ClientCommand, ClientReply } from "./load_protocol";
-import { command } from "./load_rooms";
+import { pruneCommand } from "./load_rooms";
 import { LoadSocket, SocketTransport } from "./load_socket";
 import { LoadStats } from "./load_stats";
 import { MatchLoad } from "./match_load";
@@ -52,7 +52,7 @@ async function addRoom(url: string, room: ApprovedRoom): Promise<number> {
     nowMs: () => performance.now(),
     stats,
     random: Math.random,
-    prune: () => command(url, room.phones[0]!, { op: "prune", gameId: room.gameId }),
+    prune: () => pruneCommand(url, room),
   });
   matches.add(match);
   await match.start();
