@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 
 /** A limit a figure should keep: at most (`max`) or at least (`min`) `limit`. */
 export interface Budget {
@@ -105,8 +105,40 @@ export function measuredCommit(cwd: string): string {
   }
 }
 
+/**
+ * The results file's figures after a run: those of the earlier file (its text, if any) that
+ * this run did not measure, then this run's. A file that does not hold key → number pairs
+ * counts as empty, as do the pairs in it that are not.
+ */
+export function mergedResults(
+  earlier: string | undefined,
+  figures: readonly Figure[],
+): Record<string, number> {
+  const results = new Map<string, number>();
+  let parsed: unknown;
+  try {
+    parsed = earlier === undefined ? undefined : JSON.parse(earlier);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value === "number") results.set(key, value);
+    }
+  }
+  for (const [key, value] of Object.entries(resultsJson(figures))) results.set(key, value);
+  return Object.fromEntries(results);
+}
+
+/** Adds the figures to the results file at `path`, so a run of some suites keeps the others'. */
 export function writeResults(path: string | URL, figures: readonly Figure[]): void {
-  writeFileSync(path, `${JSON.stringify(resultsJson(figures), null, 2)}\n`);
+  let earlier: string | undefined;
+  try {
+    earlier = readFileSync(path, "utf8");
+  } catch {
+    earlier = undefined;
+  }
+  writeFileSync(path, `${JSON.stringify(mergedResults(earlier, figures), null, 2)}\n`);
 }
 
 export function print(line = ""): void {

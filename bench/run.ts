@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   print();
   print(over.length === 0 ? "every figure within budget" : `over budget: ${over.join(", ")}`);
   print(
-    `${figures.length} figures written to bench-results.json in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `${figures.length} figures written to bench-results.json (others kept) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 }
 
