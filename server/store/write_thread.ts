@@ -46,8 +46,8 @@ type Command =
 
 type Answer = { readonly seq: number; readonly error?: string };
 
-// Its own connection in its own thread: each batch is one transaction, and the statements
-// and the commit's writes to the log no longer hold up the event loop.
+// Its own connection in its own thread, so the statements and the commit's writes to the log
+// no longer hold up the event loop. Batches commit in order, never split across commits.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.module);
@@ -74,8 +74,33 @@ const apply = (op) => {
   }
 };
 let catchUp = false;
+let queue = [];
+// Batches that arrived while one commit ran go into the next one together: one commit (one
+// write of each changed page to the log) and one answer for all of them.
+const commitQueued = () => {
+  if (queue.length === 0) return;
+  const batches = queue;
+  queue = [];
+  if (catchUp) {
+    // Between two transactions: once all of the log is in the database, the next one
+    // starts the log over instead of growing it.
+    catchUp = false;
+    try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { console.error("Checkpoint failed", error); }
+  }
+  const seq = batches[batches.length - 1].seq;
+  try {
+    s.begin.run();
+    for (const batch of batches) for (const op of batch.ops) apply(op);
+    s.commit.run();
+    parentPort.postMessage({ seq });
+  } catch (error) {
+    if (db.inTransaction) s.rollback.run();
+    parentPort.postMessage({ seq: batches[0].seq, error: String(error) });
+  }
+};
 parentPort.on("message", (command) => {
   if (command.type === "stop") {
+    commitQueued();
     db.close();
     parentPort.close();
   } else if (command.type === "catchUp") {
@@ -83,29 +108,18 @@ parentPort.on("message", (command) => {
   } else if (command.type === "autocheckpoint") {
     db.pragma("wal_autocheckpoint = " + command.pages);
   } else {
-    if (catchUp) {
-      // Between two transactions: once all of the log is in the database, the next one
-      // starts the log over instead of growing it.
-      catchUp = false;
-      try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { console.error("Checkpoint failed", error); }
-    }
-    try {
-      s.begin.run();
-      for (const op of command.ops) apply(op);
-      s.commit.run();
-      parentPort.postMessage({ seq: command.seq });
-    } catch (error) {
-      if (db.inTransaction) s.rollback.run();
-      parentPort.postMessage({ seq: command.seq, error: String(error) });
-    }
+    // The messages already waiting are all handled before the check phase runs this.
+    if (queue.length === 0) setImmediate(commitQueued);
+    queue.push(command);
   }
 });
 `;
 
 /**
  * Writes batches of statements to the database `file` from a thread of its own, in the order
- * they were sent, each in one transaction. Callers learn when everything sent so far is on
- * disk; a batch that fails stops all later news, as what follows it may rely on it.
+ * they were sent, each within one transaction (batches sent close together share one).
+ * Callers learn when everything sent so far is on disk; a batch that fails stops all later
+ * news, as what follows it may rely on it.
  */
 export class WriteThread {
   readonly #worker: Worker;
@@ -116,6 +130,8 @@ export class WriteThread {
   readonly #waiting: { readonly seq: number; readonly run: () => void }[] = [];
   #sent = 0;
   #durable = 0;
+  /** Ops of the batches sent in this turn of the event loop, posted as one at its end. */
+  #unposted: WriteOp[] | undefined;
   #failed = false;
   #stopping: Promise<void> | undefined;
   /** Ends the wait of `stop` when a failure means no more answers come. */
@@ -155,7 +171,12 @@ export class WriteThread {
   send(ops: readonly WriteOp[]): number {
     this.#sent++;
     if (this.#sent === this.#durable + 1) this.#worker.ref();
-    this.#post({ type: "batch", seq: this.#sent, ops });
+    // One message per turn of the loop rather than per batch: each wakes the thread.
+    if (this.#unposted === undefined) {
+      this.#unposted = [];
+      setImmediate(this.#postUnposted);
+    }
+    for (const op of ops) this.#unposted.push(op);
     return this.#sent;
   }
 
@@ -191,7 +212,15 @@ export class WriteThread {
     return this.#stopping;
   }
 
+  readonly #postUnposted = (): void => {
+    const ops = this.#unposted;
+    if (ops === undefined) return;
+    this.#unposted = undefined;
+    this.#post({ type: "batch", seq: this.#sent, ops });
+  };
+
   #post(command: Command): void {
+    if (command.type !== "batch") this.#postUnposted();
     if (!this.#failed) this.#worker.postMessage(command);
   }
 
