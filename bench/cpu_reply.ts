@@ -17,6 +17,35 @@ function mainThreadMicros(): number | undefined {
   }
 }
 
+/** CPU time of the whole machine in clock ticks: what ran, and what its host took away. */
+export interface MachineTicks {
+  /** User, nice, system, interrupt and steal time over every CPU. */
+  readonly busy: number;
+  /** Time a virtual machine's CPUs were ready to run and its host ran something else. */
+  readonly steal: number;
+}
+
+/** The machine's ticks from the text of /proc/stat, or undefined if its first line is not one. */
+export function machineTicksOf(stat: string): MachineTicks | undefined {
+  const end = stat.indexOf("\n");
+  const fields = (end === -1 ? stat : stat.slice(0, end)).trim().split(/\s+/);
+  if (fields[0] !== "cpu" || fields.length < 9) return undefined;
+  // user nice system idle iowait irq softirq steal
+  const ticks = fields.slice(1, 9).map(Number);
+  if (!ticks.every(Number.isFinite)) return undefined;
+  const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = ticks;
+  return { busy: user + nice + system + irq + softirq + steal, steal };
+}
+
+/** The machine's ticks so far, where Linux tells them. */
+export function machineTicks(): MachineTicks | undefined {
+  try {
+    return machineTicksOf(readFileSync("/proc/stat", "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Lets a benchmark child answer the suite's "cpu" message with its CPU time so far. */
 export function answerCpuRequests(): void {
   process.on("message", (message: { type?: string }) => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type MachineTicks, machineTicks } from "./cpu_reply";
 import {
   type ApprovedRoom,
   bucketCount,
@@ -141,6 +142,8 @@ interface Window {
   /** The server's CPU time over the window, µs, and its main thread's where known. */
   readonly cpuMicros: number;
   readonly mainThreadMicros: number | undefined;
+  /** Share of the machine's busy CPU time its host took away (a virtual machine), where known. */
+  readonly stealShare: number | undefined;
   /** The busiest load client's CPU time over the window's length. */
   readonly clientCpuShare: number;
 }
@@ -152,6 +155,7 @@ async function measureWindow(
   ms: number,
 ): Promise<Window> {
   const cpuBefore = await cpuMicros(server);
+  const machineBefore = machineTicks();
   for (const client of clients) client.send({ type: "reset" } satisfies ClientCommand);
   await pause(ms);
   const reports: LoadReport[] = await Promise.all(
@@ -162,6 +166,7 @@ async function measureWindow(
     }),
   );
   const cpuAfter = await cpuMicros(server);
+  const machineAfter = machineTicks();
   const cpu = cpuAfter.total - cpuBefore.total;
   const mainThread =
     cpuAfter.mainThread === undefined || cpuBefore.mainThread === undefined
@@ -191,10 +196,19 @@ async function measureWindow(
     stalledShots: sum((report) => report.stalledShots),
     cpuMicros: cpu,
     mainThreadMicros: mainThread,
+    stealShare: stealShare(machineBefore, machineAfter),
     clientCpuShare: Math.max(
       ...reports.map((report) => report.cpuMicros / 1e6 / Math.max(report.seconds, 1e-3)),
     ),
   };
+}
+
+function stealShare(
+  before: MachineTicks | undefined,
+  after: MachineTicks | undefined,
+): number | undefined {
+  if (before === undefined || after === undefined || after.busy <= before.busy) return undefined;
+  return (after.steal - before.steal) / (after.busy - before.busy);
 }
 
 function quantileOf(histogram: readonly number[], q: number): number {
@@ -221,6 +235,7 @@ interface StepResult {
   readonly cpuShare: number;
   /** The share of one core the server's main thread (its event loop) used, where known. */
   readonly mainThreadShare: number | undefined;
+  readonly stealShare: number | undefined;
   readonly clientCpuShare: number;
   readonly errors: number;
   /** Phones or sockets that did not open or sign in. */
@@ -254,6 +269,7 @@ function stepOf(matches: number, window: Window, failedOpens: number): StepResul
       window.mainThreadMicros === undefined
         ? undefined
         : window.mainThreadMicros / 1e6 / window.seconds,
+    stealShare: window.stealShare,
     clientCpuShare: window.clientCpuShare,
     errors: window.errors,
     failedOpens,
@@ -295,7 +311,10 @@ function loadText(result: StepResult): string {
       : `; main thread ${Math.round(result.mainThreadShare * 100)} %`) +
     "), " +
     `busiest client ${Math.round(result.clientCpuShare * 100)} %${busy}, ${result.errors} errors` +
-    (result.failedOpens > 0 ? `, ${result.failedOpens} not opened` : "")
+    (result.failedOpens > 0 ? `, ${result.failedOpens} not opened` : "") +
+    (result.stealShare === undefined
+      ? ""
+      : `, machine steal ${Math.round(result.stealShare * 100)} %`)
   );
 }
 
