@@ -397,25 +397,34 @@ async function runMatchSteps(
         rssBytes: await rssBytes(server),
       };
     };
-    if (!(await measuredTwiceIfFailed(results, measureStep, matchPasses))) break;
+    if (!(await measuredUntilDecided(results, measureStep, matchPasses))) break;
   }
   return results;
 }
 
+/** A failed window in which the machine's host took more than this share of busy CPU time does not count. */
+const stolenShareLimit = 0.05;
+/** Windows one step gets at most. */
+const maxWindows = 4;
+
 /**
- * Measures a step into `results`, and a step that failed once more: on a shared machine one
- * window can fall on a stall of the machine rather than on the server's knee, which fails
- * both. Either server is stepped by this same rule. Whether the step passed in the end.
+ * Measures a step into `results` until a window passes or two windows fail, at most
+ * `maxWindows` of them. On a shared machine a window can fall on a stall of the machine
+ * rather than on the server's knee, which fails every window; and a window in which the
+ * virtual machine's host took its CPUs away measures the host, not the server, so its
+ * failure does not count. Either server is stepped by this same rule. Whether the step passed.
  */
-async function measuredTwiceIfFailed<T extends StepResult>(
+export async function measuredUntilDecided<T extends { readonly stealShare: number | undefined }>(
   results: T[],
   measureStep: () => Promise<T>,
   passes: (result: T) => boolean,
 ): Promise<boolean> {
-  for (let attempt = 0; attempt < 2; attempt++) {
+  let failures = 0;
+  for (let window = 0; window < maxWindows && failures < 2; window++) {
     const result = await measureStep();
     results.push(result);
     if (passes(result)) return true;
+    if ((result.stealShare ?? 0) <= stolenShareLimit) failures++;
   }
   return false;
 }
@@ -450,7 +459,7 @@ async function runEchoSteps(
     await pause(warmUpMs);
     const measureStep = async (): Promise<StepResult> =>
       stepOf(matches, await measureWindow(clients, echo, echoMeasureMs), failedOpens);
-    if (!(await measuredTwiceIfFailed(results, measureStep, latencyPasses))) break;
+    if (!(await measuredUntilDecided(results, measureStep, latencyPasses))) break;
   }
   return results;
 }
@@ -554,7 +563,7 @@ async function measure(): Promise<readonly Figure[]> {
           "guests ask for the host's clock on every 100 ms tick until the estimate is good, then on every fifth (each at its own phase); one throw per match every 10 s",
           `each step: ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured; passes with p99 < ${p99LimitMs} ms, no errors, ` +
             `clocks good on ≥ ${goodClockLimit * 100} % of request ticks and no throw held up; ` +
-            "a failed step is measured once more (both servers), and passes if that window passes",
+            `a failed step is measured again (both servers) until a window passes or two fail, at most ${maxWindows} windows; a failed window counts only if the machine's host took at most ${stolenShareLimit * 100} % of its busy CPU time`,
           ...matchSteps.map(describeMatchStep),
         ],
       },
