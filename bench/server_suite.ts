@@ -408,8 +408,8 @@ const stolenShareLimit = 0.05;
 const maxWindows = 4;
 
 /**
- * Measures a step into `results` until a window passes or two windows fail, at most
- * `maxWindows` of them. On a shared machine a window can fall on a stall of the machine
+ * Measures a step into `results` until a window passes or two counted windows fail, at most
+ * `maxWindows` windows in all. On a shared machine a window can fall on a stall of the machine
  * rather than on the server's knee, which fails every window; and a window in which the
  * virtual machine's host took its CPUs away measures the host, not the server, so its
  * failure does not count. Either server is stepped by this same rule. Whether the step passed.
