@@ -6,12 +6,18 @@ import { readFileSync } from "node:fs";
  * bottleneck, which the process's time, threads included, does not show.
  */
 function mainThreadMicros(): number | undefined {
+  const stat = procText(`/proc/self/task/${process.pid}/stat`);
+  if (stat === undefined) return undefined;
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return Number.isFinite(ticks) ? ticks * 10_000 : undefined;
+}
+
+/** The text of a file under /proc, or undefined where there is none (not Linux). */
+function procText(path: string): string | undefined {
   try {
-    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
-    // The fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    return Number.isFinite(ticks) ? ticks * 10_000 : undefined;
+    return readFileSync(path, "utf8");
   } catch {
     return undefined;
   }
@@ -39,11 +45,8 @@ export function machineTicksOf(stat: string): MachineTicks | undefined {
 
 /** The machine's ticks so far, where Linux tells them. */
 export function machineTicks(): MachineTicks | undefined {
-  try {
-    return machineTicksOf(readFileSync("/proc/stat", "utf8"));
-  } catch {
-    return undefined;
-  }
+  const stat = procText("/proc/stat");
+  return stat === undefined ? undefined : machineTicksOf(stat);
 }
 
 /** Lets a benchmark child answer the suite's "cpu" message with its CPU time so far. */
