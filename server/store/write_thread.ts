@@ -130,7 +130,7 @@ export class WriteThread {
   readonly #waiting: { readonly seq: number; readonly run: () => void }[] = [];
   #sent = 0;
   #durable = 0;
-  /** Ops of the batches sent in this turn of the event loop, posted as one at its end. */
+  /** Ops of the batches sent in this task, posted as one when it ends. */
   #unposted: WriteOp[] | undefined;
   #failed = false;
   #stopping: Promise<void> | undefined;
@@ -171,10 +171,11 @@ export class WriteThread {
   send(ops: readonly WriteOp[]): number {
     this.#sent++;
     if (this.#sent === this.#durable + 1) this.#worker.ref();
-    // One message per turn of the loop rather than per batch: each wakes the thread.
+    // One message per task rather than per batch, as each wakes the thread. It leaves as the
+    // task ends: a turn ends in the check phase, where an immediate would wait a whole loop.
     if (this.#unposted === undefined) {
       this.#unposted = [];
-      setImmediate(this.#postUnposted);
+      queueMicrotask(this.#postUnposted);
     }
     for (const op of ops) this.#unposted.push(op);
     return this.#sent;
