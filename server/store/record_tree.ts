@@ -6,7 +6,8 @@ export interface TreeNode {
   readonly key: string;
   /** JSON text of the value stored at exactly this path. */
   readonly value: string | undefined;
-  readonly children: Map<string, TreeNode>;
+  /** Made with the first child: most nodes are leaves, and a map each is costly by the million. */
+  children: Map<string, TreeNode> | undefined;
   /** JSON text of what a read of this path gives, kept until something beneath changes. */
   text: string | undefined;
   /** The stored value decoded and frozen, made on first use; a write makes a new node. */
@@ -28,7 +29,7 @@ function node(parent: TreeNode | undefined, key: string, value: string | undefin
     parent,
     key,
     value,
-    children: new Map(),
+    children: undefined,
     text: value,
     frozen: undefined,
     count: value === undefined ? 0 : 1,
@@ -84,7 +85,7 @@ export class RecordTree {
     for (;;) {
       const end = path.indexOf("/", start);
       if (end === -1) return undefined;
-      at = at.children.get(path.slice(start, end));
+      at = at.children?.get(path.slice(start, end));
       if (at === undefined) return undefined;
       if (at.value !== undefined) return path.slice(0, end);
       start = end + 1;
@@ -94,7 +95,7 @@ export class RecordTree {
   /** Whether a value is stored at exactly `path`, and whether anything is stored beneath it. */
   occupancy(path: string): { readonly exact: boolean; readonly beneath: boolean } {
     const found = this.#find(path);
-    return { exact: found?.value !== undefined, beneath: (found?.children.size ?? 0) > 0 };
+    return { exact: found?.value !== undefined, beneath: (found?.children?.size ?? 0) > 0 };
   }
 
   /** The value stored at exactly `path`, decoded once and frozen; else the nested read, frozen. */
@@ -122,7 +123,7 @@ export class RecordTree {
     let start = 0;
     for (let depth = 1; ; depth++) {
       const end = changed.indexOf("/", start);
-      node = node.children.get(end === -1 ? changed.slice(start) : changed.slice(start, end));
+      node = node.children?.get(end === -1 ? changed.slice(start) : changed.slice(start, end));
       if (node === undefined || end === -1) return changed;
       if (depth >= skip && node.value !== undefined) return changed.slice(0, end);
       start = end + 1;
@@ -138,10 +139,10 @@ export class RecordTree {
     const last = keys.pop()!;
     const parent = text === undefined ? this.#find(keys.join("/"), keys) : this.#make(keys);
     if (parent === undefined) return undefined;
-    const old = parent.children.get(last);
+    const old = parent.children?.get(last);
     const replacement = text === undefined ? undefined : node(parent, last, text);
-    if (replacement === undefined) parent.children.delete(last);
-    else parent.children.set(last, replacement);
+    if (replacement === undefined) parent.children?.delete(last);
+    else (parent.children ??= new Map()).set(last, replacement);
     addUsage(parent, old, replacement);
     this.#changedBelow(parent);
     return old;
@@ -152,11 +153,11 @@ export class RecordTree {
     const keys = path.split("/");
     const last = keys.pop()!;
     const parent = this.#make(keys);
-    const current = parent.children.get(last);
-    if (old === undefined) parent.children.delete(last);
+    const current = parent.children?.get(last);
+    if (old === undefined) parent.children?.delete(last);
     else {
       old.parent = parent;
-      parent.children.set(last, old);
+      (parent.children ??= new Map()).set(last, old);
     }
     addUsage(parent, current, old);
     this.#changedBelow(parent);
@@ -164,7 +165,7 @@ export class RecordTree {
 
   /** The components directly beneath `path` that hold something, in no set order. */
   keys(path: string): string[] {
-    return [...(this.#find(path)?.children.keys() ?? [])];
+    return [...(this.#find(path)?.children?.keys() ?? [])];
   }
 
   /** Every path holding a value strictly beneath `prefix`, in order. */
@@ -173,6 +174,7 @@ export class RecordTree {
     if (start === undefined) return [];
     const out: string[] = [];
     const walk = (at: TreeNode, path: string): void => {
+      if (at.children === undefined) return;
       for (const [key, child] of at.children) {
         const childPath = `${path}/${key}`;
         if (child.value !== undefined) out.push(childPath);
@@ -187,7 +189,7 @@ export class RecordTree {
     let at: TreeNode | undefined = this.#root;
     if (path === "") return at;
     for (const key of keys) {
-      at = at.children.get(key);
+      at = at.children?.get(key);
       if (at === undefined) return undefined;
     }
     return at;
@@ -196,10 +198,10 @@ export class RecordTree {
   #make(keys: readonly string[]): TreeNode {
     let at = this.#root;
     for (const key of keys) {
-      let child = at.children.get(key);
+      let child = at.children?.get(key);
       if (child === undefined) {
         child = node(at, key, undefined);
-        at.children.set(key, child);
+        (at.children ??= new Map()).set(key, child);
       }
       at = child;
     }
@@ -211,8 +213,8 @@ export class RecordTree {
     for (let at: TreeNode | undefined = from; at !== undefined; at = at.parent) {
       const parent: TreeNode | undefined = at.parent;
       if (at.value !== undefined) continue;
-      if (parent !== undefined && at.children.size === 0) {
-        if (parent.children.get(at.key) === at) parent.children.delete(at.key);
+      if (parent !== undefined && (at.children?.size ?? 0) === 0) {
+        if (parent.children?.get(at.key) === at) parent.children?.delete(at.key);
       } else {
         at.text = undefined;
       }
@@ -223,7 +225,7 @@ export class RecordTree {
 function textOf(at: TreeNode): string | undefined {
   if (at.value !== undefined) return at.value;
   if (at.text !== undefined) return at.text;
-  if (at.children.size === 0) return undefined;
+  if (at.children === undefined || at.children.size === 0) return undefined;
   const parts: string[] = [];
   for (const [key, child] of at.children) {
     const text = textOf(child);
