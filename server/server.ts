@@ -343,9 +343,12 @@ async function listen(
       const entry = { session, missed: 0 };
       sockets.set(ws, entry);
       ws.on("message", (data: Buffer | ArrayBuffer | Buffer[]) => {
-        const text = Array.isArray(data)
-          ? Buffer.concat(data).toString("utf8")
-          : Buffer.from(data as ArrayBuffer).toString("utf8");
+        // A Buffer is decoded where it lies: `Buffer.from` would copy it first.
+        const text = Buffer.isBuffer(data)
+          ? data.toString("utf8")
+          : Array.isArray(data)
+            ? Buffer.concat(data).toString("utf8")
+            : Buffer.from(data).toString("utf8");
         session.receive(text);
       });
       ws.on("pong", () => {

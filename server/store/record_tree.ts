@@ -37,6 +37,12 @@ function node(parent: TreeNode | undefined, key: string, value: string | undefin
   };
 }
 
+/** The map of children of `at`, made now if it has none yet. */
+function childrenOf(at: TreeNode): Map<string, TreeNode> {
+  if (at.children === undefined) at.children = new Map();
+  return at.children;
+}
+
 /** Adds what replacing `before` with `after` changes to `from` and every node above it. */
 function addUsage(from: TreeNode, before: TreeNode | undefined, after: TreeNode | undefined): void {
   const count = (after?.count ?? 0) - (before?.count ?? 0);
@@ -142,7 +148,7 @@ export class RecordTree {
     const old = parent.children?.get(last);
     const replacement = text === undefined ? undefined : node(parent, last, text);
     if (replacement === undefined) parent.children?.delete(last);
-    else (parent.children ??= new Map()).set(last, replacement);
+    else childrenOf(parent).set(last, replacement);
     addUsage(parent, old, replacement);
     this.#changedBelow(parent);
     return old;
@@ -157,7 +163,7 @@ export class RecordTree {
     if (old === undefined) parent.children?.delete(last);
     else {
       old.parent = parent;
-      (parent.children ??= new Map()).set(last, old);
+      childrenOf(parent).set(last, old);
     }
     addUsage(parent, current, old);
     this.#changedBelow(parent);
@@ -201,7 +207,7 @@ export class RecordTree {
       let child = at.children?.get(key);
       if (child === undefined) {
         child = node(at, key, undefined);
-        (at.children ??= new Map()).set(key, child);
+        childrenOf(at).set(key, child);
       }
       at = child;
     }
