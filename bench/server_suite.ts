@@ -17,11 +17,13 @@ import type { Figure, Suite } from "./report";
 
 /**
  * Matches tried in turn, each step adding rooms to those already running, until a step
- * fails; the bare answering server is stepped through the same counts. The setting
+ * fails; the bare answering server is stepped through the same counts. Steps are finer where
+ * either knee lies, as a ratio of the two is only as close as their steps. The setting
  * PELLARIN_BENCH_STEPS (comma-separated counts) tries other steps.
  */
 const steps = (
-  process.env.PELLARIN_BENCH_STEPS ?? "5,10,25,50,100,150,200,250,300,350,400,500,600,800,1000,1200"
+  process.env.PELLARIN_BENCH_STEPS ??
+  "5,10,25,50,100,150,200,250,300,350,400,450,500,600,700,800,1000,1200"
 )
   .split(",")
   .map(Number)
