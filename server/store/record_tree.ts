@@ -191,14 +191,24 @@ export class RecordTree {
     return out.sort();
   }
 
-  #find(path: string, keys: readonly string[] = path.split("/")): TreeNode | undefined {
+  #find(path: string, keys?: readonly string[]): TreeNode | undefined {
     let at: TreeNode | undefined = this.#root;
     if (path === "") return at;
-    for (const key of keys) {
-      at = at.children?.get(key);
-      if (at === undefined) return undefined;
+    if (keys !== undefined) {
+      for (const key of keys) {
+        at = at.children?.get(key);
+        if (at === undefined) return undefined;
+      }
+      return at;
     }
-    return at;
+    // Component by component in place, without splitting: most reads and writes come here.
+    let start = 0;
+    for (;;) {
+      const end = path.indexOf("/", start);
+      at = at.children?.get(end === -1 ? path.slice(start) : path.slice(start, end));
+      if (at === undefined || end === -1) return at;
+      start = end + 1;
+    }
   }
 
   #make(keys: readonly string[]): TreeNode {
