@@ -38,8 +38,15 @@ export type WriteOp =
     }
   | { readonly kind: "meta"; readonly key: string; readonly value: string | null };
 
+/**
+ * The ops of batches as the thread receives them: each op's fields one after another, led by
+ * its kind (0 doc, 1 record, 2 meta). A flat list of strings copies to the thread in well
+ * under half the time of as many objects, whose keys are copied with every op.
+ */
+type FlatOps = (string | number | boolean | null)[];
+
 type Command =
-  | { readonly type: "batch"; readonly seq: number; readonly ops: readonly WriteOp[] }
+  | { readonly type: "batch"; readonly seq: number; readonly ops: FlatOps }
   | { readonly type: "catchUp" }
   | { readonly type: "autocheckpoint"; readonly pages: number }
   | { readonly type: "stop" };
@@ -60,17 +67,24 @@ const s = {
   rollback: db.prepare("ROLLBACK"),
 };
 for (const [name, sql] of Object.entries(workerData.sql)) s[name] = db.prepare(sql);
-const apply = (op) => {
-  if (op.kind === "doc") {
-    if (op.data === null) s.docDelete.run(op.path);
-    else s.docPut.run(op.path, op.parent, op.id, op.data);
-  } else if (op.kind === "meta") {
-    if (op.value === null) s.metaDelete.run(op.key);
-    else s.metaPut.run(op.key, op.value);
-  } else {
-    if (op.beneath !== null) s.recordDeleteBeneath.run(op.beneath.low, op.beneath.high);
-    if (op.text !== null) s.recordPut.run(op.path, op.text);
-    else if (op.exact) s.recordDelete.run(op.path);
+// Runs the op that starts at ops[i]; the index of the next one.
+const apply = (ops, i) => {
+  switch (ops[i]) {
+    case 0:
+      if (ops[i + 4] === null) s.docDelete.run(ops[i + 1]);
+      else s.docPut.run(ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4]);
+      return i + 5;
+    case 1:
+      if (ops[i + 4] !== null) s.recordDeleteBeneath.run(ops[i + 4], ops[i + 5]);
+      if (ops[i + 2] !== null) s.recordPut.run(ops[i + 1], ops[i + 2]);
+      else if (ops[i + 3]) s.recordDelete.run(ops[i + 1]);
+      return i + 6;
+    case 2:
+      if (ops[i + 2] === null) s.metaDelete.run(ops[i + 1]);
+      else s.metaPut.run(ops[i + 1], ops[i + 2]);
+      return i + 3;
+    default:
+      throw new Error("Unknown write op " + ops[i]);
   }
 };
 let catchUp = false;
@@ -90,7 +104,7 @@ const commitQueued = () => {
   const seq = batches[batches.length - 1].seq;
   try {
     s.begin.run();
-    for (const batch of batches) for (const op of batch.ops) apply(op);
+    for (const { ops } of batches) for (let i = 0; i < ops.length; ) i = apply(ops, i);
     s.commit.run();
     parentPort.postMessage({ seq });
   } catch (error) {
@@ -131,7 +145,7 @@ export class WriteThread {
   #sent = 0;
   #durable = 0;
   /** Ops of the batches sent in this task, posted as one when it ends. */
-  #unposted: WriteOp[] | undefined;
+  #unposted: FlatOps | undefined;
   #failed = false;
   #stopping: Promise<void> | undefined;
   /** Ends the wait of `stop` when a failure means no more answers come. */
@@ -177,7 +191,7 @@ export class WriteThread {
       this.#unposted = [];
       queueMicrotask(this.#postUnposted);
     }
-    for (const op of ops) this.#unposted.push(op);
+    for (const op of ops) pushFlat(this.#unposted, op);
     return this.#sent;
   }
 
@@ -246,5 +260,21 @@ export class WriteThread {
     this.#worker.unref();
     this.#onFailure(error);
     this.#stopWaiter?.();
+  }
+}
+
+function pushFlat(into: FlatOps, op: WriteOp): void {
+  switch (op.kind) {
+    case "doc":
+      into.push(0, op.path, op.parent, op.id, op.data);
+      break;
+    case "record":
+      into.push(1, op.path, op.text, op.exact, op.beneath?.low ?? null, op.beneath?.high ?? null);
+      break;
+    case "meta":
+      into.push(2, op.key, op.value);
+      break;
+    default:
+      op satisfies never;
   }
 }
