@@ -106,11 +106,13 @@ function fitsMatch(store: StoreHandle, limits: Limits, path: string, text: strin
   const gameId = matchGameId(path);
   if (gameId === undefined) return true;
   const match = store.recordUsage(`matches/${gameId}`);
+  const bytes = Buffer.byteLength(text);
+  const fits = (count: number, total: number): boolean =>
+    count + 1 <= limits.maxMatchRecords && total + bytes <= limits.maxMatchRecordBytes;
+  // Far from the limits, as a match nearly always is, the write fits whatever it replaces.
+  if (fits(match.count, match.bytes)) return true;
   const replaced = store.recordUsage(path);
-  return (
-    match.count - replaced.count + 1 <= limits.maxMatchRecords &&
-    match.bytes - replaced.bytes + Buffer.byteLength(text) <= limits.maxMatchRecordBytes
-  );
+  return fits(match.count - replaced.count, match.bytes - replaced.bytes);
 }
 
 /** Writes `value` (null deletes) at `path` from a client, unless its match has no room for it. */
