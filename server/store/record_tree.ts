@@ -143,7 +143,7 @@ export class RecordTree {
   set(path: string, text: string | undefined): TreeNode | undefined {
     const keys = path.split("/");
     const last = keys.pop()!;
-    const parent = text === undefined ? this.#find(keys.join("/"), keys) : this.#make(keys);
+    const parent = text === undefined ? this.#find(keys.join("/")) : this.#make(keys);
     if (parent === undefined) return undefined;
     const old = parent.children?.get(last);
     const replacement = text === undefined ? undefined : node(parent, last, text);
@@ -191,16 +191,9 @@ export class RecordTree {
     return out.sort();
   }
 
-  #find(path: string, keys?: readonly string[]): TreeNode | undefined {
+  #find(path: string): TreeNode | undefined {
     let at: TreeNode | undefined = this.#root;
     if (path === "") return at;
-    if (keys !== undefined) {
-      for (const key of keys) {
-        at = at.children?.get(key);
-        if (at === undefined) return undefined;
-      }
-      return at;
-    }
     // Component by component in place, without splitting: most reads and writes come here.
     let start = 0;
     for (;;) {
