@@ -297,6 +297,34 @@ describe("the write thread", () => {
     raw.close();
   });
 
+  it("stores what later tasks write while a batch is on its way after it, in order", async () => {
+    const dataDir = tempFolder();
+    const store = openStore({ dataDir, writer: "thread" });
+    open.push(store);
+    const raw = new Database(join(dataDir, databaseFile), { readonly: true });
+    const stored = () =>
+      raw.prepare("SELECT path, value FROM records ORDER BY path").all() as {
+        path: string;
+        value: string;
+      }[];
+    const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const seen: number[] = [];
+    for (let round = 1; round <= 5; round++) {
+      store.setRecord("m/g/a", round);
+      store.setRecord(`m/g/r${round}`, round);
+      if (round === 3) store.setRecord("m/g/r2", undefined);
+      store.whenDurable(() => seen.push(round));
+      await nextTask();
+    }
+    await new Promise<void>((resolve) => store.whenDurable(resolve));
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
+    expect(stored()).toEqual([
+      { path: "m/g/a", value: "5" },
+      ...[1, 3, 4, 5].map((round) => ({ path: `m/g/r${round}`, value: `${round}` })),
+    ]);
+    raw.close();
+  });
+
   it("keeps a match with writes on their way in memory, and parks it once they are stored", async () => {
     const store = openStore({ dataDir: tempFolder(), writer: "thread" });
     open.push(store);

@@ -144,8 +144,15 @@ export class WriteThread {
   readonly #waiting: { readonly seq: number; readonly run: () => void }[] = [];
   #sent = 0;
   #durable = 0;
-  /** Ops of the batches sent in this task, posted as one when it ends. */
+  /**
+   * Ops of the batches sent and not yet posted. They go as one message when the task ends,
+   * or, while a message is on its way, once the thread answers it: every message wakes the
+   * thread, which costs the sender far more than the copy, and a busy thread would only
+   * have queued them for its next commit anyway.
+   */
   #unposted: FlatOps | undefined;
+  /** A batch message was posted and is not answered yet. */
+  #awaiting = false;
   #failed = false;
   #stopping: Promise<void> | undefined;
   /** Ends the wait of `stop` when a failure means no more answers come. */
@@ -185,11 +192,11 @@ export class WriteThread {
   send(ops: readonly WriteOp[]): number {
     this.#sent++;
     if (this.#sent === this.#durable + 1) this.#worker.ref();
-    // One message per task rather than per batch, as each wakes the thread. It leaves as the
-    // task ends: a turn ends in the check phase, where an immediate would wait a whole loop.
+    // It leaves as the task ends: a turn ends in the check phase, where an immediate would
+    // wait a whole loop.
     if (this.#unposted === undefined) {
       this.#unposted = [];
-      queueMicrotask(this.#postUnposted);
+      if (!this.#awaiting) queueMicrotask(this.#postUnposted);
     }
     for (const op of ops) pushFlat(this.#unposted, op);
     return this.#sent;
@@ -229,8 +236,9 @@ export class WriteThread {
 
   readonly #postUnposted = (): void => {
     const ops = this.#unposted;
-    if (ops === undefined) return;
+    if (ops === undefined || this.#awaiting) return;
     this.#unposted = undefined;
+    this.#awaiting = true;
     this.#post({ type: "batch", seq: this.#sent, ops });
   };
 
@@ -246,6 +254,9 @@ export class WriteThread {
       return;
     }
     this.#durable = answer.seq;
+    this.#awaiting = false;
+    // What came meanwhile goes to the thread first, so its commit overlaps the sends below.
+    this.#postUnposted();
     if (this.#durable === this.#sent) this.#worker.unref();
     this.#onDurable(answer.seq);
     while (this.#waiting.length > 0 && this.#waiting[0]!.seq <= answer.seq) {
