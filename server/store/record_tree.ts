@@ -84,26 +84,6 @@ export class RecordTree {
     return { count: found?.count ?? 0, bytes: found?.bytes ?? 0 };
   }
 
-  /** The shallowest path strictly above `path` that holds a value of its own, if any. */
-  leafAbove(path: string): string | undefined {
-    let at: TreeNode | undefined = this.#root;
-    let start = 0;
-    for (;;) {
-      const end = path.indexOf("/", start);
-      if (end === -1) return undefined;
-      at = at.children?.get(path.slice(start, end));
-      if (at === undefined) return undefined;
-      if (at.value !== undefined) return path.slice(0, end);
-      start = end + 1;
-    }
-  }
-
-  /** Whether a value is stored at exactly `path`, and whether anything is stored beneath it. */
-  occupancy(path: string): { readonly exact: boolean; readonly beneath: boolean } {
-    const found = this.#find(path);
-    return { exact: found?.value !== undefined, beneath: (found?.children?.size ?? 0) > 0 };
-  }
-
   /** The value stored at exactly `path`, decoded once and frozen; else the nested read, frozen. */
   shared(path: string): JsonValue | undefined {
     const found = this.#find(path);
@@ -141,15 +121,47 @@ export class RecordTree {
    * them). Returns what was there, for `restore`.
    */
   set(path: string, text: string | undefined): TreeNode | undefined {
-    const keys = path.split("/");
-    const last = keys.pop()!;
-    const parent = text === undefined ? this.#find(keys.join("/")) : this.#make(keys);
-    if (parent === undefined) return undefined;
+    return this.#put(path, text, false) as TreeNode | undefined;
+  }
+
+  /**
+   * `set`, unless a value is stored above `path`: then nothing changes and the path of the
+   * shallowest such value comes back, for the caller to remove first. One walk down does both.
+   */
+  write(path: string, text: string | undefined): TreeNode | undefined | string {
+    return this.#put(path, text, true);
+  }
+
+  #put(path: string, text: string | undefined, stopAtLeaf: boolean): TreeNode | undefined | string {
+    const split = path.lastIndexOf("/");
+    let parent: TreeNode = this.#root;
+    // Down to the parent in place, making what is missing for a value; once a node is new,
+    // so is everything beneath it, so a leaf can only be met before anything was made.
+    for (let start = 0; start <= split; ) {
+      const end = path.indexOf("/", start);
+      const key = path.slice(start, end);
+      let child = parent.children?.get(key);
+      if (child === undefined) {
+        if (text === undefined) return undefined;
+        child = node(parent, key, undefined);
+        childrenOf(parent).set(key, child);
+      } else if (stopAtLeaf && text !== undefined && child.value !== undefined) {
+        return path.slice(0, end);
+      }
+      parent = child;
+      start = end + 1;
+    }
+    const last = path.slice(split + 1);
     const old = parent.children?.get(last);
-    const replacement = text === undefined ? undefined : node(parent, last, text);
-    if (replacement === undefined) parent.children?.delete(last);
-    else childrenOf(parent).set(last, replacement);
-    addUsage(parent, old, replacement);
+    if (text === undefined) {
+      if (old === undefined) return undefined;
+      parent.children?.delete(last);
+      addUsage(parent, old, undefined);
+    } else {
+      const replacement = node(parent, last, text);
+      childrenOf(parent).set(last, replacement);
+      addUsage(parent, old, replacement);
+    }
     this.#changedBelow(parent);
     return old;
   }

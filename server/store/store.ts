@@ -397,24 +397,29 @@ export function openStore(options: StoreOptions): StoreHandle {
   /** Stores the JSON `text` of a value at `path` (undefined deletes), as `setRecord` says. */
   const writeText = (path: string, text: string | undefined): void => {
     residency.ensure(path);
-    const leaf = text === undefined ? undefined : tree.leafAbove(path);
-    if (leaf !== undefined) {
+    const old = tree.write(path, text);
+    if (typeof old === "string") {
       // A value beneath a leaf turns the leaf into a parent: the leaf goes, with anything
       // an older write left hidden beneath it, in the same transaction as the value.
       runInTransaction(() => {
-        writeText(leaf, undefined);
+        writeText(old, undefined);
         writeText(path, text);
       });
       return;
     }
-    // The tree mirrors the table, so it tells which statements the write needs.
-    const { exact, beneath } = tree.occupancy(path);
+    // The tree mirrors the table, so what it replaced tells which statements the write needs.
+    const exact = old?.value !== undefined;
+    const beneath = (old?.children?.size ?? 0) > 0;
     if (text === undefined && !exact && !beneath) return;
-    // One statement is atomic by itself; two share a transaction (a savepoint in one).
-    if (beneath && writer === undefined) {
-      inTransaction(() => writeRecord(path, text, exact, beneath));
-    } else writeRecord(path, text, exact, beneath);
-    const old = tree.set(path, text);
+    try {
+      // One statement is atomic by itself; two share a transaction (a savepoint in one).
+      if (beneath && writer === undefined) {
+        inTransaction(() => writeRecord(path, text, exact, beneath));
+      } else writeRecord(path, text, exact, beneath);
+    } catch (error) {
+      tree.restore(path, old);
+      throw error;
+    }
     if (depth > 0) undo.push({ path, old });
     sendLog();
     changed({ kind: "record", path });
