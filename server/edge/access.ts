@@ -69,24 +69,31 @@ export function canReadRecord(store: Reads, uid: string, path: string): boolean 
   return gameId !== undefined && isApproved(store, gameId, uid);
 }
 
+/** Whether `uid` may write records of `gameId` at all: an approved member of a room still open. */
+export function canWriteRoom(store: Reads, gameId: string, uid: string): boolean {
+  return isApproved(store, gameId, uid) && !isClosedRoom(store, gameId);
+}
+
 /**
  * Whether `caller` may write `path` this way. Host records need the host's uid and
  * connection, and "state" changes by compare-and-set only; a phone's own records carry its
  * uid (and for acks, board acks and presence its connection) in the path. "config" and
  * anything unlisted belong to the service. Nothing of a closed room is written any more.
+ * `roomWritable` answers `canWriteRoom` for the caller, for one that remembers its answer.
  */
 export function canWriteRecord(
   store: Reads,
   caller: Caller,
   path: string,
   kind: WriteKind,
+  roomWritable: (gameId: string) => boolean = (gameId) => canWriteRoom(store, gameId, caller.uid),
 ): boolean {
   const components = pathComponents(path);
   if (components === undefined || components.length < 3 || components[0] !== "matches") {
     return false;
   }
   const gameId = components[1]!;
-  if (!isApproved(store, gameId, caller.uid) || isClosedRoom(store, gameId)) return false;
+  if (!roomWritable(gameId)) return false;
   // Components after "matches/{gameId}"; no closures here: this runs for every write.
   const depth = components.length - 2;
   switch (components[2]) {

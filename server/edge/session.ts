@@ -17,6 +17,7 @@ import {
   canReadDoc,
   canReadRecord,
   canWriteRecord,
+  canWriteRoom,
   immutableRecord,
   isDocPath,
   matchGameId,
@@ -107,12 +108,15 @@ function fitsMatch(store: StoreHandle, limits: Limits, path: string, text: strin
   if (gameId === undefined) return true;
   const match = store.recordUsage(`matches/${gameId}`);
   const bytes = Buffer.byteLength(text);
-  const fits = (count: number, total: number): boolean =>
-    count + 1 <= limits.maxMatchRecords && total + bytes <= limits.maxMatchRecordBytes;
   // Far from the limits, as a match nearly always is, the write fits whatever it replaces.
-  if (fits(match.count, match.bytes)) return true;
+  if (fitsWith(limits, match.count, match.bytes, bytes)) return true;
   const replaced = store.recordUsage(path);
-  return fits(match.count - replaced.count, match.bytes - replaced.bytes);
+  return fitsWith(limits, match.count - replaced.count, match.bytes - replaced.bytes, bytes);
+}
+
+/** Whether one more value of `bytes` fits beside `count` values of `total` bytes. */
+function fitsWith(limits: Limits, count: number, total: number, bytes: number): boolean {
+  return count + 1 <= limits.maxMatchRecords && total + bytes <= limits.maxMatchRecordBytes;
 }
 
 /** Writes `value` (null deletes) at `path` from a client, unless its match has no room for it. */
@@ -183,6 +187,8 @@ export class ClientSession implements EventSink, TurnOutput {
   /** Bytes of the values in `#onDisconnect`. */
   #onDisconnectBytes = 0;
   #ended = false;
+  /** The last answer of `canWriteRoom`, for the uid, room and documents it was found with. */
+  #roomWrite = { uid: "", gameId: "", docsVersion: -1, allowed: false };
 
   constructor(ctx: SessionContext, address: string | undefined, socket: SessionSocket) {
     this.#ctx = ctx;
@@ -428,7 +434,10 @@ export class ClientSession implements EventSink, TurnOutput {
   }
 
   #checkWrite(caller: Caller, path: string, kind: WriteKind): void {
-    if (!canWriteRecord(this.#ctx.store.shared, caller, path, kind)) refuse(permissionDenied);
+    const { store } = this.#ctx;
+    if (!canWriteRecord(store.shared, caller, path, kind, this.#canWriteRoom)) {
+      refuse(permissionDenied);
+    }
     const { writesByAddress, writesByUid } = this.#ctx;
     const address = this.#address;
     if (
@@ -438,6 +447,22 @@ export class ClientSession implements EventSink, TurnOutput {
       refuse(socketErrors.rateLimited);
     }
   }
+
+  /**
+   * `canWriteRoom` for this socket's caller. It reads documents alone, and a socket writes
+   * to one room after another, so its last answer holds while no document changes.
+   */
+  readonly #canWriteRoom = (gameId: string): boolean => {
+    const { store } = this.#ctx;
+    const last = this.#roomWrite;
+    const uid = this.uid;
+    if (last.docsVersion === store.docsVersion && last.gameId === gameId && last.uid === uid) {
+      return last.allowed;
+    }
+    const allowed = canWriteRoom(store.shared, gameId, uid);
+    this.#roomWrite = { uid, gameId, docsVersion: store.docsVersion, allowed };
+    return allowed;
+  };
 
   #compareAndSet(caller: Caller, message: JsonObject): Reply {
     const path = pathAt(message, "path");
