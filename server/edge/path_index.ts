@@ -50,10 +50,14 @@ export class PathIndex<W> {
   /** Adds to `into` every watched path equal to, above or beneath `path`, with its watchers. */
   collect(path: string, into: Map<string, ReadonlySet<W>>): void {
     let node: Node<W> | undefined = this.#root;
-    for (const key of path.split("/")) {
-      node = node.children.get(key);
+    // Component by component in place, without splitting: this runs for every change.
+    for (let start = 0; ; ) {
+      const end = path.indexOf("/", start);
+      node = node.children.get(end === -1 ? path.slice(start) : path.slice(start, end));
       if (node === undefined) return;
       if (node.watchers.size > 0) into.set(node.path, node.watchers);
+      if (end === -1) break;
+      start = end + 1;
     }
     // Most changes are at a leaf: nothing beneath to walk.
     if (node.children.size === 0) return;
