@@ -177,6 +177,8 @@ export class ClientSession implements EventSink, TurnOutput {
   #outboxBytes = 0;
   /** UTF-8 bytes taken from the outbox that wait for their writes to reach the disk. */
   #heldBytes = 0;
+  /** Bytes the socket had queued as this turn's outbox began, or after its latest send. */
+  #socketBufferedBytes = 0;
   /** Dropped as too slow: its socket is going, and nothing it sent is handled any more. */
   #dropped = false;
   #caller: Caller | undefined;
@@ -202,11 +204,16 @@ export class ClientSession implements EventSink, TurnOutput {
 
   send(text: string): void {
     if (this.#ended || this.#dropped) return;
-    if (this.#outbox.length === 0) this.#ctx.turn.output(this);
+    if (this.#outbox.length === 0) {
+      this.#ctx.turn.output(this);
+      // Read as the outbox begins and after each send, not for every text: what drains
+      // in between only makes it an overcount.
+      this.#socketBufferedBytes = this.#socket.bufferedAmount;
+    }
     this.#outboxBytes += Buffer.byteLength(text);
     // Counted as each reply or event is queued, not at the end of the turn: one turn of
     // requests for a large record would otherwise pile up without bound first.
-    const queued = this.#outboxBytes + this.#heldBytes + this.#socket.bufferedAmount;
+    const queued = this.#outboxBytes + this.#heldBytes + this.#socketBufferedBytes;
     if (queued > this.#ctx.limits.maxBufferedBytes) {
       this.#dropSlowReader();
       return;
@@ -231,7 +238,9 @@ export class ClientSession implements EventSink, TurnOutput {
     this.#heldBytes += bytes;
     return () => {
       this.#heldBytes -= bytes;
-      if (!this.#ended && !this.#dropped) this.#socket.sendAll(texts);
+      if (this.#ended || this.#dropped) return;
+      this.#socket.sendAll(texts);
+      if (this.#outbox.length > 0) this.#socketBufferedBytes = this.#socket.bufferedAmount;
     };
   }
 
