@@ -913,6 +913,15 @@ describe("a closed room", () => {
       path: presence,
       value: { connected: false },
     });
+    // Both have written while the room was open: nothing allowed then may carry over.
+    for (const [socket, path] of [
+      [hostSocket, "matches/g/control"],
+      [guestSocket, presence],
+    ] as const) {
+      expect(await socket.request({ type: "set", path, value: { open: true } })).toMatchObject({
+        ok: true,
+      });
+    }
 
     server.store.setDoc("games/g", { code: "1234", hostUid: host.uid, status: "closed" });
     const before = snapshot(server, "g");
