@@ -266,6 +266,26 @@ describe("on disk", () => {
     expect(second.record("matches/g")).toEqual({ state: { revision: 3 } });
     expect(second.meta("next")).toBe(5);
   });
+
+  it("leaves the tree in memory as it was when the database refuses a write", () => {
+    const dataDir = tempFolder();
+    const store = openStore({ dataDir });
+    open.push(store);
+    store.setRecord("m/g/a", 1);
+    store.setRecord("m/g/b/c", 2);
+    const raw = new Database(join(dataDir, databaseFile));
+    raw.exec("DROP TABLE records");
+    raw.close();
+    // A plain write, one replacing a subtree (two statements) and one beneath a leaf.
+    for (const [path, value] of [
+      ["m/g/a", 3],
+      ["m/g/b", 4],
+      ["m/g/a/d", 5],
+    ] as const) {
+      expect(() => store.setRecord(path, value)).toThrow(/no such table/);
+    }
+    expect(store.record("m/g")).toEqual({ a: 1, b: { c: 2 } });
+  });
 });
 
 describe("the write thread", () => {
