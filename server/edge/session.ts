@@ -459,7 +459,7 @@ export class ClientSession implements EventSink, TurnOutput {
 
   /**
    * `canWriteRoom` for this socket's caller. It reads documents alone, and a socket writes
-   * to one room after another, so its last answer holds while no document changes.
+   * to one room at a time, so its last answer holds while no document changes.
    */
   readonly #canWriteRoom = (gameId: string): boolean => {
     const { store } = this.#ctx;
