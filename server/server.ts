@@ -19,6 +19,7 @@ import {
 import { addressKey, defaultLimits, type Limits, RateLimiter } from "./edge/limits";
 import { ClientSession, type SessionContext } from "./edge/session";
 import { Turn } from "./edge/turn";
+import { textFrames } from "./edge/ws_frames";
 import { codeOfRefusal } from "./rooms/error_codes";
 import { liveAtOpen } from "./rooms/room_lifetime";
 import { RoomRefusal, refusal, refusalCode } from "./rooms/room_refusals";
@@ -329,10 +330,9 @@ async function listen(
     wss.handleUpgrade(request, socket, head, (ws) => {
       const session = new ClientSession(context, addressKey(limits, request.socket.remoteAddress), {
         sendAll: (texts) => {
-          // Corked, the frames of a turn leave in one write.
-          socket.cork();
-          for (const text of texts) ws.send(text);
-          socket.uncork();
+          // The frames of a turn leave in one write. Once closing, the socket takes no more
+          // messages, as `ws.send` would drop them too.
+          if (ws.readyState === ws.OPEN) socket.write(textFrames(texts));
         },
         get bufferedAmount() {
           return ws.bufferedAmount;
