@@ -16,7 +16,11 @@ describe("paths", () => {
     ["matches/g/$x", false],
     ["matches/g/[0]", false],
     ["matches/g/a#b", false],
+    ["matches/g/a]", false],
     ["matches/g/\u0000", false],
+    ["matches/g/\u001f", false],
+    ["matches/g/\u007f", false],
+    ["matches/g/é ü", true],
     [`matches/${"x".repeat(800)}`, false],
   ])("%j is well formed: %s", (path, ok) => {
     expect(pathComponents(path) !== undefined).toBe(ok);

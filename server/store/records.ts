@@ -5,25 +5,49 @@ const maxPathChars = 768;
 /** Deepest nesting of objects and lists accepted in one value. */
 export const maxValueDepth = 32;
 
-/** A well-formed path: non-empty components of no control characters and none of ".#$[]". */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const wellFormed = /^[^\x00-\x1f\x7f.#$[\]/]+(?:\/[^\x00-\x1f\x7f.#$[\]/]+)*$/;
+/** Whether a UTF-16 code unit may stand in a path component: no control characters, none of ".#$[]/". */
+function isComponentCode(code: number): boolean {
+  return (
+    code > 0x1f &&
+    code !== 0x7f &&
+    code !== 0x2e && // .
+    code !== 0x23 && // #
+    code !== 0x24 && // $
+    code !== 0x5b && // [
+    code !== 0x5d && // ]
+    code !== 0x2f // /
+  );
+}
 
-/** Components of paths seen lately, shared and frozen: every message asks for its path's several times. */
-const componentsCache = new Map<string, readonly string[]>();
-/** Past this many paths the cache starts over, so it stays small whatever paths clients send. */
-const maxCachedPaths = 4_096;
+/**
+ * The last path split: one message asks for its path's components several times (its check,
+ * the access rules, the match's limits), and most paths are new, so a larger cache would miss.
+ */
+let lastPath = "";
+let lastComponents: readonly string[] = [];
 
 /** The components of a well-formed path ("a/b/c": non-empty components, no odd characters), or undefined. */
 export function pathComponents(path: unknown): readonly string[] | undefined {
   if (typeof path !== "string" || path.length === 0 || path.length > maxPathChars) return undefined;
-  const cached = componentsCache.get(path);
-  if (cached !== undefined) return cached;
-  if (!wellFormed.test(path)) return undefined;
-  const components = Object.freeze(path.split("/"));
-  if (componentsCache.size >= maxCachedPaths) componentsCache.clear();
-  componentsCache.set(path, components);
-  return components;
+  if (path === lastPath) return lastComponents;
+  // One pass checks each character and cuts at each "/".
+  const components: string[] = [];
+  let start = 0;
+  for (let at = 0; at < path.length; at++) {
+    const code = path.charCodeAt(at);
+    if (code === 0x2f) {
+      if (at === start) return undefined;
+      components.push(path.slice(start, at));
+      start = at + 1;
+    } else if (!isComponentCode(code)) {
+      return undefined;
+    }
+  }
+  if (start === path.length) return undefined;
+  components.push(path.slice(start));
+  lastPath = path;
+  lastComponents = Object.freeze(components);
+  return lastComponents;
 }
 
 /** The placeholder a client writes where it wants the server's time. */
