@@ -36,6 +36,12 @@ const p99LimitMs = 50;
 const goodClockLimit = 0.99;
 /** New guests need at least 0.8 s of requests before their estimate is good. */
 const warmUpMs = 3_000;
+/**
+ * The server's resident set is read after a forced full collection, a pause of ~50 ms at
+ * these loads that the incremental collector never makes; the next window waits this long,
+ * so the backlog it leaves is not counted as the server's latency.
+ */
+const afterCollectionMs = 1_500;
 /** At least one throw period, so that every match throws in the window. */
 const measureMs = 10_000;
 const echoMeasureMs = 5_000;
@@ -384,7 +390,7 @@ async function runMatchSteps(
       const window = await measureWindow(clients, server, measureMs);
       const guests = matches * (phonesPerMatch - 1);
       const ticks = window.goodClockTicks + window.badClockTicks;
-      return {
+      const step: MatchStep = {
         ...stepOf(matches, window, failedOpens),
         clockP99Ms: quantileOf(window.clock, 0.99),
         recordP99Ms: quantileOf(
@@ -398,6 +404,8 @@ async function runMatchSteps(
         stalledShots: window.stalledShots,
         rssBytes: await rssBytes(server),
       };
+      await pause(afterCollectionMs);
+      return step;
     };
     if (!(await measuredUntilDecided(results, measureStep, matchPasses))) break;
   }
