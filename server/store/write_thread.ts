@@ -145,14 +145,12 @@ export class WriteThread {
   #sent = 0;
   #durable = 0;
   /**
-   * Ops of the batches sent and not yet posted. They go as one message when the task ends,
-   * or, while a message is on its way, once the thread answers it: every message wakes the
-   * thread, which costs the sender far more than the copy, and a busy thread would only
-   * have queued them for its next commit anyway.
+   * Ops of the batches sent in this task and not yet posted: they go as one message when the
+   * task ends. Each goes at once rather than after the thread's answer to the one before:
+   * the thread commits what queued up meanwhile together anyway, and an answer that waited
+   * for a busy event loop would otherwise hold up the next batch's commit too.
    */
   #unposted: FlatOps | undefined;
-  /** A batch message was posted and is not answered yet. */
-  #awaiting = false;
   #failed = false;
   #stopping: Promise<void> | undefined;
   /** Ends the wait of `stop` when a failure means no more answers come. */
@@ -196,7 +194,7 @@ export class WriteThread {
     // wait a whole loop.
     if (this.#unposted === undefined) {
       this.#unposted = [];
-      if (!this.#awaiting) queueMicrotask(this.#postUnposted);
+      queueMicrotask(this.#postUnposted);
     }
     for (const op of ops) pushFlat(this.#unposted, op);
     return this.#sent;
@@ -236,9 +234,8 @@ export class WriteThread {
 
   readonly #postUnposted = (): void => {
     const ops = this.#unposted;
-    if (ops === undefined || this.#awaiting) return;
+    if (ops === undefined) return;
     this.#unposted = undefined;
-    this.#awaiting = true;
     this.#post({ type: "batch", seq: this.#sent, ops });
   };
 
@@ -254,9 +251,6 @@ export class WriteThread {
       return;
     }
     this.#durable = answer.seq;
-    this.#awaiting = false;
-    // What came meanwhile goes to the thread first, so its commit overlaps the sends below.
-    this.#postUnposted();
     if (this.#durable === this.#sent) this.#worker.unref();
     this.#onDurable(answer.seq);
     while (this.#waiting.length > 0 && this.#waiting[0]!.seq <= answer.seq) {
