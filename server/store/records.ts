@@ -54,8 +54,9 @@ export function pathComponents(path: unknown): readonly string[] | undefined {
 export const serverTimestamp: JsonObject = { ".sv": "timestamp" };
 
 function isTimestampPlaceholder(value: JsonObject): boolean {
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === ".sv" && value[".sv"] === "timestamp";
+  // The field is read first: nearly no object has it, and listing keys would cost an array.
+  if (value[".sv"] !== "timestamp" || !Object.hasOwn(value, ".sv")) return false;
+  return Object.keys(value).length === 1;
 }
 
 function setOwn(node: Record<string, JsonValue>, key: string, value: JsonValue): void {
