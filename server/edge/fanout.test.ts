@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore, type StoreHandle } from "../store/store";
 import { Fanout, type Watch, type WatchKind } from "./fanout";
-import { PathIndex } from "./path_index";
+import { PathIndex, type WatchedPath } from "./path_index";
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -12,9 +12,9 @@ describe("path index", () => {
       index.add(path, path);
     }
     const found = (path: string): string[] => {
-      const into = new Map<string, ReadonlySet<string>>();
+      const into: WatchedPath<string>[] = [];
       index.collect(path, into);
-      return [...into.keys()].sort();
+      return into.map((watched) => watched.path).sort();
     };
     expect(found("m/g/acks/s1")).toEqual(["m/g", "m/g/acks", "m/g/acks/s1/u/c"]);
     expect(found("m/g/acksX/q")).toEqual(["m/g", "m/g/acksX"]);

@@ -1,6 +1,6 @@
 import type { StoreChange, StoreHandle } from "../store/store";
 import { canReadCollection, canReadDoc, canReadRecord } from "./access";
-import { PathIndex } from "./path_index";
+import { PathIndex, type WatchedPath } from "./path_index";
 
 /** The side of a socket that receives events. */
 export interface EventSink {
@@ -49,6 +49,8 @@ export class Fanout {
   #docChanges = new Set<string>();
   #scheduled = false;
   #disposed = false;
+  /** Reused by every flush for what the path index finds. */
+  readonly #found: WatchedPath<Watch>[] = [];
 
   readonly #schedule: (() => void) | undefined;
 
@@ -86,24 +88,30 @@ export class Fanout {
     this.#recordChanges = new Set();
     this.#docChanges = new Set();
 
-    const groups = new Map<string, ReadonlySet<Watch>>();
-    const changedBeneath = new Map<string, string[] | "whole">();
-    const found = new Map<string, ReadonlySet<Watch>>();
+    // Each watched path with a change at, above or beneath it: its watchers, and the changes
+    // beneath it (or "whole" once one is at or above it).
+    const groups = new Map<
+      string,
+      { readonly watches: ReadonlySet<Watch>; changed: string[] | "whole" }
+    >();
+    const found = this.#found;
     for (const path of records) {
+      found.length = 0;
       this.#records.collect(path, found);
-      for (const [watched, watches] of found) {
-        groups.set(watched, watches);
-        const relative = relativePath(watched, path);
-        const list = changedBeneath.get(watched);
-        if (relative === undefined) changedBeneath.set(watched, "whole");
-        else if (list === undefined) changedBeneath.set(watched, [path]);
-        else if (list !== "whole") list.push(path);
+      for (const { path: watched, watchers } of found) {
+        // What `collect` finds is the path itself, above it or beneath it.
+        const whole = watched.length > path.length;
+        const group = groups.get(watched);
+        if (group === undefined) {
+          groups.set(watched, { watches: watchers, changed: whole ? "whole" : [path] });
+        } else if (whole) group.changed = "whole";
+        else if (group.changed !== "whole") group.changed.push(path);
       }
-      found.clear();
     }
+    found.length = 0;
     const access = new Map<string, boolean>();
-    for (const [path, watches] of groups) {
-      this.#deliverRecord(path, watches, changedBeneath.get(path) ?? "whole", access);
+    for (const [path, { watches, changed }] of groups) {
+      this.#deliverRecord(path, watches, changed, access);
     }
 
     const collections = new Set<string>();

@@ -1,3 +1,9 @@
+/** A watched path and its watchers, as `collect` finds them. */
+export interface WatchedPath<W> {
+  readonly path: string;
+  readonly watchers: ReadonlySet<W>;
+}
+
 interface Node<W> {
   readonly path: string;
   readonly parent: Node<W> | undefined;
@@ -47,15 +53,18 @@ export class PathIndex<W> {
     }
   }
 
-  /** Adds to `into` every watched path equal to, above or beneath `path`, with its watchers. */
-  collect(path: string, into: Map<string, ReadonlySet<W>>): void {
+  /**
+   * Appends to `into` every watched path equal to, above or beneath `path`, each once: an
+   * array the caller can reuse, as this runs for every change.
+   */
+  collect(path: string, into: WatchedPath<W>[]): void {
     let node: Node<W> | undefined = this.#root;
-    // Component by component in place, without splitting: this runs for every change.
+    // Component by component in place, without splitting.
     for (let start = 0; ; ) {
       const end = path.indexOf("/", start);
       node = node.children.get(end === -1 ? path.slice(start) : path.slice(start, end));
       if (node === undefined) return;
-      if (node.watchers.size > 0) into.set(node.path, node.watchers);
+      if (node.watchers.size > 0) into.push(node);
       if (end === -1) break;
       start = end + 1;
     }
@@ -63,7 +72,7 @@ export class PathIndex<W> {
     if (node.children.size === 0) return;
     const below = [...node.children.values()];
     for (let next = below.pop(); next !== undefined; next = below.pop()) {
-      if (next.watchers.size > 0) into.set(next.path, next.watchers);
+      if (next.watchers.size > 0) into.push(next);
       for (const child of next.children.values()) below.push(child);
     }
   }
