@@ -23,7 +23,8 @@ const stack = roomStackForFile();
 /**
  * The first end's eight throws: holding times from soft to full, curls by touch. On these
  * three phones a straight stone held 1.7 to 2.0 s stops in the house; most throws are
- * drawn there, so the end scores even when each hold is 80 ms off.
+ * drawn there, so the end scores even when a curl lands a percent or two off. The holds
+ * themselves are exact: each touch carries its planned time stamp.
  */
 const firstEnd: readonly ThrowTouch[] = [
   { holdMs: 1_840 },

@@ -265,17 +265,20 @@ export async function throwByTouch(
   const forward = touch.forwardPx ?? 60;
   const side = touch.sidePx ?? 0;
   const finger = new TouchInput(page);
+  // Each event is stamped with its planned moment: the app takes the power from the
+  // stamps, so a starved browser or test process cannot change how hard the stone goes.
   const started = Date.now();
-  await finger.send("touchStart", [{ x, y }]);
+  await finger.send("touchStart", [{ x, y }], started);
   const steps = 6;
   for (let i = 1; i <= steps; i += 1) {
     const due = started + (touch.holdMs * i) / (steps + 1);
     await page.waitForTimeout(Math.max(0, due - Date.now()));
-    await finger.send("touchMove", [{ x: x + (side * i) / steps, y: y - (forward * i) / steps }]);
+    const at = { x: x + (side * i) / steps, y: y - (forward * i) / steps };
+    await finger.send("touchMove", [at], due);
   }
   if (during !== undefined) await during();
   await page.waitForTimeout(Math.max(0, started + touch.holdMs - Date.now()));
-  await finger.send("touchEnd", []);
+  await finger.send("touchEnd", [], started + touch.holdMs);
   await finger.done();
 }
 

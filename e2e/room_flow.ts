@@ -97,14 +97,20 @@ export class TouchInput {
 
   constructor(readonly page: Page) {}
 
+  /**
+   * Dispatches one touch event. With `atMs` (wall-clock ms) the event carries that time stamp,
+   * as a touch screen stamps the moment of contact, however late a busy browser handles it.
+   */
   async send(
     type: "touchStart" | "touchMove" | "touchEnd",
     points: readonly { x: number; y: number }[],
+    atMs?: number,
   ): Promise<void> {
     this.#cdp ??= await this.page.context().newCDPSession(this.page);
     await this.#cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: points.map((point, id) => ({ x: point.x, y: point.y, id })),
+      ...(atMs === undefined ? {} : { timestamp: atMs / 1000 }),
     });
   }
 
