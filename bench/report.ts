@@ -19,6 +19,11 @@ export interface Figure {
   readonly peer?: string;
   /** Extra lines printed under the figure; not written to the JSON. */
   readonly notes?: readonly string[];
+  /**
+   * Why this run's value cannot tell whether the budget holds (say, the machine was taken
+   * away mid-measurement); such a figure is neither within nor over its budget.
+   */
+  readonly invalid?: string;
 }
 
 /** A group of measurements; `npm run bench` runs every suite listed in run.ts. */
@@ -27,10 +32,10 @@ export interface Suite {
   run(): Promise<readonly Figure[]>;
 }
 
-/** Whether the figure breaks its budget; figures without one never do. */
+/** Whether the figure breaks its budget; figures without one, or not valid, never do. */
 export function overBudget(figure: Figure): boolean {
   const budget = figure.budget;
-  if (budget === undefined) return false;
+  if (budget === undefined || figure.invalid !== undefined) return false;
   return budget.direction === "max" ? figure.value > budget.limit : figure.value < budget.limit;
 }
 
@@ -54,11 +59,14 @@ export function formatFigure(figure: Figure): string[] {
   const budget = figure.budget;
   if (budget !== undefined) {
     const sign = budget.direction === "max" ? "≤" : "≥";
-    const verdict = overBudget(figure)
-      ? budget.direction === "max"
-        ? "OVER BUDGET"
-        : "UNDER BUDGET"
-      : "ok";
+    const verdict =
+      figure.invalid !== undefined
+        ? "NOT VALID"
+        : overBudget(figure)
+          ? budget.direction === "max"
+            ? "OVER BUDGET"
+            : "UNDER BUDGET"
+          : "ok";
     // A budget of zero (no failures allowed) has no meaningful ratio.
     const ratio =
       budget.limit === 0 ? "" : `  (${formatNumber(figure.value / budget.limit)}× budget)`;
@@ -68,7 +76,11 @@ export function formatFigure(figure: Figure): string[] {
       figure.value < 1 ? "ours faster" : figure.value > 1 ? `${figure.peer} faster` : "even";
     tail = `  ours ÷ ${figure.peer}  (${verdict})`;
   }
-  return [head + tail, ...(figure.notes ?? []).map((note) => `    ${note}`)];
+  const notes =
+    figure.invalid === undefined
+      ? figure.notes
+      : [`not valid: ${figure.invalid}`, ...(figure.notes ?? [])];
+  return [head + tail, ...(notes ?? []).map((note) => `    ${note}`)];
 }
 
 /** The flat key → number object written to bench-results.json. */

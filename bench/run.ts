@@ -56,8 +56,11 @@ async function main(): Promise<void> {
   }
   writeResults(resultsPath, figures);
   const over = figures.filter(overBudget).map((figure) => figure.key);
+  const invalid = figures.filter((figure) => figure.invalid !== undefined).map((f) => f.key);
   print();
-  print(over.length === 0 ? "every figure within budget" : `over budget: ${over.join(", ")}`);
+  if (over.length > 0) print(`over budget: ${over.join(", ")}`);
+  if (invalid.length > 0) print(`not valid in this run: ${invalid.join(", ")}`);
+  if (over.length === 0 && invalid.length === 0) print("every figure within budget");
   print(
     `${figures.length} figures written to bench-results.json (others kept) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );

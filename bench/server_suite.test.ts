@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { measuredUntilDecided } from "./server_suite";
+import { kneeFound, measuredUntilDecided, verdictUnknown } from "./server_suite";
 
 type Window = { readonly passes: boolean; readonly stealShare: number | undefined };
 
@@ -30,5 +30,38 @@ describe("a load step's windows", () => {
     ["stops after four windows", [stolen, stolen, stolen, fail, pass], false, 4],
   ])("%s", async (_, given, passed, windows) => {
     expect(await decide(given)).toEqual({ passed, windows });
+  });
+});
+
+describe("a server's knee", () => {
+  const step = (matches: number, window: Window) => ({ matches, ...window });
+  it.each([
+    ["a step failed in two counted windows", [step(1, pass), step(2, fail), step(2, fail)], true],
+    ["a pass in a step's later window", [step(1, pass), step(2, fail), step(2, pass)], false],
+    ["every step passed", [step(1, pass), step(2, pass)], false],
+    [
+      "a step whose host took all but one window",
+      [step(1, pass), step(2, stolen), step(2, fail), step(2, stolen), step(2, stolen)],
+      false,
+    ],
+    ["an earlier step's failures only", [step(1, fail), step(1, pass), step(2, fail)], false],
+    ["no steps", [], false],
+  ])("is found after %s: %s", (_, results, found) => {
+    expect(kneeFound(results, (result) => result.passes)).toBe(found);
+  });
+});
+
+describe("a verdict from bounds", () => {
+  it.each([
+    // value, lower bound, upper bound, whether a goal of 0.6 can be judged
+    [0.7, false, false, true],
+    [0.5, false, false, true],
+    [0.7, true, false, true], // at least 0.7: the goal holds
+    [0.5, true, false, false], // at least 0.5: it may or may not
+    [0.5, false, true, true], // at most 0.5: it fails
+    [0.9, false, true, false], // at most 0.9: it may or may not
+    [0.9, true, true, false],
+  ])("%s as a lower bound %s, an upper %s: judged %s", (value, lower, upper, judged) => {
+    expect(verdictUnknown(value, 0.6, { lower, upper })).toBe(!judged);
   });
 });

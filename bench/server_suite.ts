@@ -434,9 +434,39 @@ export async function measuredUntilDecided<T extends { readonly stealShare: numb
     const result = await measureStep();
     results.push(result);
     if (passes(result)) return true;
-    if ((result.stealShare ?? 0) <= stolenShareLimit) failures++;
+    if (counts(result)) failures++;
   }
   return false;
+}
+
+/** Whether a failed window counts: the host left the machine its CPUs, as far as is known. */
+const counts = (result: { readonly stealShare: number | undefined }): boolean =>
+  (result.stealShare ?? 0) <= stolenShareLimit;
+
+/**
+ * Whether a server's steps found its knee: they ended on a step that failed in two counted
+ * windows. Otherwise (every step passed, the phase ran out of time, or the host took the
+ * last step's windows) the knee is only known not to lie below the last step that passed.
+ */
+export function kneeFound<
+  T extends { readonly matches: number; readonly stealShare: number | undefined },
+>(results: readonly T[], passes: (result: T) => boolean): boolean {
+  const last = results.at(-1);
+  if (last === undefined || passes(last)) return false;
+  return results.filter((result) => result.matches === last.matches && counts(result)).length >= 2;
+}
+
+/**
+ * Whether a figure that should reach at least `goal` cannot tell if it does: a lower bound of
+ * the true value below the goal, an upper bound at or above it, or a bound both ways.
+ */
+export function verdictUnknown(
+  value: number,
+  goal: number,
+  bound: { readonly lower: boolean; readonly upper: boolean },
+): boolean {
+  if (bound.lower && bound.upper) return true;
+  return bound.lower ? value < goal : bound.upper && value >= goal;
 }
 
 /**
@@ -553,12 +583,27 @@ async function measure(): Promise<readonly Figure[]> {
       best === undefined || bestEcho === undefined
         ? 0
         : best.framesPerSecond / bestEcho.framesPerSecond;
-    const echoCeiling =
-      bestEcho !== undefined && bestEcho === echoSteps.at(-1)
-        ? [
-            "the bare server passed every step tried: its knee lies further, so this ratio is an upper bound",
-          ]
-        : [];
+    const embeddedFound = kneeFound(matchSteps, matchPasses);
+    const echoFound = kneeFound(echoSteps, latencyPasses);
+    const notFound = (server: string): string =>
+      `the ${server}'s knee was not found: its steps ended on a pass, on the phase's time limit, or on a step whose windows the machine's host took`;
+    const matchesInvalid = verdictUnknown(best?.matches ?? 0, goalMatches, {
+      lower: !embeddedFound,
+      upper: false,
+    })
+      ? notFound("embedded server")
+      : undefined;
+    // A knee not found is less than the server's: the ratio is a lower bound when the
+    // embedded server's is not found and an upper one when the bare server's is not.
+    const ratioInvalid = verdictUnknown(echoRatio, goalEchoRatio, {
+      lower: !embeddedFound,
+      upper: !echoFound,
+    })
+      ? [
+          ...(embeddedFound ? [] : [notFound("embedded server")]),
+          ...(echoFound ? [] : [notFound("bare server")]),
+        ].join("; ")
+      : undefined;
     const measured = best ?? matchSteps[0];
     const rssPerMatchKiB =
       measured === undefined ? 0 : (measured.rssBytes - idleRssBytes) / measured.matches / 1024;
@@ -568,6 +613,7 @@ async function measure(): Promise<readonly Figure[]> {
         value: best?.matches ?? 0,
         unit: "matches",
         budget: { limit: goalMatches, direction: "min" },
+        ...(matchesInvalid === undefined ? {} : { invalid: matchesInvalid }),
         notes: [
           `${phonesPerMatch} phones per match over raw WebSockets in ${clientProcesses} client processes, server in its own process`,
           "guests ask for the host's clock on every 100 ms tick until the estimate is good, then on every fifth (each at its own phase); one throw per match every 10 s",
@@ -588,13 +634,13 @@ async function measure(): Promise<readonly Figure[]> {
         value: echoRatio,
         unit: "×",
         budget: { limit: goalEchoRatio, direction: "min" },
+        ...(ratioInvalid === undefined ? {} : { invalid: ratioInvalid }),
         notes: [
           `frames/s at the largest passing step, embedded ÷ bare server: ` +
             `${Math.round(best?.framesPerSecond ?? 0)} at ${best?.matches ?? 0} matches ÷ ` +
             `${Math.round(bestEcho?.framesPerSecond ?? 0)} at ${bestEcho?.matches ?? 0} matches' frames`,
           `the bare ws server only answers; ${phonesPerMatch} sockets per match offer ${Math.round(framesPerMatch)} frames/s per match as small requests, ` +
             `${echoMeasureMs / 1000} s measured per step, passes with p99 < ${p99LimitMs} ms and no errors`,
-          ...echoCeiling,
           ...echoSteps.map(describeEchoStep),
         ],
       },
