@@ -23,7 +23,7 @@ import type { Figure, Suite } from "./report";
  */
 const steps = (
   process.env.PELLARIN_BENCH_STEPS ??
-  "5,10,25,50,100,150,200,250,300,350,400,450,500,600,700,800,1000,1200"
+  "5,10,25,50,100,150,200,250,300,325,350,375,400,450,500,550,600,650,700,750,800,1000,1200"
 )
   .split(",")
   .map(Number)
@@ -47,7 +47,7 @@ const measureMs = 10_000;
 const echoMeasureMs = 5_000;
 /** No step of a phase starts after this much of it has passed, so the suite ends within ~10 min. */
 const serverPhaseMs = 300_000;
-const echoPhaseMs = 200_000;
+const echoPhaseMs = 260_000;
 const clientProcesses = 8;
 const replyTimeoutMs = 60_000;
 /** A load client this busy may be what limits the step rather than the server. */
