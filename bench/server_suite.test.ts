@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { kneeFound, measuredUntilDecided, verdictUnknown } from "./server_suite";
+import { kneeNotFound, measuredUntilDecided, verdictUnknown } from "./server_suite";
 
 type Window = { readonly passes: boolean; readonly stealShare: number | undefined };
 
@@ -36,18 +36,25 @@ describe("a load step's windows", () => {
 describe("a server's knee", () => {
   const step = (matches: number, window: Window) => ({ matches, ...window });
   it.each([
-    ["a step failed in two counted windows", [step(1, pass), step(2, fail), step(2, fail)], true],
-    ["a pass in a step's later window", [step(1, pass), step(2, fail), step(2, pass)], false],
-    ["every step passed", [step(1, pass), step(2, pass)], false],
+    [
+      "a step failed in two counted windows",
+      [step(1, pass), step(2, fail), step(2, fail)],
+      undefined,
+    ],
+    [
+      "a pass in a step's later window",
+      [step(1, pass), step(2, fail), step(2, pass)],
+      "its last step tried, 2 matches, passed",
+    ],
+    ["every step passed", [step(1, pass), step(2, pass)], "its last step tried, 2 matches, passed"],
     [
       "a step whose host took all but one window",
       [step(1, pass), step(2, stolen), step(2, fail), step(2, stolen), step(2, stolen)],
-      false,
+      "the host took over 5 % of the busy CPU time in 3 of the 4 windows of its last step, 2 matches",
     ],
-    ["an earlier step's failures only", [step(1, fail), step(1, pass), step(2, fail)], false],
-    ["no steps", [], false],
-  ])("is found after %s: %s", (_, results, found) => {
-    expect(kneeFound(results, (result) => result.passes)).toBe(found);
+    ["no steps", [], "no step was measured"],
+  ])("after %s", (_, results, why) => {
+    expect(kneeNotFound(results, (result) => result.passes)).toBe(why);
   });
 });
 

@@ -444,16 +444,23 @@ const counts = (result: { readonly stealShare: number | undefined }): boolean =>
   (result.stealShare ?? 0) <= stolenShareLimit;
 
 /**
- * Whether a server's steps found its knee: they ended on a step that failed in two counted
- * windows. Otherwise (every step passed, the phase ran out of time, or the host took the
- * last step's windows) the knee is only known not to lie below the last step that passed.
+ * Why a server's steps did not find its knee, or undefined when they did: they found it when
+ * they ended on a step that failed in two counted windows. Otherwise the knee is only known
+ * not to lie below the last step that passed.
  */
-export function kneeFound<
+export function kneeNotFound<
   T extends { readonly matches: number; readonly stealShare: number | undefined },
->(results: readonly T[], passes: (result: T) => boolean): boolean {
+>(results: readonly T[], passes: (result: T) => boolean): string | undefined {
   const last = results.at(-1);
-  if (last === undefined || passes(last)) return false;
-  return results.filter((result) => result.matches === last.matches && counts(result)).length >= 2;
+  if (last === undefined) return "no step was measured";
+  if (passes(last)) return `its last step tried, ${last.matches} matches, passed`;
+  const windows = results.filter((result) => result.matches === last.matches);
+  const counted = windows.filter(counts).length;
+  if (counted >= 2) return undefined;
+  return (
+    `the host took over ${stolenShareLimit * 100} % of the busy CPU time in ` +
+    `${windows.length - counted} of the ${windows.length} windows of its last step, ${last.matches} matches`
+  );
 }
 
 /**
@@ -583,26 +590,27 @@ async function measure(): Promise<readonly Figure[]> {
       best === undefined || bestEcho === undefined
         ? 0
         : best.framesPerSecond / bestEcho.framesPerSecond;
-    const embeddedFound = kneeFound(matchSteps, matchPasses);
-    const echoFound = kneeFound(echoSteps, latencyPasses);
-    const notFound = (server: string): string =>
-      `the ${server}'s knee was not found: its steps ended on a pass, on the phase's time limit, or on a step whose windows the machine's host took`;
+    const embeddedMissed = kneeNotFound(matchSteps, matchPasses);
+    const echoMissed = kneeNotFound(echoSteps, latencyPasses);
+    const missed = [
+      ...(embeddedMissed === undefined
+        ? []
+        : [`the embedded server's knee was not found: ${embeddedMissed}`]),
+      ...(echoMissed === undefined ? [] : [`the bare server's knee was not found: ${echoMissed}`]),
+    ].join("; ");
     const matchesInvalid = verdictUnknown(best?.matches ?? 0, goalMatches, {
-      lower: !embeddedFound,
+      lower: embeddedMissed !== undefined,
       upper: false,
     })
-      ? notFound("embedded server")
+      ? missed
       : undefined;
     // A knee not found is less than the server's: the ratio is a lower bound when the
     // embedded server's is not found and an upper one when the bare server's is not.
     const ratioInvalid = verdictUnknown(echoRatio, goalEchoRatio, {
-      lower: !embeddedFound,
-      upper: !echoFound,
+      lower: embeddedMissed !== undefined,
+      upper: echoMissed !== undefined,
     })
-      ? [
-          ...(embeddedFound ? [] : [notFound("embedded server")]),
-          ...(echoFound ? [] : [notFound("bare server")]),
-        ].join("; ")
+      ? missed
       : undefined;
     const measured = best ?? matchSteps[0];
     const rssPerMatchKiB =
