@@ -592,25 +592,25 @@ async function measure(): Promise<readonly Figure[]> {
         : best.framesPerSecond / bestEcho.framesPerSecond;
     const embeddedMissed = kneeNotFound(matchSteps, matchPasses);
     const echoMissed = kneeNotFound(echoSteps, latencyPasses);
-    const missed = [
-      ...(embeddedMissed === undefined
+    const embeddedWhy =
+      embeddedMissed === undefined
         ? []
-        : [`the embedded server's knee was not found: ${embeddedMissed}`]),
-      ...(echoMissed === undefined ? [] : [`the bare server's knee was not found: ${echoMissed}`]),
-    ].join("; ");
+        : [`the embedded server's knee was not found: ${embeddedMissed}`];
+    const echoWhy =
+      echoMissed === undefined ? [] : [`the bare server's knee was not found: ${echoMissed}`];
     const matchesInvalid = verdictUnknown(best?.matches ?? 0, goalMatches, {
       lower: embeddedMissed !== undefined,
       upper: false,
     })
-      ? missed
+      ? embeddedWhy.join("")
       : undefined;
-    // A knee not found is less than the server's: the ratio is a lower bound when the
-    // embedded server's is not found and an upper one when the bare server's is not.
+    // Where a knee was not found, the server's true knee lies at or past its last passing
+    // step: the ratio is then a lower bound for the embedded server, an upper one for the bare.
     const ratioInvalid = verdictUnknown(echoRatio, goalEchoRatio, {
       lower: embeddedMissed !== undefined,
       upper: echoMissed !== undefined,
     })
-      ? missed
+      ? [...embeddedWhy, ...echoWhy].join("; ")
       : undefined;
     const measured = best ?? matchSteps[0];
     const rssPerMatchKiB =
