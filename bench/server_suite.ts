@@ -590,19 +590,15 @@ async function measure(): Promise<readonly Figure[]> {
       best === undefined || bestEcho === undefined
         ? 0
         : best.framesPerSecond / bestEcho.framesPerSecond;
-    const embeddedMissed = kneeNotFound(matchSteps, matchPasses);
-    const echoMissed = kneeNotFound(echoSteps, latencyPasses);
-    const embeddedWhy =
-      embeddedMissed === undefined
-        ? []
-        : [`the embedded server's knee was not found: ${embeddedMissed}`];
-    const echoWhy =
-      echoMissed === undefined ? [] : [`the bare server's knee was not found: ${echoMissed}`];
+    const missed = (server: string, why: string | undefined): string | undefined =>
+      why === undefined ? undefined : `the ${server}'s knee was not found: ${why}`;
+    const embeddedMissed = missed("embedded server", kneeNotFound(matchSteps, matchPasses));
+    const echoMissed = missed("bare server", kneeNotFound(echoSteps, latencyPasses));
     const matchesInvalid = verdictUnknown(best?.matches ?? 0, goalMatches, {
       lower: embeddedMissed !== undefined,
       upper: false,
     })
-      ? embeddedWhy.join("")
+      ? embeddedMissed
       : undefined;
     // Where a knee was not found, the server's true knee lies at or past its last passing
     // step: the ratio is then a lower bound for the embedded server, an upper one for the bare.
@@ -610,7 +606,7 @@ async function measure(): Promise<readonly Figure[]> {
       lower: embeddedMissed !== undefined,
       upper: echoMissed !== undefined,
     })
-      ? [...embeddedWhy, ...echoWhy].join("; ")
+      ? [embeddedMissed, echoMissed].filter((why) => why !== undefined).join("; ")
       : undefined;
     const measured = best ?? matchSteps[0];
     const rssPerMatchKiB =
