@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { kneeNotFound, measuredUntilDecided, verdictUnknown } from "./server_suite";
+import {
+  kneeNotFound,
+  type MatchStep,
+  matchPasses,
+  measuredUntilDecided,
+  verdictUnknown,
+} from "./server_suite";
 
 type Window = { readonly passes: boolean; readonly stealShare: number | undefined };
 
@@ -70,5 +76,40 @@ describe("a verdict from bounds", () => {
     [0.9, true, true, false],
   ])("%s as a lower bound %s, an upper %s: judged %s", (value, lower, upper, judged) => {
     expect(verdictUnknown(value, 0.6, { lower, upper })).toBe(!judged);
+  });
+});
+
+describe("a match step's latency", () => {
+  const step: MatchStep = {
+    matches: 300,
+    p50Ms: 10,
+    p95Ms: 30,
+    p99Ms: 60,
+    framesPerSecond: 23_000,
+    cpuMicrosPerFrame: 40,
+    cpuShare: 1,
+    mainThreadShare: 0.8,
+    stealShare: 0,
+    clientCpuShare: 0.3,
+    errors: 0,
+    failedOpens: 0,
+    clockP99Ms: 80,
+    recordP99Ms: 40,
+    clockRate: 2,
+    goodClockShare: 1,
+    throws: 300,
+    commits: 300,
+    stalledShots: 0,
+    rssBytes: 2 ** 28,
+  };
+  it.each([
+    // the clock's exchange crosses the server twice, so it may take twice a record's time
+    ["records and clock within their limits", {}, true],
+    ["records over 50 ms", { recordP99Ms: 50 }, false],
+    ["the clock's exchange over 100 ms", { clockP99Ms: 100 }, false],
+    ["clocks good on under 99 % of ticks", { goodClockShare: 0.98 }, false],
+    ["a throw held up", { stalledShots: 1 }, false],
+  ])("%s", (_, change, passes) => {
+    expect(matchPasses({ ...step, ...change })).toBe(passes);
   });
 });

@@ -31,7 +31,13 @@ const steps = (
 const phonesPerMatch = 6;
 const goalMatches = 300;
 const goalEchoRatio = 0.6;
+/** p99 of a round trip that crosses the server once: a request and its reply, or a write and its fan-out. */
 const p99LimitMs = 50;
+/**
+ * A guest's clock exchange crosses the server twice (its request out to the host, the host's
+ * reply back) and waits on the host phone between; it gets the limit of each crossing.
+ */
+const clockP99LimitMs = 2 * p99LimitMs;
 /** Share of the guests' request ticks at which their clock estimate must be good. */
 const goodClockLimit = 0.99;
 /** New guests need at least 0.8 s of requests before their estimate is good. */
@@ -251,7 +257,7 @@ interface StepResult {
 }
 
 /** A step of the embedded server under the matches' traffic. */
-interface MatchStep extends StepResult {
+export interface MatchStep extends StepResult {
   /** p99 of clock requests alone, and of every other round trip. */
   readonly clockP99Ms: number;
   readonly recordP99Ms: number;
@@ -290,12 +296,16 @@ function latencyPasses(result: StepResult): boolean {
 }
 
 /**
- * A match step also needs the app to work at it: the guests' clocks good (else they cannot
- * ready a shot) and every throw committed before the next one is due.
+ * A match step holds each crossing of the server to the bare server's limit, so the two
+ * knees compare the same latency. It also needs the app to work: the guests' clocks good
+ * (else they cannot ready a shot) and every throw committed before the next one is due.
  */
-function matchPasses(result: MatchStep): boolean {
+export function matchPasses(result: MatchStep): boolean {
   return (
-    latencyPasses(result) &&
+    result.recordP99Ms < p99LimitMs &&
+    result.clockP99Ms < clockP99LimitMs &&
+    result.errors === 0 &&
+    result.failedOpens === 0 &&
     result.goodClockShare >= goodClockLimit &&
     result.stalledShots === 0 &&
     result.throws > 0
@@ -621,7 +631,7 @@ async function measure(): Promise<readonly Figure[]> {
         notes: [
           `${phonesPerMatch} phones per match over raw WebSockets in ${clientProcesses} client processes, server in its own process`,
           "guests ask for the host's clock on every 100 ms tick until the estimate is good, then on every fifth (each at its own phase); one throw per match every 10 s",
-          `each step: ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured; passes with p99 < ${p99LimitMs} ms, no errors, ` +
+          `each step: ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured; passes with p99 < ${p99LimitMs} ms for records and < ${clockP99LimitMs} ms for the clock's exchange (it crosses the server twice), no errors, ` +
             `clocks good on ≥ ${goodClockLimit * 100} % of request ticks and no throw held up; ` +
             `a failed step is measured again (both servers) until a window passes or two fail, at most ${maxWindows} windows; a failed window counts only if the machine's host took at most ${stolenShareLimit * 100} % of its busy CPU time`,
           ...matchSteps.map(describeMatchStep),
