@@ -290,9 +290,14 @@ function stepOf(matches: number, window: Window, failedOpens: number): StepResul
   };
 }
 
-/** A step of either server passes when its p99 keeps the limit and nothing failed. */
+/** Every request of the step was answered and every phone or socket opened. */
+function nothingFailed(result: StepResult): boolean {
+  return result.errors === 0 && result.failedOpens === 0;
+}
+
+/** A step of the bare server passes when its p99 keeps the limit and nothing failed. */
 function latencyPasses(result: StepResult): boolean {
-  return result.p99Ms < p99LimitMs && result.errors === 0 && result.failedOpens === 0;
+  return result.p99Ms < p99LimitMs && nothingFailed(result);
 }
 
 /**
@@ -304,8 +309,7 @@ export function matchPasses(result: MatchStep): boolean {
   return (
     result.recordP99Ms < p99LimitMs &&
     result.clockP99Ms < clockP99LimitMs &&
-    result.errors === 0 &&
-    result.failedOpens === 0 &&
+    nothingFailed(result) &&
     result.goodClockShare >= goodClockLimit &&
     result.stalledShots === 0 &&
     result.throws > 0
