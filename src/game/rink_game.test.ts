@@ -12,10 +12,10 @@ import { PracticePeer } from "../services/practice";
 import type { Schedule, Shot } from "../services/protocol";
 import type { ThrowWorker } from "../services/throw_worker";
 import { MemoryHub, MemoryTransport } from "../services/transport";
+import { RecordingContext } from "../testing/game/recording_context";
+import { timelineOf } from "../testing/game/timeline_samples";
 import { argb } from "./palette";
-import { RecordingContext } from "./recording_context";
 import { RinkGame } from "./rink_game";
-import { timelineOf } from "./timeline_fixture";
 
 const rim = argb(0xff3e4678);
 const centreLine = argb(0xffd3defc);

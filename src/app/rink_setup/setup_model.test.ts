@@ -5,7 +5,7 @@ import type { JsonObject } from "../../domain/json";
 import { PhoneSize } from "../../domain/phone_sizes";
 import type { SeamSession } from "../../domain/seam";
 import { FakeTime } from "../../services/fake_time";
-import { fitJson, hostInLobby, hostUid, memberDoc } from "../controller_fixture";
+import { fitJson, hostInLobby, hostUid, memberDoc } from "../../testing/app/controller_phones";
 import { needsAlignmentOf, previousOf } from "../room_queries";
 import type { SetupPeer } from "./main_action";
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GameTransport, MatchRecord } from "./transport";
+import type { GameTransport, MatchRecord } from "../../services/transport";
 
 /** A fresh, empty record store and a way to open clients on it. */
 export interface TransportEnv {

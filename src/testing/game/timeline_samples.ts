@@ -1,5 +1,5 @@
-import { Point, Stone, type Team } from "../domain/model";
-import { type Keyframe, Timeline } from "../domain/timeline";
+import { Point, Stone, type Team } from "../../domain/model";
+import { type Keyframe, Timeline } from "../../domain/timeline";
 
 /** A point of a made-up track: time µs, position mm, and whether the stone is still in play. */
 export type Waypoint = readonly [timeUs: number, x: number, y: number, alive?: boolean];

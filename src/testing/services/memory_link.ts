@@ -1,4 +1,4 @@
-import type { LocalLink, LocalRecord } from "./ports";
+import type { LocalLink, LocalRecord } from "../../services/local/ports";
 
 /**
  * An in-memory stand-in for the local Wi-Fi link: every link on one bus reaches every other

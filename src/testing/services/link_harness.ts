@@ -1,10 +1,10 @@
 import type { JsonObject } from "../../domain/json";
-import { FakeTime } from "../fake_time";
-import { LocalCodec } from "./codec";
-import { createLocalLink, type SocketLocalLink } from "./link";
-import { localMac, localNonce } from "./mac";
+import { FakeTime } from "../../services/fake_time";
+import { LocalCodec } from "../../services/local/codec";
+import { createLocalLink, type SocketLocalLink } from "../../services/local/link";
+import { localMac, localNonce } from "../../services/local/mac";
+import type { LocalLinkParams, LocalRecord, LocalSubscription } from "../../services/local/ports";
 import { MemoryLan, type MemorySocket } from "./memory_network";
-import type { LocalLinkParams, LocalRecord, LocalSubscription } from "./ports";
 
 /** One match configuration's phones, keys and endpoint record, for link tests. */
 export const match = {

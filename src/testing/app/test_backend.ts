@@ -1,6 +1,6 @@
-import type { CloudBackend, CloudDoc } from "../data/cloud_backend";
-import type { JsonObject, JsonValue } from "../domain/json";
-import type { Subscription } from "../services/transport";
+import type { CloudBackend, CloudDoc } from "../../data/cloud_backend";
+import type { JsonObject, JsonValue } from "../../domain/json";
+import type { Subscription } from "../../services/transport";
 
 /** Answers one room command, or throws the service's refusal. */
 export type CommandHandler = (data: JsonObject) => JsonObject | Promise<JsonObject>;

@@ -1,5 +1,5 @@
-import type { Scheduler } from "../ports";
-import type { LocalNetwork, LocalServer, LocalSocket } from "./ports";
+import type { LocalNetwork, LocalServer, LocalSocket } from "../../services/local/ports";
+import type { Scheduler } from "../../services/ports";
 
 /**
  * An in-memory network for link tests: phones with chosen interface addresses, listening

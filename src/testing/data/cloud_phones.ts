@@ -1,10 +1,14 @@
 import { randomBytes } from "node:crypto";
 import type WebSocket from "ws";
-import type { JsonObject } from "../domain/json";
-import { platformScheduler } from "../services/io/time";
-import { EmbeddedBackend, type SocketFactory } from "./embedded_backend";
-import { nodeSocketFactory } from "./node_io";
-import { type RoomRepository, type RoomSnapshot, startRoomServices } from "./room_repository";
+import { EmbeddedBackend, type SocketFactory } from "../../data/embedded_backend";
+import { nodeSocketFactory } from "../../data/node_io";
+import {
+  type RoomRepository,
+  type RoomSnapshot,
+  startRoomServices,
+} from "../../data/room_repository";
+import type { JsonObject } from "../../domain/json";
+import { platformScheduler } from "../../services/io/time";
 
 /** Helpers for tests that run clients against a real embedded server. */
 
