@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect } from "vitest";
-import type { JsonObject } from "../src/domain/json";
-import { TestSocket } from "./edge/test_socket";
-import { type RunningServer, type ServerOptions, startServer } from "./server";
+import type { JsonObject } from "../../src/domain/json";
+import { type RunningServer, type ServerOptions, startServer } from "../server";
+import { TestSocket } from "./test_socket";
 
 /** A signed-in phone: its uid, its id token and the connection id it claims. */
 export interface TestUser {

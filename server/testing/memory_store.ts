@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from "../../src/domain/json";
-import type { Store } from "./store";
+import type { Store } from "../store/store";
 
 const copy = <T extends JsonValue>(value: T): T => structuredClone(value) as T;
 
