@@ -207,7 +207,14 @@ describe("room flow over HTTP and WebSocket with three phones", () => {
   let room: ReturnType<typeof follow<RoomSnapshot>>;
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:" });
+    // The host sends more commands in a fast run than one user's burst allows; the rate
+    // limits have tests of their own.
+    server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: ":memory:",
+      limits: { commandBurst: 100 },
+    });
     [host, blue, red] = await Promise.all([
       openPhone(server.url),
       openPhone(server.url),
