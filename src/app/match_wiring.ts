@@ -290,7 +290,7 @@ export class MatchWiring implements MatchWiringView {
       // A channel that came up or went down changes the route: measure the clock afresh.
       this.#linkStatusUnsubscribe = link.onChange(() => {
         if (this.#peer !== peer) return;
-        peer.synchronizer.clear();
+        peer.routeChanged();
         host.notify();
       });
     }
@@ -309,11 +309,11 @@ export class MatchWiring implements MatchWiringView {
 
     this.#connectivity = cloud.connectivity((connected) => {
       if (this.#peer !== peer || peer.disposed) return;
-      peer.connected = connected;
+      peer.setConnected(connected);
       if (connected) {
         peer.setForeground(peer.foreground).catch((error: unknown) => host.showError(error));
       } else {
-        peer.status = connectionLostStatus;
+        peer.setStatus(connectionLostStatus);
       }
       host.notify();
     });

@@ -170,7 +170,7 @@ describe("presence and lifecycle", () => {
     { name: "a disconnected previous driver", online: false, carries: false },
   ])("a new driver carries the clock over from $name: $carries", async (c) => {
     const { guest, peer } = await pair();
-    guest.connected = c.online ?? true;
+    guest.setConnected(c.online ?? true);
     const host = new Player(
       hostPlayer.uid,
       "Hana",

@@ -104,13 +104,11 @@ export abstract class MatchPeerBase {
   #timeline: Timeline | undefined;
   #schedule: Schedule | undefined;
   #frozenMapping: ClockMapping | undefined;
-  /** Main status line; the app controller also writes it when the connection drops. */
-  status = "Checking devices";
+  #status = "Checking devices";
   #detail = "";
   #hostStage = "Calculating shot…";
   #foreground = true;
-  /** Set by the app controller from the cloud connectivity stream. */
-  connected = true;
+  #connected = true;
   #disposed = false;
   #busy = false;
   protected finalizing = false;
@@ -165,6 +163,36 @@ export abstract class MatchPeerBase {
   }
 
   // ---- State the screens read ----
+
+  /** Main status line. */
+  get status(): string {
+    return this.#status;
+  }
+  protected set status(text: string) {
+    this.#status = text;
+  }
+
+  /** The cloud connection is up, as the app controller last said. */
+  get connected(): boolean {
+    return this.#connected;
+  }
+
+  // ---- What the app controller tells the driver ----
+
+  /** The cloud connectivity stream says the connection is up or down. */
+  setConnected(connected: boolean): void {
+    this.#connected = connected;
+  }
+
+  /** Replaces the status line, as the app controller does when the connection drops. */
+  setStatus(text: string): void {
+    this.#status = text;
+  }
+
+  /** The route to the host changed: every clock sample taken over the old one is dropped. */
+  routeChanged(): void {
+    this.synchronizer.clear();
+  }
 
   /** The board this phone holds. */
   get snapshot(): MatchState {

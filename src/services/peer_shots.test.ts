@@ -150,7 +150,7 @@ describe("host throw", () => {
       "Every current device must acknowledge the board",
     );
     expect([host.busy, host.status]).toEqual([false, "Align phones and check clocks"]);
-    host.connected = false;
+    host.setConnected(false);
     await expect(host.throwStone(launch)).rejects.toThrow("Throw unavailable");
   });
 

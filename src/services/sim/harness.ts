@@ -424,12 +424,12 @@ export class MatchSimulation {
     const peer = this.peerAt(placement);
     const link = this.links[placement - 1]!;
     link.suspend();
-    peer.connected = false;
+    peer.setConnected(false);
     this.#markAbsent(placement);
     await delay(this.time.scheduler, ms);
     link.resume();
     if (peer !== this.peerAt(placement) || peer.disposed) return;
-    peer.connected = true;
+    peer.setConnected(true);
     await peer.setForeground(peer.foreground);
   }
 
