@@ -136,7 +136,8 @@ export class HostThrow {
     }
   }
 
-  #interrupted(): boolean {
+  /** Disposed, in the background or offline: the throw cannot go on. */
+  #away(): boolean {
     const { context } = this.#port;
     return context.disposed() || !context.connected() || !context.foreground();
   }
@@ -148,7 +149,7 @@ export class HostThrow {
     const id = shotId(base.revision, clock.nowUs);
     const player = base.activePlayer(context.players);
     const prepared = await this.#port.worker.prepareThrow(layout, base, launch, id);
-    if (this.#interrupted()) throw new StateError("Session interrupted during calculation");
+    if (this.#away()) throw new StateError("Session interrupted during calculation");
     const shot = new Shot({
       id,
       gameId: context.gameId,
@@ -185,7 +186,7 @@ export class HostThrow {
     context.changed();
     // Until its own shot handler has taken the shot, the acks of the previous shot are current.
     await this.#awaitBarrier(() => state.shot?.id === id && this.allAcked(false), shot);
-    if (this.#interrupted()) throw new StateError("Session interrupted before commit");
+    if (this.#away()) throw new StateError("Session interrupted before commit");
     const acks = childOf(this.#shotAcks, id);
     const leadUs = startLeadUs(
       context.players.map((p) => entryOf(acks, p.uid, p.connection)?.rttUs ?? null),
@@ -220,7 +221,7 @@ export class HostThrow {
     const deadlineUs = context.clock.nowUs + this.#port.readinessTimeoutMs * 1000;
     for (;;) {
       if (condition()) return;
-      if (context.disposed() || !context.foreground() || !context.connected()) break;
+      if (this.#away()) break;
       if (context.clock.nowUs > deadlineUs) break;
       await delay(scheduler, readinessPollMs);
     }
