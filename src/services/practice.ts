@@ -5,8 +5,8 @@ import { type EndScore, RulesEngine } from "../domain/rules";
 import type { Timeline } from "../domain/timeline";
 import { ChangeNotifier, type ChangeStream } from "./change_notifier";
 import { SystemClock } from "./clock";
+import { failureText } from "./driver/checks";
 import type { DriverView } from "./driver_view";
-import { failureText } from "./peer_checks";
 import type { Scheduler, Stopwatch, Timer } from "./ports";
 import type { ThrowWorker } from "./throw_worker";
 

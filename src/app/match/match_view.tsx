@@ -14,7 +14,7 @@ import { fillThrowSpeed, PowerGauge } from "../../domain/throw_drag";
 import { RinkCanvas } from "../../game/rink_canvas";
 import { RinkGame } from "../../game/rink_game";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { MatchPeer } from "../../services/peer";
+import type { MatchPeer } from "../../services/driver/match_peer";
 import type { AppController } from "../controller";
 import { prefersReducedMotion } from "../platform";
 import { localStoragePreferences, type Preferences } from "../preferences";

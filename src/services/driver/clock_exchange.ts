@@ -1,9 +1,10 @@
-import { StateError } from "../domain/errors";
-import { type JsonObject, type JsonValue, objectOrUndefined } from "../domain/json";
-import type { Player } from "../domain/model";
-import { ClockSample, type ClockSynchronizer, clockConstants, type SystemClock } from "./clock";
-import { clockReplyRecord, clockRequestRecord, clockSlot, paths } from "./protocol";
-import type { GameTransport, MatchRecord } from "./transport";
+import { StateError } from "../../domain/errors";
+import { type JsonObject, type JsonValue, objectOrUndefined } from "../../domain/json";
+import type { Player } from "../../domain/model";
+import { ClockSample, type ClockSynchronizer, clockConstants, type SystemClock } from "../clock";
+import { clockReplyRecord, clockRequestRecord, clockSlot, paths } from "../protocol";
+import type { GameTransport, MatchRecord } from "../transport";
+import { entryOf } from "./checks";
 
 /** What the exchange needs of its match driver. */
 export interface ClockExchangeHost {
@@ -96,6 +97,8 @@ export class ClockExchange {
   readonly answeredClock = new Set<string>();
   #ticks = 0;
   readonly #host: ClockExchangeHost;
+  /** The host's presence last read present; a guest clears its samples when it leaves. */
+  #hostPresent = false;
 
   constructor(host: ClockExchangeHost) {
     this.#host = host;
@@ -194,6 +197,22 @@ export class ClockExchange {
       if (sample.valid) host.synchronizer.add(sample);
     }
     await host.repliesTaken();
+  }
+
+  /**
+   * On a guest, forgets the clock samples when the host's presence leaves the foreground or
+   * the connection: a sleeping phone's monotonic clock stops, so every sample taken before
+   * would give a wrong offset after it wakes, and a consistent one too.
+   */
+  followHostPresence(tree: MatchRecord): void {
+    const host = this.#host;
+    if (host.isHost) return;
+    const first = host.players.find((p) => p.placement === 1);
+    if (first === undefined) return;
+    const entry = entryOf(tree, first.uid, first.connection);
+    const present = entry !== undefined && entry.foreground === true && entry.connected === true;
+    if (this.#hostPresent && !present) host.synchronizer.clear();
+    this.#hostPresent = present;
   }
 
   /** Takes over the request numbering of a replaced driver. */

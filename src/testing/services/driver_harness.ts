@@ -1,16 +1,16 @@
 /** The match driver's test rig: one hub, probing transports, a fake guest and ready-made shots. */
 import { expect } from "vitest";
-import { TimeoutError } from "../domain/errors";
-import { RinkLayout } from "../domain/layout";
-import { MatchState, Player, Point, Stone } from "../domain/model";
-import type { Launch } from "../domain/physics";
-import { RulesEngine } from "../domain/rules";
-import { type Keyframe, Timeline } from "../domain/timeline";
-import { TimelineCodec } from "../domain/timeline_codec";
-import { SystemClock } from "./clock";
-import { FakeTime } from "./fake_time";
-import { MatchPeer } from "./peer";
-import { delay, type Scheduler } from "./ports";
+import { TimeoutError } from "../../domain/errors";
+import { RinkLayout } from "../../domain/layout";
+import { MatchState, Player, Point, Stone } from "../../domain/model";
+import type { Launch } from "../../domain/physics";
+import { RulesEngine } from "../../domain/rules";
+import { type Keyframe, Timeline } from "../../domain/timeline";
+import { TimelineCodec } from "../../domain/timeline_codec";
+import { SystemClock } from "../../services/clock";
+import { MatchPeer } from "../../services/driver/match_peer";
+import { FakeTime } from "../../services/fake_time";
+import { delay, type Scheduler } from "../../services/ports";
 import {
   boardAckRecord,
   controlRecord,
@@ -21,9 +21,14 @@ import {
   Shot,
   shotAckRecord,
   stateRecord,
-} from "./protocol";
-import type { ThrowWorker } from "./throw_worker";
-import { type MatchRecord, MemoryHub, MemoryTransport, type Subscription } from "./transport";
+} from "../../services/protocol";
+import type { ThrowWorker } from "../../services/throw_worker";
+import {
+  type MatchRecord,
+  MemoryHub,
+  MemoryTransport,
+  type Subscription,
+} from "../../services/transport";
 
 export const epoch = "e1";
 export const gameId = "g1";
@@ -188,13 +193,6 @@ export class ProbeTransport extends MemoryTransport {
   }
 }
 
-/** Exposes the commit so that two of them can race. */
-export class Probe extends MatchPeer {
-  commit(shot: Shot): Promise<void> {
-    return this._finalize(shot);
-  }
-}
-
 export interface PeerOptions {
   readonly offsetUs?: number;
   readonly clock?: SystemClock;
@@ -204,7 +202,7 @@ export interface PeerOptions {
 export interface Rig {
   readonly time: FakeTime;
   readonly hub: MemoryHub;
-  peer(player: Player, options?: PeerOptions): { peer: Probe; transport: ProbeTransport };
+  peer(player: Player, options?: PeerOptions): { peer: MatchPeer; transport: ProbeTransport };
   /** Advances virtual time until `promise` settles. */
   settle<T>(promise: Promise<T>, maxMs?: number): Promise<T>;
   /** Paths written to the hub from now on. */
@@ -223,7 +221,7 @@ export function rig(
     hub,
     peer(player, { offsetUs = 0, clock, roster: players = roster } = {}) {
       const transport = new ProbeTransport(hub, time.scheduler);
-      const peer = new Probe({
+      const peer = new MatchPeer({
         clock: clock ?? new SystemClock(time.stopwatch(offsetUs)),
         connection: player.connection,
         epoch,

@@ -1,9 +1,9 @@
-import { StateError } from "../domain/errors";
-import { type JsonObject, type JsonValue, objectOrUndefined } from "../domain/json";
-import type { MatchState, Player, Team } from "../domain/model";
-import { startLead } from "../domain/records";
+import { StateError } from "../../domain/errors";
+import { type JsonObject, type JsonValue, objectOrUndefined } from "../../domain/json";
+import type { MatchState, Player, Team } from "../../domain/model";
+import { startLead } from "../../domain/records";
 
-export { startLead } from "../domain/records";
+export { startLead } from "../../domain/records";
 
 /** The record at `tree[first][second]`, when both levels are objects. */
 export function entryOf(
