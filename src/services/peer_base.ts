@@ -1,7 +1,7 @@
 import type { RinkLayout } from "../domain/layout";
 import { MatchState, type Player } from "../domain/model";
 import type { Timeline } from "../domain/timeline";
-import { ChangeNotifier, type ChangeStream } from "./change_notifier";
+import { type ChangeStream, ChangeStreamSource } from "./change_stream";
 import {
   type ClockMapping,
   type ClockMeasure,
@@ -50,7 +50,7 @@ export interface MatchPeerOptions {
   readonly readinessTimeoutMs?: number;
 }
 
-export type { ChangeStream } from "./change_notifier";
+export type { ChangeStream } from "./change_stream";
 
 const tickIntervalMs = 100;
 /** The status of a started driver until its first board and shot say more. */
@@ -81,7 +81,7 @@ export abstract class MatchPeerBase {
   protected readonly wallClock: WallClock;
   protected readonly worker: ThrowWorker;
 
-  readonly #notifier = new ChangeNotifier();
+  readonly #notifier = new ChangeStreamSource();
   readonly #subscriptions: Subscription[] = [];
   /** Watch of the current shot record. */
   protected shotSubscription: Subscription | undefined;
