@@ -30,6 +30,7 @@ export const lintFixtures: readonly LintFixture[] = [
   fails("src/domain/round_trip.ts", imports("../domain/../app/controller")),
   fails("src/domain/a/b/c/d/four_deep.ts", imports("../../../../../app/controller")),
   fails("src/domain/to_server.ts", imports("../../server/server")),
+  fails("src/domain/re_export.ts", 'export { AppController } from "../app/controller";\n'),
   fails("src/domain/clock.ts", "export const now = Date.now();\n"),
   fails("src/domain/timer.ts", "export const stop = setTimeout(() => {}, 1);\n"),
 
@@ -52,6 +53,7 @@ export const lintFixtures: readonly LintFixture[] = [
   fails("src/services/react.ts", imports("react")),
   fails("src/services/node_fs.ts", imports("node:fs")),
   fails("src/services/ws.ts", imports("ws")),
+  fails("src/services/lazy.ts", 'export const load = () => import("node:fs");\n'),
   fails("src/services/io_package.ts", imports("node:crypto")),
   fails("src/services/device/io.ts", imports("ws")),
   fails("src/services/round_trip.ts", imports("../domain/../app/controller")),
