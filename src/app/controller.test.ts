@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { CloudError } from "../data/cloud_backend";
-import { geometry } from "../domain/geometry_fixture";
 import type { JsonObject } from "../domain/json";
 import { SeamSession } from "../domain/seam";
 import {
@@ -16,6 +15,7 @@ import {
   reloaded,
   roomDoc,
 } from "../testing/app/controller_phones";
+import { geometry } from "../testing/domain/geometry_samples";
 import type { AppController } from "./controller";
 
 const wallStart = 1_767_225_600_000;

@@ -2,7 +2,7 @@ import type { RinkLayout } from "../../domain/layout";
 import { MatchState, type Player, type Stone } from "../../domain/model";
 import type { Launch } from "../../domain/physics";
 import type { Timeline } from "../../domain/timeline";
-import { ChangeNotifier, type ChangeStream } from "../change_notifier";
+import { type ChangeStream, ChangeStreamSource } from "../change_stream";
 import {
   type ClockMapping,
   type ClockMeasure,
@@ -26,7 +26,7 @@ import { Recovery } from "./recovery";
 import { ShotFollower } from "./shot_follower";
 import type { DriverState } from "./state";
 
-export type { ChangeStream } from "../change_notifier";
+export type { ChangeStream } from "../change_stream";
 
 export interface MatchPeerOptions {
   readonly clock: SystemClock;
@@ -78,7 +78,7 @@ export class MatchPeer implements DriverView {
   readonly #transport: GameTransport;
   readonly #scheduler: Scheduler;
   readonly #wallClock: WallClock;
-  readonly #notifier = new ChangeNotifier();
+  readonly #notifier = new ChangeStreamSource();
   readonly #subscriptions: Subscription[] = [];
   #clockTimer: Timer | undefined;
   #tickTimer: Timer | undefined;

@@ -2,11 +2,11 @@ import { AppController } from "../../app/controller";
 import { memoryPreferences, type Preferences } from "../../app/preferences";
 import { memoryResumeStore, type ResumeStore } from "../../app/room_resume";
 import { RoomRepository } from "../../data/room_repository";
-import { geometryFields } from "../../domain/geometry_fixture";
 import type { JsonObject } from "../../domain/json";
 import { FakeTime } from "../../services/fake_time";
 import type { LocalLink, LocalLinkParams, LocalRecord } from "../../services/local/ports";
 import { inlineThrowWorker } from "../../services/throw_worker";
+import { geometryFields } from "../domain/geometry_samples";
 import { TestBackend } from "./test_backend";
 
 /** Small fixtures for controller tests: one phone's controller over an in-memory backend. */

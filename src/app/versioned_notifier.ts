@@ -1,8 +1,8 @@
 /**
- * Change notification for screens: `subscribe` is told after every change and `version`
- * grows with each, so React can read it with `useSyncExternalStore(subscribe, () => version)`.
+ * Change notification for screens: every `notify` tells each listener at once and grows
+ * `version`, so React can read it with `useSyncExternalStore(subscribe, () => version)`.
  */
-export class ChangeNotifier {
+export class VersionedNotifier {
   readonly #listeners = new Set<() => void>();
   #version = 0;
 

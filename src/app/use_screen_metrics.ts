@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { ScreenMetrics } from "./setup_model";
+import type { ScreenMetrics } from "./screen_metrics";
 
 /**
  * The window's logical size, safe-area insets and pixel ratio as one value that changes only

@@ -1,4 +1,4 @@
-import { DeviceGeometry, type DeviceGeometryFields } from "./devices";
+import { DeviceGeometry, type DeviceGeometryFields } from "../../domain/devices";
 
 /** A valid phone geometry for tests: a 390 × 730 px frame at 6 px per mm. */
 export const geometryFields: DeviceGeometryFields = {

@@ -1,5 +1,5 @@
 import { type RefObject, useLayoutEffect, useState } from "react";
-import type { ScreenMetrics } from "./seam_status";
+import type { ScreenMetrics } from "../screen_metrics";
 
 /** Reads the window's logical size and pixel ratio, and the safe-area insets off `probe`. */
 function readMetrics(probe: HTMLElement | null): ScreenMetrics {
@@ -31,7 +31,7 @@ const sameMetrics = (a: ScreenMetrics, b: ScreenMetrics): boolean =>
  * `probe` is an element padded by the safe-area insets (`env(safe-area-inset-*)`), which is
  * how a page learns them.
  */
-export function useScreenMetrics(probe: RefObject<HTMLElement | null>): ScreenMetrics {
+export function useProbedScreenMetrics(probe: RefObject<HTMLElement | null>): ScreenMetrics {
   const [metrics, setMetrics] = useState<ScreenMetrics>(() => readMetrics(null));
 
   useLayoutEffect(() => {

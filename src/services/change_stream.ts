@@ -8,7 +8,7 @@ export interface ChangeStream {
  * The change stream a driver hands to its screens: each `emit` calls every listener once in
  * its own microtask; after `close` nothing is delivered, not even what was already queued.
  */
-export class ChangeNotifier {
+export class ChangeStreamSource {
   readonly #listeners = new Set<() => void>();
   #closed = false;
 

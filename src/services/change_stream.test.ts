@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeStreamSource } from "./change_stream";
 
 /** Lets the microtasks queued so far run. */
 const settle = (): Promise<void> => Promise.resolve();
 
-describe("ChangeNotifier", () => {
+describe("ChangeStreamSource", () => {
   it("delivers each change later, once per subscription, and nothing once closed", async () => {
-    const notifier = new ChangeNotifier();
+    const notifier = new ChangeStreamSource();
     const calls: string[] = [];
     const listener = (): void => {
       calls.push("a");
