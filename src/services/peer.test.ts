@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MatchState, Player } from "../domain/model";
+import { paths } from "../domain/wire/collections";
 import { countdownText } from "./peer_checks";
 import {
   clockGood,
@@ -11,7 +12,7 @@ import {
   rig,
   stateOf,
 } from "./peer_fixture";
-import { boardAckRecord, paths, presenceRecord } from "./protocol";
+import { boardAckRecord, presenceRecord } from "./protocol";
 import type { MatchRecord } from "./transport";
 
 describe("board agreement", () => {

@@ -1,9 +1,10 @@
 import { StateError } from "../domain/errors";
 import { stringAt } from "../domain/json";
 import { RulesEngine } from "../domain/rules";
+import { paths } from "../domain/wire/collections";
 import type { DriverView } from "./driver_view";
 import { MatchPeerShots } from "./peer_shots";
-import { paths, Schedule, Shot, stateRecord } from "./protocol";
+import { Schedule, Shot, stateRecord } from "./protocol";
 import type { MatchRecord } from "./transport";
 
 export type { ChangeStream, MatchPeerOptions } from "./peer_base";

@@ -1,6 +1,7 @@
 import type { RinkLayout } from "../domain/layout";
 import { MatchState, type Player } from "../domain/model";
 import type { Timeline } from "../domain/timeline";
+import { paths } from "../domain/wire/collections";
 import { ChangeNotifier, type ChangeStream } from "./change_notifier";
 import {
   type ClockMapping,
@@ -21,7 +22,6 @@ import { ClockExchange } from "./peer_clock";
 import type { Scheduler, Timer, WallClock } from "./ports";
 import {
   boardAckRecord,
-  paths,
   presenceRecord,
   readStateRecord,
   type Schedule,

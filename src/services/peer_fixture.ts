@@ -7,6 +7,7 @@ import type { Launch } from "../domain/physics";
 import { RulesEngine } from "../domain/rules";
 import { type Keyframe, Timeline } from "../domain/timeline";
 import { TimelineCodec } from "../domain/timeline_codec";
+import { paths } from "../domain/wire/collections";
 import { SystemClock } from "./clock";
 import { FakeTime } from "./fake_time";
 import { MatchPeer } from "./peer";
@@ -14,7 +15,6 @@ import { delay, type Scheduler } from "./ports";
 import {
   boardAckRecord,
   controlRecord,
-  paths,
   presenceRecord,
   readStateRecord,
   Schedule,

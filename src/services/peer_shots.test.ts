@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../domain/errors";
 import { MatchState } from "../domain/model";
+import { paths } from "../domain/wire/collections";
 import {
   discarded,
   durationUs,
@@ -16,7 +17,7 @@ import {
   shotOn,
   stateOf,
 } from "./peer_fixture";
-import { paths, presenceRecord, readStateRecord } from "./protocol";
+import { presenceRecord, readStateRecord } from "./protocol";
 
 describe("host throw", () => {
   it.each([

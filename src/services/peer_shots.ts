@@ -2,6 +2,7 @@ import { StateError, TimeoutError } from "../domain/errors";
 import { integerAt, stringAt } from "../domain/json";
 import type { Stone } from "../domain/model";
 import type { Launch } from "../domain/physics";
+import { paths } from "../domain/wire/collections";
 import { MatchPeerBase } from "./peer_base";
 import {
   childOf,
@@ -15,15 +16,7 @@ import {
   teamLabel,
 } from "./peer_checks";
 import { delay } from "./ports";
-import {
-  controlRecord,
-  controlSequence,
-  paths,
-  Schedule,
-  Shot,
-  shotAckRecord,
-  shotId,
-} from "./protocol";
+import { controlRecord, controlSequence, Schedule, Shot, shotAckRecord, shotId } from "./protocol";
 import type { MatchRecord } from "./transport";
 
 const readinessPollMs = 50;
