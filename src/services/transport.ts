@@ -1,5 +1,6 @@
 import { StateError } from "../domain/errors";
 import { type JsonObject, setOwn } from "../domain/json";
+import { collectionOf, paths } from "../domain/wire/collections";
 import { delay, type Scheduler } from "./ports";
 
 /** One JSON record of the match tree. */
@@ -29,9 +30,6 @@ export interface GameTransport {
   /** Releases the transport's own resources; nothing may be called afterwards. */
   dispose(): Promise<void>;
 }
-
-/** Paths under these prefixes never change once written. */
-const immutablePrefixes = ["shots/", "schedules/"] as const;
 
 /** True when `path` is `prefix` itself or lies beneath it. */
 export function pathCovers(prefix: string, path: string): boolean {
@@ -128,7 +126,7 @@ export class MemoryTransport implements GameTransport {
 
   async write(path: string, record: MatchRecord): Promise<void> {
     await delay(this.#scheduler, 0);
-    if (immutablePrefixes.some((prefix) => path.startsWith(prefix))) {
+    if (collectionOf(path)?.immutable === true) {
       const existing = this.#hub.exact(path);
       if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(record)) {
         throw new StateError("Immutable record");
@@ -174,15 +172,15 @@ export class MemoryTransport implements GameTransport {
 
   async compareAndSetState(expectedRevision: number, record: MatchRecord): Promise<boolean> {
     await delay(this.#scheduler, 0);
-    const revision = this.#hub.exact("state")?.revision;
+    const revision = this.#hub.exact(paths.state)?.revision;
     const stored = typeof revision === "number" ? revision : 0;
     if (stored !== expectedRevision) return false;
-    this.#hub.set("state", record);
+    this.#hub.set(paths.state, record);
     return true;
   }
 
   presence(uid: string, connection: string, record: MatchRecord): Promise<void> {
-    return this.write(`presence/${uid}/${connection}`, record);
+    return this.write(paths.presence(uid, connection), record);
   }
 
   async dispose(): Promise<void> {}
