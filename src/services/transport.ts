@@ -1,5 +1,5 @@
 import { StateError } from "../domain/errors";
-import { type JsonObject, setOwn } from "../domain/json";
+import { isJsonObject, type JsonObject, setOwn } from "../domain/json";
 import { collectionOf, paths } from "../domain/wire/collections";
 import { delay, type Scheduler } from "./ports";
 
@@ -44,9 +44,7 @@ type Tree = { [key: string]: unknown };
 
 function childTree(node: Tree, key: string): Tree {
   const existing = Object.hasOwn(node, key) ? node[key] : undefined;
-  if (typeof existing === "object" && existing !== null && !Array.isArray(existing)) {
-    return existing as Tree;
-  }
+  if (isJsonObject(existing)) return existing as Tree;
   const fresh: Tree = {};
   setOwn(node, key, fresh);
   return fresh;
