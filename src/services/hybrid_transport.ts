@@ -12,10 +12,6 @@ function ownValue(node: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(node, key) ? node[key] : undefined;
 }
 
-function copy(record: MatchRecord): MatchRecord {
-  return JSON.parse(JSON.stringify(record)) as MatchRecord;
-}
-
 function mergeObjects(primary: JsonObject, secondary: JsonObject): JsonObject {
   for (const key of orderingKeys) {
     const first = ownValue(primary, key);
@@ -131,7 +127,8 @@ export class HybridGameTransport implements GameTransport {
       if (cached !== undefined) return this.#out(_merge(cached.value, this.#lookup(path)));
     }
     const local = this.#lookup(path);
-    if (local !== undefined && collectionOf(path)?.immutable === true) return copy(local);
+    if (local !== undefined && collectionOf(path)?.immutable === true)
+      return structuredClone(local);
     const cloud = await this.#cloud.read(path);
     // Looked up again: the tree may have been emptied or filled while the cloud answered.
     return this.#out(_merge(cloud, this.#lookup(path)));
@@ -180,7 +177,7 @@ export class HybridGameTransport implements GameTransport {
       if (text === watch.lastText) return;
       watch.lastText = text;
       try {
-        onValue(value === undefined ? undefined : (JSON.parse(text) as MatchRecord));
+        onValue(value === undefined ? undefined : structuredClone(value));
       } catch (error) {
         report(error);
       }
@@ -281,7 +278,7 @@ export class HybridGameTransport implements GameTransport {
         node = fresh;
       }
     }
-    setOwn(node, last, copy(value));
+    setOwn(node, last, structuredClone(value));
   }
 
   /** The object the tree holds at `path`, not copied; undefined unless it is an object. */
@@ -299,7 +296,7 @@ export class HybridGameTransport implements GameTransport {
   }
 
   #out(value: MatchRecord | undefined): MatchRecord | undefined {
-    return value === undefined ? undefined : copy(value);
+    return value === undefined ? undefined : structuredClone(value);
   }
 
   #remember(watch: WatchState, value: MatchRecord | undefined): void {

@@ -36,10 +36,6 @@ export function pathCovers(prefix: string, path: string): boolean {
   return path === prefix || path.startsWith(`${prefix}/`);
 }
 
-function copyRecord(record: MatchRecord): MatchRecord {
-  return JSON.parse(JSON.stringify(record)) as MatchRecord;
-}
-
 type Tree = { [key: string]: unknown };
 
 function childTree(node: Tree, key: string): Tree {
@@ -61,7 +57,7 @@ export class MemoryHub {
   /** A copy of the record at `path`, or of the records beneath it nested by component. */
   get(path: string): MatchRecord | undefined {
     const exact = this.#records.get(path);
-    if (exact !== undefined) return copyRecord(exact);
+    if (exact !== undefined) return structuredClone(exact);
     const prefix = `${path}/`;
     const tree: Tree = {};
     let found = false;
@@ -71,7 +67,7 @@ export class MemoryHub {
       const last = components.pop()!;
       let node = tree;
       for (const component of components) node = childTree(node, component);
-      setOwn(node, last, copyRecord(record));
+      setOwn(node, last, structuredClone(record));
       found = true;
     }
     return found ? (tree as MatchRecord) : undefined;
@@ -80,12 +76,12 @@ export class MemoryHub {
   /** A copy of the record stored at exactly `path`, ignoring records beneath it. */
   exact(path: string): MatchRecord | undefined {
     const record = this.#records.get(path);
-    return record === undefined ? undefined : copyRecord(record);
+    return record === undefined ? undefined : structuredClone(record);
   }
 
   /** Stores a deep copy of `record` at `path`, then tells every listener. */
   set(path: string, record: MatchRecord): void {
-    this.#records.set(path, copyRecord(record));
+    this.#records.set(path, structuredClone(record));
     for (const listener of [...this.#listeners]) {
       try {
         listener.notify(path);
