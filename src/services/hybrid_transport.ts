@@ -127,8 +127,7 @@ export class HybridGameTransport implements GameTransport {
       if (cached !== undefined) return this.#out(_merge(cached.value, this.#lookup(path)));
     }
     const local = this.#lookup(path);
-    if (local !== undefined && collectionOf(path)?.immutable === true)
-      return structuredClone(local);
+    if (local !== undefined && collectionOf(path)?.immutable === true) return this.#out(local);
     const cloud = await this.#cloud.read(path);
     // Looked up again: the tree may have been emptied or filled while the cloud answered.
     return this.#out(_merge(cloud, this.#lookup(path)));
