@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { FormatError, StateError } from "../src/domain/errors";
-import type { JsonObject } from "../src/domain/json";
+import { isJsonObject, type JsonObject } from "../src/domain/json";
 import { isMemberOfOpenRoom } from "./edge/access";
 import { type Auth, createAuth, loadSecret } from "./edge/auth";
 import { Fanout } from "./edge/fanout";
@@ -137,8 +137,7 @@ async function handleApi(
   }
   if (pathname === "/auth/refresh") {
     const body = await readJsonBody(request, api.limits.maxMessageBytes);
-    const token =
-      typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
+    const token = isJsonObject(body) ? body.token : undefined;
     const uid = auth.refreshableUid(token, api.limits.tokenRefreshGraceMs);
     if (uid === undefined) sendError(response, "unauthenticated", httpErrors.badToken);
     else sendJson(response, 200, signedIn(uid));
@@ -146,8 +145,7 @@ async function handleApi(
   }
   if (pathname === "/auth/custom") {
     const body = await readJsonBody(request, api.limits.maxMessageBytes);
-    const token =
-      typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
+    const token = isJsonObject(body) ? body.token : undefined;
     const session = auth.verifySessionToken(token);
     if (session === undefined) sendError(response, "unauthenticated", httpErrors.badToken);
     else if (!isMemberOfOpenRoom(api.store.shared, session.gameId, session.uid)) {
@@ -172,11 +170,8 @@ async function handleApi(
     return true;
   }
   const body = await readJsonBody(request, api.limits.maxMessageBytes);
-  const data =
-    typeof body === "object" && body !== null && !Array.isArray(body)
-      ? (body as JsonObject).data
-      : undefined;
-  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+  const data = isJsonObject(body) ? body.data : undefined;
+  if (!isJsonObject(data)) {
     sendError(response, "invalid-argument", httpErrors.invalid);
     return true;
   }
