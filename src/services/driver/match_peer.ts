@@ -19,7 +19,7 @@ import type { GameTransport, MatchRecord, Subscription } from "../transport";
 import { BoardAgreement } from "./board_agreement";
 import { boardStatus, failureText } from "./checks";
 import { ClockExchange } from "./clock_exchange";
-import type { DriverContext } from "./context";
+import type { DriverContext, DriverIdentity } from "./context";
 import { HostThrow } from "./host_throw";
 import { PlaybackTick, PlaybackView } from "./playback";
 import { Recovery } from "./recovery";
@@ -28,18 +28,11 @@ import type { DriverState } from "./state";
 
 export type { ChangeStream } from "../change_notifier";
 
-export interface MatchPeerOptions {
-  readonly clock: SystemClock;
-  readonly connection: string;
-  readonly epoch: string;
-  readonly gameId: string;
-  readonly isHost: boolean;
-  readonly layout: RinkLayout;
+export interface MatchPeerOptions extends Omit<DriverIdentity, "players"> {
   /** The roster, in any order; the driver sorts it by placement. */
   readonly players: readonly Player[];
   /** Owned: disposed with the driver. */
   readonly transport: GameTransport;
-  readonly uid: string;
   readonly scheduler: Scheduler;
   readonly wallClock: WallClock;
   /** Computes the host's throws off the UI thread; not owned. */
@@ -63,19 +56,11 @@ const unstableStatus = "Clock samples unstable or stale";
  * and recovery.
  */
 export class MatchPeer implements DriverView {
-  readonly gameId: string;
-  readonly uid: string;
-  readonly connection: string;
-  readonly epoch: string;
-  readonly isHost: boolean;
-  readonly layout: RinkLayout;
-  readonly players: readonly Player[];
-  readonly clock: SystemClock;
   readonly readinessTimeoutMs: number;
   readonly synchronizer = new ClockSynchronizer();
   readonly changes: ChangeStream;
 
-  readonly #transport: GameTransport;
+  readonly #context: DriverContext;
   readonly #scheduler: Scheduler;
   readonly #wallClock: WallClock;
   readonly #notifier = new ChangeNotifier();
@@ -111,31 +96,21 @@ export class MatchPeer implements DriverView {
   readonly #recovery: Recovery;
 
   constructor(options: MatchPeerOptions) {
-    this.gameId = options.gameId;
-    this.uid = options.uid;
-    this.connection = options.connection;
-    this.epoch = options.epoch;
-    this.isHost = options.isHost;
-    this.layout = options.layout;
-    // Stable: players sharing a placement keep the caller's order.
-    this.players = Object.freeze([...options.players].sort((a, b) => a.placement - b.placement));
-    this.#transport = options.transport;
-    this.clock = options.clock;
     this.readinessTimeoutMs = options.readinessTimeoutMs ?? 15_000;
     this.#scheduler = options.scheduler;
     this.#wallClock = options.wallClock;
     this.changes = this.#notifier.stream;
-
     const context: DriverContext = {
-      gameId: this.gameId,
-      uid: this.uid,
-      connection: this.connection,
-      epoch: this.epoch,
-      isHost: this.isHost,
-      layout: this.layout,
-      players: this.players,
-      clock: this.clock,
-      transport: this.#transport,
+      gameId: options.gameId,
+      uid: options.uid,
+      connection: options.connection,
+      epoch: options.epoch,
+      isHost: options.isHost,
+      layout: options.layout,
+      // Stable: players sharing a placement keep the caller's order.
+      players: Object.freeze([...options.players].sort((a, b) => a.placement - b.placement)),
+      clock: options.clock,
+      transport: options.transport,
       disposed: () => this.#disposed,
       foreground: () => this.#foreground,
       connected: () => this.#connected,
@@ -143,6 +118,7 @@ export class MatchPeer implements DriverView {
       failure: (error) => this.#failure(error),
       run: (handler) => this.#run(handler),
     };
+    this.#context = context;
     const state = this.#state;
     this.#board = new BoardAgreement({ context, state });
     this.#playback = new PlaybackView({ state, clock: this.clock, mapping: () => this.mapping });
@@ -181,17 +157,9 @@ export class MatchPeer implements DriverView {
       finalize: (shot) => this.#recovery.finalize(shot),
     });
     this.#clockExchange = new ClockExchange({
-      uid: this.uid,
-      connection: this.connection,
-      epoch: this.epoch,
-      isHost: this.isHost,
-      players: this.players,
-      clock: this.clock,
+      ...context,
       synchronizer: this.synchronizer,
-      transport: this.#transport,
       active: () => !this.#disposed && this.#foreground && this.#connected,
-      disposed: () => this.#disposed,
-      failure: (error) => this.#failure(error),
       repliesTaken: async () => {
         this.changed();
         if (state.shot !== undefined && state.schedule === undefined) {
@@ -199,6 +167,41 @@ export class MatchPeer implements DriverView {
         }
       },
     });
+  }
+
+  // ---- Who this driver is ----
+
+  get gameId(): string {
+    return this.#context.gameId;
+  }
+
+  get uid(): string {
+    return this.#context.uid;
+  }
+
+  get connection(): string {
+    return this.#context.connection;
+  }
+
+  get epoch(): string {
+    return this.#context.epoch;
+  }
+
+  get isHost(): boolean {
+    return this.#context.isHost;
+  }
+
+  get layout(): RinkLayout {
+    return this.#context.layout;
+  }
+
+  /** The roster, sorted by placement. */
+  get players(): readonly Player[] {
+    return this.#context.players;
+  }
+
+  get clock(): SystemClock {
+    return this.#context.clock;
   }
 
   // ---- State the screens read ----
@@ -436,7 +439,7 @@ export class MatchPeer implements DriverView {
       }
     }
     try {
-      await this.#transport.dispose();
+      await this.#context.transport.dispose();
     } catch (error) {
       failure ??= { error };
     }
@@ -446,7 +449,7 @@ export class MatchPeer implements DriverView {
   /** Watches `path` for the driver's lifetime; absent values are skipped, failures reported. */
   #watch(path: string, handler: (record: MatchRecord) => unknown): void {
     if (this.#disposed) return;
-    const subscription = this.#transport.watch(
+    const subscription = this.#context.transport.watch(
       path,
       (value) => {
         if (value === undefined || this.#disposed) return;
@@ -483,7 +486,7 @@ export class MatchPeer implements DriverView {
       this.#state.interrupted = true;
       this.synchronizer.clear();
     }
-    await this.#transport.presence(
+    await this.#context.transport.presence(
       this.uid,
       this.connection,
       presenceRecord({

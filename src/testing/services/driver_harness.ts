@@ -8,6 +8,7 @@ import { RulesEngine } from "../../domain/rules";
 import { type Keyframe, Timeline } from "../../domain/timeline";
 import { TimelineCodec } from "../../domain/timeline_codec";
 import { SystemClock } from "../../services/clock";
+import type { DriverContext } from "../../services/driver/context";
 import { MatchPeer } from "../../services/driver/match_peer";
 import { FakeTime } from "../../services/fake_time";
 import { delay, type Scheduler } from "../../services/ports";
@@ -191,6 +192,66 @@ export class ProbeTransport extends MemoryTransport {
     if (this.refusePresence) return Promise.reject(new Error("Presence refused"));
     return this.#stalled("presence", () => super.presence(uid, connection, record));
   }
+}
+
+/** How a part's fake driver stands; the test changes it at will. */
+export interface PartFlags {
+  disposed: boolean;
+  foreground: boolean;
+  connected: boolean;
+  /** Change events emitted so far. */
+  changes: number;
+  /** Failures sent to the failure path, in order. */
+  readonly failures: unknown[];
+}
+
+/**
+ * The context one part of a driver sees, for `player` on its own hub and virtual time: the
+ * driver around the part is a handful of flags.
+ */
+export function partContext(player: Player, roster: readonly Player[] = [hostPlayer, guestPlayer]) {
+  const time = new FakeTime();
+  const hub = new MemoryHub();
+  const transport = new ProbeTransport(hub, time.scheduler);
+  const flags: PartFlags = {
+    disposed: false,
+    foreground: true,
+    connected: true,
+    changes: 0,
+    failures: [],
+  };
+  const context: DriverContext = {
+    gameId,
+    uid: player.uid,
+    connection: player.connection,
+    epoch,
+    isHost: player.placement === 1,
+    layout,
+    players: roster,
+    clock: new SystemClock(time.stopwatch()),
+    transport,
+    disposed: () => flags.disposed,
+    foreground: () => flags.foreground,
+    connected: () => flags.connected,
+    changed: () => {
+      flags.changes += 1;
+    },
+    failure: (error) => {
+      flags.failures.push(error);
+    },
+    run: (handler) => {
+      Promise.resolve()
+        .then(handler)
+        .catch((error: unknown) => flags.failures.push(error));
+    },
+  };
+  /** Paths written to the hub from now on. */
+  const writes = (): string[] => {
+    const written: string[] = [];
+    hub.listen((path) => written.push(path));
+    return written;
+  };
+  return { time, hub, transport, flags, context, writes };
 }
 
 export interface PeerOptions {
