@@ -13,11 +13,11 @@ import {
 } from "../clock";
 import type { DriverView } from "../driver_view";
 import type { Scheduler, Timer, WallClock } from "../ports";
-import { paths, presenceRecord, readStateRecord, type Schedule, type Shot } from "../protocol";
+import { paths, presenceRecord, type Schedule, type Shot } from "../protocol";
 import type { ThrowWorker } from "../throw_worker";
 import type { GameTransport, MatchRecord, Subscription } from "../transport";
 import { BoardAgreement } from "./board_agreement";
-import { boardStatus, failureText } from "./checks";
+import { failureText } from "./checks";
 import { ClockExchange } from "./clock_exchange";
 import type { DriverContext, DriverIdentity } from "./context";
 import { HostThrow } from "./host_throw";
@@ -120,7 +120,11 @@ export class MatchPeer implements DriverView {
     };
     this.#context = context;
     const state = this.#state;
-    this.#board = new BoardAgreement({ context, state });
+    this.#board = new BoardAgreement({
+      context,
+      state,
+      boardTaken: () => this.#follower.boardTaken(),
+    });
     this.#playback = new PlaybackView({ state, clock: this.clock, mapping: () => this.mapping });
     this.#follower = new ShotFollower({
       context,
@@ -146,7 +150,6 @@ export class MatchPeer implements DriverView {
       follower: this.#follower,
       agreement: this.#board,
       sendingShotId: () => this.#throw.sendingShotId,
-      receiveState: (record) => this.#receiveState(record),
     });
     this.#tick = new PlaybackTick({
       context,
@@ -378,7 +381,7 @@ export class MatchPeer implements DriverView {
   async start(): Promise<void> {
     if (this.#disposed || this.#started) return;
     this.#started = true;
-    this.#watch(paths.state, (record) => this.#receiveState(record));
+    this.#watch(paths.state, (record) => this.#board.receiveState(record));
     this.#watch(paths.control, (record) => this.#follower.receiveControl(record));
     this.#watch("boardAcks", (record) => this.#board.takeBoardAcks(record));
     this.#watch("presence", (record) => {
@@ -498,24 +501,6 @@ export class MatchPeer implements DriverView {
     );
     if (this.#disposed) return;
     if (foreground) await this.reconcile();
-    this.changed();
-  }
-
-  /** Takes a board from a state record unless it is older than the one held. */
-  async #receiveState(record: MatchRecord): Promise<void> {
-    const board = readStateRecord(record);
-    const state = this.#state;
-    if (this.#disposed || board.revision < state.snapshot.revision) return;
-    state.snapshot = board;
-    this.#board.recompute();
-    const shot = state.shot;
-    if (shot !== undefined && shot.baseRevision < board.revision) {
-      state.busy = false;
-      state.status = boardStatus(board);
-    }
-    if (this.#foreground && this.#connected) await this.#board.acknowledge();
-    if (this.#disposed) return;
-    await this.#follower.boardTaken();
     this.changed();
   }
 
