@@ -163,8 +163,9 @@ export class Recovery {
       return;
     }
     const stored = await context.transport.read(paths.state);
-    if (stored !== undefined && !context.disposed())
+    if (stored !== undefined && !context.disposed()) {
       await this.#port.agreement.receiveState(stored);
+    }
   }
 
   /** Starts the next end once every phone holds the concluded board. */

@@ -251,7 +251,19 @@ export function partContext(player: Player, roster: readonly Player[] = [hostPla
     hub.listen((path) => written.push(path));
     return written;
   };
-  return { time, hub, transport, flags, context, writes };
+  const settle = <T>(promise: Promise<T>) => settleOn(time, promise);
+  return { time, hub, transport, flags, context, writes, settle };
+}
+
+/** Advances virtual time until `promise` settles, for at most `maxMs`. */
+export async function settleOn<T>(time: FakeTime, promise: Promise<T>, maxMs = 30_000): Promise<T> {
+  let done = false;
+  const mark = () => {
+    done = true;
+  };
+  promise.then(mark, mark);
+  await time.until(() => done, maxMs);
+  return promise;
 }
 
 export interface PeerOptions {
@@ -298,15 +310,7 @@ export function rig(
       });
       return { peer, transport };
     },
-    async settle(promise, maxMs = 30_000) {
-      let done = false;
-      const mark = () => {
-        done = true;
-      };
-      promise.then(mark, mark);
-      await time.until(() => done, maxMs);
-      return promise;
-    },
+    settle: (promise, maxMs) => settleOn(time, promise, maxMs),
     writes() {
       const written: string[] = [];
       hub.listen((path) => written.push(path));
