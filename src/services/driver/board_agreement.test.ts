@@ -31,6 +31,7 @@ function partAgreement(staged: Partial<BoardAgreementPort["state"]> = {}) {
   const agreement = new BoardAgreement({
     context: part.context,
     state,
+    wallClock: part.time.wallClock,
     boardTaken: async () => {
       boardsTaken += 1;
     },
@@ -204,6 +205,23 @@ describe("board agreement", () => {
     await time.advance(10);
     await taking;
     expect([state.busy, state.status]).toEqual(busy ? [true, "Preparing shot"] : [false, "RED"]);
+  });
+
+  it.each([
+    { foreground: true, connected: true },
+    { foreground: false, connected: true },
+    { foreground: true, connected: false },
+  ])("publishes its presence: foreground $foreground, connected $connected", async (c) => {
+    const { agreement, flags, hub, time } = partAgreement();
+    Object.assign(flags, c);
+    time.stepWall(1234.5);
+    const seenAt = Math.floor(time.wallClock());
+    const publishing = agreement.publishPresence();
+    await time.advance(10);
+    await publishing;
+    expect(hub.get(paths.presence(hostPlayer.uid, hostPlayer.connection))).toEqual(
+      presenceRecord({ epoch, ...c, seenAt }),
+    );
   });
 
   it("once disposed, takes no board and publishes nothing", async () => {

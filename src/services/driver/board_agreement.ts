@@ -1,4 +1,5 @@
-import { boardAckRecord, paths, readStateRecord } from "../protocol";
+import type { WallClock } from "../ports";
+import { boardAckRecord, paths, presenceRecord, readStateRecord } from "../protocol";
 import type { MatchRecord } from "../transport";
 import { type BoardIdentity, boardStatus, everyPlayerAgrees } from "./checks";
 import type { DriverContext } from "./context";
@@ -8,6 +9,8 @@ import type { DriverState } from "./state";
 export interface BoardAgreementPort {
   readonly context: DriverContext;
   readonly state: Pick<DriverState, "snapshot" | "shot" | "busy" | "status">;
+  /** Stamps this phone's presence. */
+  readonly wallClock: WallClock;
   /** Runs after every board taken, for a shot that came before it. */
   boardTaken(): Promise<void>;
 }
@@ -15,7 +18,7 @@ export interface BoardAgreementPort {
 /**
  * The board this phone holds, taken from the state records, and whether every roster phone
  * holds it too and is present: by the watched board acknowledgements and presence, and by
- * fresh reads before a commit. Publishes this phone's own acknowledgement.
+ * fresh reads before a commit. Publishes this phone's own acknowledgement and presence.
  */
 export class BoardAgreement {
   readonly #port: BoardAgreementPort;
@@ -95,6 +98,21 @@ export class BoardAgreement {
         epoch: context.epoch,
         layoutVersion: context.layout.version,
         state: state.snapshot,
+      }),
+    );
+  }
+
+  /** Publishes whether this phone is in the foreground and connected, as its driver says. */
+  async publishPresence(): Promise<void> {
+    const { context } = this.#port;
+    await context.transport.presence(
+      context.uid,
+      context.connection,
+      presenceRecord({
+        epoch: context.epoch,
+        connected: context.connected(),
+        foreground: context.foreground(),
+        seenAt: Math.floor(this.#port.wallClock()),
       }),
     );
   }

@@ -13,7 +13,7 @@ import {
 } from "../clock";
 import type { DriverView } from "../driver_view";
 import type { Scheduler, Timer, WallClock } from "../ports";
-import { paths, presenceRecord, type Schedule, type Shot } from "../protocol";
+import { paths, type Schedule, type Shot } from "../protocol";
 import type { ThrowWorker } from "../throw_worker";
 import type { GameTransport, MatchRecord, Subscription } from "../transport";
 import { BoardAgreement } from "./board_agreement";
@@ -51,9 +51,9 @@ const unstableStatus = "Clock samples unstable or stale";
  * The per-phone driver of a match. On the host it runs the shot pipeline and commits
  * boards; on a guest it follows. Every phone measures or serves the host's clock, keeps
  * its board in agreement with the shared state record and plays each shot at host time.
- * It owns the lifecycle, the watches and presence, and holds one part for each of the
- * rest: board agreement, the clock exchange, the host's throw, following a shot, playback
- * and recovery.
+ * It owns the lifecycle, the watches and the phone's coming and going, and holds one part
+ * for each of the rest: board agreement, the clock exchange, the host's throw, following a
+ * shot, playback and recovery.
  */
 export class MatchPeer implements DriverView {
   readonly readinessTimeoutMs: number;
@@ -62,7 +62,6 @@ export class MatchPeer implements DriverView {
 
   readonly #context: DriverContext;
   readonly #scheduler: Scheduler;
-  readonly #wallClock: WallClock;
   readonly #notifier = new ChangeNotifier();
   readonly #subscriptions: Subscription[] = [];
   #clockTimer: Timer | undefined;
@@ -98,7 +97,6 @@ export class MatchPeer implements DriverView {
   constructor(options: MatchPeerOptions) {
     this.readinessTimeoutMs = options.readinessTimeoutMs ?? 15_000;
     this.#scheduler = options.scheduler;
-    this.#wallClock = options.wallClock;
     this.changes = this.#notifier.stream;
     const context: DriverContext = {
       gameId: options.gameId,
@@ -123,6 +121,7 @@ export class MatchPeer implements DriverView {
     this.#board = new BoardAgreement({
       context,
       state,
+      wallClock: options.wallClock,
       boardTaken: () => this.#follower.boardTaken(),
     });
     this.#playback = new PlaybackView({ state, clock: this.clock, mapping: () => this.mapping });
@@ -489,16 +488,7 @@ export class MatchPeer implements DriverView {
       this.#state.interrupted = true;
       this.synchronizer.clear();
     }
-    await this.#context.transport.presence(
-      this.uid,
-      this.connection,
-      presenceRecord({
-        epoch: this.epoch,
-        connected: this.#connected,
-        foreground,
-        seenAt: Math.floor(this.#wallClock()),
-      }),
-    );
+    await this.#board.publishPresence();
     if (this.#disposed) return;
     if (foreground) await this.reconcile();
     this.changed();
