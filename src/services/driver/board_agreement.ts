@@ -1,20 +1,25 @@
-import type { MatchState } from "../../domain/model";
 import { paths } from "../../domain/wire/collections";
-import { boardAckRecord } from "../protocol";
+import type { WallClock } from "../ports";
+import { boardAckRecord, presenceRecord, readStateRecord } from "../protocol";
 import type { MatchRecord } from "../transport";
-import { type BoardIdentity, everyPlayerAgrees } from "./checks";
+import { type BoardIdentity, boardStatus, everyPlayerAgrees } from "./checks";
 import type { DriverContext } from "./context";
+import type { DriverState } from "./state";
 
 /** What board agreement needs of its driver. */
 export interface BoardAgreementPort {
   readonly context: DriverContext;
-  readonly state: { readonly snapshot: MatchState };
+  readonly state: Pick<DriverState, "snapshot" | "shot" | "busy" | "status">;
+  /** Stamps this phone's presence. */
+  readonly wallClock: WallClock;
+  /** Runs after every board taken, for a shot that came before it. */
+  boardTaken(): Promise<void>;
 }
 
 /**
- * Whether every roster phone holds this phone's board and is present: by the watched board
- * acknowledgements and presence, and by fresh reads before a commit. Publishes this phone's
- * own acknowledgement.
+ * The board this phone holds, taken from the state records, and whether every roster phone
+ * holds it too and is present: by the watched board acknowledgements and presence, and by
+ * fresh reads before a commit. Publishes this phone's own acknowledgement and presence.
  */
 export class BoardAgreement {
   readonly #port: BoardAgreementPort;
@@ -41,6 +46,27 @@ export class BoardAgreement {
   takePresence(record: MatchRecord): void {
     this.#presence = record;
     this.recompute();
+  }
+
+  /**
+   * Takes a board from a state record unless it is older than the one held; a board of the
+   * same revision replaces it too. A record whose digest does not match fails.
+   */
+  async receiveState(record: MatchRecord): Promise<void> {
+    const { context, state } = this.#port;
+    const board = readStateRecord(record);
+    if (context.disposed() || board.revision < state.snapshot.revision) return;
+    state.snapshot = board;
+    this.recompute();
+    const shot = state.shot;
+    if (shot !== undefined && shot.baseRevision < board.revision) {
+      state.busy = false;
+      state.status = boardStatus(board);
+    }
+    if (context.foreground() && context.connected()) await this.acknowledge();
+    if (context.disposed()) return;
+    await this.#port.boardTaken();
+    context.changed();
   }
 
   /** Recomputes `agreement` from the last watched records, for the board held now. */
@@ -73,6 +99,21 @@ export class BoardAgreement {
         epoch: context.epoch,
         layoutVersion: context.layout.version,
         state: state.snapshot,
+      }),
+    );
+  }
+
+  /** Publishes whether this phone is in the foreground and connected, as its driver says. */
+  async publishPresence(): Promise<void> {
+    const { context } = this.#port;
+    await context.transport.presence(
+      context.uid,
+      context.connection,
+      presenceRecord({
+        epoch: context.epoch,
+        connected: context.connected(),
+        foreground: context.foreground(),
+        seenAt: Math.floor(this.#port.wallClock()),
       }),
     );
   }

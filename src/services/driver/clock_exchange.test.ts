@@ -1,38 +1,26 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../domain/json";
 import { paths } from "../../domain/wire/collections";
-import { epoch, guestPlayer, hostPlayer } from "../../testing/services/driver_harness";
-import { ClockSynchronizer, SystemClock } from "../clock";
-import { FakeTime } from "../fake_time";
+import { epoch, guestPlayer, hostPlayer, partContext } from "../../testing/services/driver_harness";
+import { ClockSynchronizer } from "../clock";
 import { clockReplyRecord, clockRequestRecord, clockSlot } from "../protocol";
-import { MemoryHub, MemoryTransport } from "../transport";
 import { ClockExchange } from "./clock_exchange";
 
 /** One side of the exchange on its own hub, its writes counted by path. */
 function exchange(player: typeof hostPlayer) {
-  const time = new FakeTime();
-  const hub = new MemoryHub();
+  const { time, hub, context, writes } = partContext(player);
   const synchronizer = new ClockSynchronizer();
-  const clock = new SystemClock(time.stopwatch());
-  const written: string[] = [];
-  hub.listen((path) => written.push(path));
+  const written = writes();
   const part = new ClockExchange({
-    uid: player.uid,
-    connection: player.connection,
-    epoch,
-    isHost: player.placement === 1,
-    players: [hostPlayer, guestPlayer],
-    clock,
+    ...context,
     synchronizer,
-    transport: new MemoryTransport(hub, time.scheduler),
     active: () => true,
-    disposed: () => false,
     failure: (error) => {
       throw error;
     },
     repliesTaken: async () => {},
   });
-  return { time, hub, synchronizer, clock, written, part };
+  return { time, hub, synchronizer, written, part };
 }
 
 const request = (fields: Partial<{ epoch: string; connection: string }> = {}) =>

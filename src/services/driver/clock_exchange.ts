@@ -1,26 +1,29 @@
 import { StateError } from "../../domain/errors";
 import { type JsonObject, type JsonValue, objectOrUndefined } from "../../domain/json";
-import type { Player } from "../../domain/model";
 import { paths } from "../../domain/wire/collections";
-import { ClockSample, type ClockSynchronizer, clockConstants, type SystemClock } from "../clock";
+import { ClockSample, type ClockSynchronizer, clockConstants } from "../clock";
 import { clockReplyRecord, clockRequestRecord, clockSlot } from "../protocol";
-import type { GameTransport, MatchRecord } from "../transport";
+import type { MatchRecord } from "../transport";
 import { entryOf } from "./checks";
+import type { DriverContext } from "./context";
 
 /** What the exchange needs of its match driver. */
-export interface ClockExchangeHost {
-  readonly uid: string;
-  readonly connection: string;
-  readonly epoch: string;
-  readonly isHost: boolean;
-  readonly players: readonly Player[];
-  readonly clock: SystemClock;
+export interface ClockExchangeHost
+  extends Pick<
+    DriverContext,
+    | "uid"
+    | "connection"
+    | "epoch"
+    | "isHost"
+    | "players"
+    | "clock"
+    | "transport"
+    | "disposed"
+    | "failure"
+  > {
   readonly synchronizer: ClockSynchronizer;
-  readonly transport: GameTransport;
   /** In the foreground, connected and not disposed. */
   active(): boolean;
-  disposed(): boolean;
-  failure(error: unknown): void;
   /** Runs after every batch of replies a guest took in. */
   repliesTaken(): Promise<void>;
 }

@@ -3,8 +3,8 @@ import type { Player } from "../../domain/model";
 import type { SystemClock } from "../clock";
 import type { GameTransport } from "../transport";
 
-/** Who a match driver is and how it stands: what every part of it reads. */
-export interface DriverContext {
+/** Who a match driver is: fixed for its lifetime. */
+export interface DriverIdentity {
   readonly gameId: string;
   readonly uid: string;
   readonly connection: string;
@@ -14,6 +14,10 @@ export interface DriverContext {
   /** The roster, sorted by placement. */
   readonly players: readonly Player[];
   readonly clock: SystemClock;
+}
+
+/** Who a match driver is and how it stands: what every part of it reads. */
+export interface DriverContext extends DriverIdentity {
   readonly transport: GameTransport;
   disposed(): boolean;
   foreground(): boolean;

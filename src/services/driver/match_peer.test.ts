@@ -36,6 +36,16 @@ describe("presence and lifecycle", () => {
     expect(() => guest.mapping).toThrow("Collecting host-clock measurements");
   });
 
+  it("loses agreement when the other phone goes to the background, and regains it", async () => {
+    const { host, guest, settle, time } = await pair();
+    await settle(guest.setForeground(false));
+    await time.advance(10);
+    expect(host.agreement).toBe(false);
+    await settle(guest.setForeground(true));
+    await time.advance(10);
+    expect(host.agreement).toBe(true);
+  });
+
   it("sorts the roster by placement, whatever order it is given in", () => {
     const third = new Player("third", "Tea", "c-third", "blue", 3);
     const { peer } = rig([third, guestPlayer, hostPlayer]).peer(guestPlayer);

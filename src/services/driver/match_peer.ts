@@ -14,13 +14,13 @@ import {
 } from "../clock";
 import type { DriverView } from "../driver_view";
 import type { Scheduler, Timer, WallClock } from "../ports";
-import { presenceRecord, readStateRecord, type Schedule, type Shot } from "../protocol";
+import type { Schedule, Shot } from "../protocol";
 import type { ThrowWorker } from "../throw_worker";
 import type { GameTransport, MatchRecord, Subscription } from "../transport";
 import { BoardAgreement } from "./board_agreement";
-import { boardStatus, failureText } from "./checks";
+import { failureText } from "./checks";
 import { ClockExchange } from "./clock_exchange";
-import type { DriverContext } from "./context";
+import type { DriverContext, DriverIdentity } from "./context";
 import { HostThrow } from "./host_throw";
 import { PlaybackTick, PlaybackView } from "./playback";
 import { Recovery } from "./recovery";
@@ -29,18 +29,11 @@ import type { DriverState } from "./state";
 
 export type { ChangeStream } from "../change_stream";
 
-export interface MatchPeerOptions {
-  readonly clock: SystemClock;
-  readonly connection: string;
-  readonly epoch: string;
-  readonly gameId: string;
-  readonly isHost: boolean;
-  readonly layout: RinkLayout;
+export interface MatchPeerOptions extends Omit<DriverIdentity, "players"> {
   /** The roster, in any order; the driver sorts it by placement. */
   readonly players: readonly Player[];
   /** Owned: disposed with the driver. */
   readonly transport: GameTransport;
-  readonly uid: string;
   readonly scheduler: Scheduler;
   readonly wallClock: WallClock;
   /** Computes the host's throws off the UI thread; not owned. */
@@ -59,26 +52,17 @@ const unstableStatus = "Clock samples unstable or stale";
  * The per-phone driver of a match. On the host it runs the shot pipeline and commits
  * boards; on a guest it follows. Every phone measures or serves the host's clock, keeps
  * its board in agreement with the shared state record and plays each shot at host time.
- * It owns the lifecycle, the watches and presence, and holds one part for each of the
- * rest: board agreement, the clock exchange, the host's throw, following a shot, playback
- * and recovery.
+ * It owns the lifecycle, the watches and the phone's coming and going, and holds one part
+ * for each of the rest: board agreement, the clock exchange, the host's throw, following a
+ * shot, playback and recovery.
  */
 export class MatchPeer implements DriverView {
-  readonly gameId: string;
-  readonly uid: string;
-  readonly connection: string;
-  readonly epoch: string;
-  readonly isHost: boolean;
-  readonly layout: RinkLayout;
-  readonly players: readonly Player[];
-  readonly clock: SystemClock;
   readonly readinessTimeoutMs: number;
   readonly synchronizer = new ClockSynchronizer();
   readonly changes: ChangeStream;
 
-  readonly #transport: GameTransport;
+  readonly #context: DriverContext;
   readonly #scheduler: Scheduler;
-  readonly #wallClock: WallClock;
   readonly #notifier = new ChangeStreamSource();
   readonly #subscriptions: Subscription[] = [];
   #clockTimer: Timer | undefined;
@@ -112,31 +96,20 @@ export class MatchPeer implements DriverView {
   readonly #recovery: Recovery;
 
   constructor(options: MatchPeerOptions) {
-    this.gameId = options.gameId;
-    this.uid = options.uid;
-    this.connection = options.connection;
-    this.epoch = options.epoch;
-    this.isHost = options.isHost;
-    this.layout = options.layout;
-    // Stable: players sharing a placement keep the caller's order.
-    this.players = Object.freeze([...options.players].sort((a, b) => a.placement - b.placement));
-    this.#transport = options.transport;
-    this.clock = options.clock;
     this.readinessTimeoutMs = options.readinessTimeoutMs ?? 15_000;
     this.#scheduler = options.scheduler;
-    this.#wallClock = options.wallClock;
     this.changes = this.#notifier.stream;
-
     const context: DriverContext = {
-      gameId: this.gameId,
-      uid: this.uid,
-      connection: this.connection,
-      epoch: this.epoch,
-      isHost: this.isHost,
-      layout: this.layout,
-      players: this.players,
-      clock: this.clock,
-      transport: this.#transport,
+      gameId: options.gameId,
+      uid: options.uid,
+      connection: options.connection,
+      epoch: options.epoch,
+      isHost: options.isHost,
+      layout: options.layout,
+      // Stable: players sharing a placement keep the caller's order.
+      players: Object.freeze([...options.players].sort((a, b) => a.placement - b.placement)),
+      clock: options.clock,
+      transport: options.transport,
       disposed: () => this.#disposed,
       foreground: () => this.#foreground,
       connected: () => this.#connected,
@@ -144,8 +117,14 @@ export class MatchPeer implements DriverView {
       failure: (error) => this.#failure(error),
       run: (handler) => this.#run(handler),
     };
+    this.#context = context;
     const state = this.#state;
-    this.#board = new BoardAgreement({ context, state });
+    this.#board = new BoardAgreement({
+      context,
+      state,
+      wallClock: options.wallClock,
+      boardTaken: () => this.#follower.boardTaken(),
+    });
     this.#playback = new PlaybackView({ state, clock: this.clock, mapping: () => this.mapping });
     this.#follower = new ShotFollower({
       context,
@@ -171,7 +150,6 @@ export class MatchPeer implements DriverView {
       follower: this.#follower,
       agreement: this.#board,
       sendingShotId: () => this.#throw.sendingShotId,
-      receiveState: (record) => this.#receiveState(record),
     });
     this.#tick = new PlaybackTick({
       context,
@@ -182,17 +160,9 @@ export class MatchPeer implements DriverView {
       finalize: (shot) => this.#recovery.finalize(shot),
     });
     this.#clockExchange = new ClockExchange({
-      uid: this.uid,
-      connection: this.connection,
-      epoch: this.epoch,
-      isHost: this.isHost,
-      players: this.players,
-      clock: this.clock,
+      ...context,
       synchronizer: this.synchronizer,
-      transport: this.#transport,
       active: () => !this.#disposed && this.#foreground && this.#connected,
-      disposed: () => this.#disposed,
-      failure: (error) => this.#failure(error),
       repliesTaken: async () => {
         this.changed();
         if (state.shot !== undefined && state.schedule === undefined) {
@@ -200,6 +170,41 @@ export class MatchPeer implements DriverView {
         }
       },
     });
+  }
+
+  // ---- Who this driver is ----
+
+  get gameId(): string {
+    return this.#context.gameId;
+  }
+
+  get uid(): string {
+    return this.#context.uid;
+  }
+
+  get connection(): string {
+    return this.#context.connection;
+  }
+
+  get epoch(): string {
+    return this.#context.epoch;
+  }
+
+  get isHost(): boolean {
+    return this.#context.isHost;
+  }
+
+  get layout(): RinkLayout {
+    return this.#context.layout;
+  }
+
+  /** The roster, sorted by placement. */
+  get players(): readonly Player[] {
+    return this.#context.players;
+  }
+
+  get clock(): SystemClock {
+    return this.#context.clock;
   }
 
   // ---- State the screens read ----
@@ -376,7 +381,7 @@ export class MatchPeer implements DriverView {
   async start(): Promise<void> {
     if (this.#disposed || this.#started) return;
     this.#started = true;
-    this.#watch(paths.state, (record) => this.#receiveState(record));
+    this.#watch(paths.state, (record) => this.#board.receiveState(record));
     this.#watch(paths.control, (record) => this.#follower.receiveControl(record));
     this.#watch("boardAcks", (record) => this.#board.takeBoardAcks(record));
     this.#watch("presence", (record) => {
@@ -437,7 +442,7 @@ export class MatchPeer implements DriverView {
       }
     }
     try {
-      await this.#transport.dispose();
+      await this.#context.transport.dispose();
     } catch (error) {
       failure ??= { error };
     }
@@ -447,7 +452,7 @@ export class MatchPeer implements DriverView {
   /** Watches `path` for the driver's lifetime; absent values are skipped, failures reported. */
   #watch(path: string, handler: (record: MatchRecord) => unknown): void {
     if (this.#disposed) return;
-    const subscription = this.#transport.watch(
+    const subscription = this.#context.transport.watch(
       path,
       (value) => {
         if (value === undefined || this.#disposed) return;
@@ -484,36 +489,9 @@ export class MatchPeer implements DriverView {
       this.#state.interrupted = true;
       this.synchronizer.clear();
     }
-    await this.#transport.presence(
-      this.uid,
-      this.connection,
-      presenceRecord({
-        epoch: this.epoch,
-        connected: this.#connected,
-        foreground,
-        seenAt: Math.floor(this.#wallClock()),
-      }),
-    );
+    await this.#board.publishPresence();
     if (this.#disposed) return;
     if (foreground) await this.reconcile();
-    this.changed();
-  }
-
-  /** Takes a board from a state record unless it is older than the one held. */
-  async #receiveState(record: MatchRecord): Promise<void> {
-    const board = readStateRecord(record);
-    const state = this.#state;
-    if (this.#disposed || board.revision < state.snapshot.revision) return;
-    state.snapshot = board;
-    this.#board.recompute();
-    const shot = state.shot;
-    if (shot !== undefined && shot.baseRevision < board.revision) {
-      state.busy = false;
-      state.status = boardStatus(board);
-    }
-    if (this.#foreground && this.#connected) await this.#board.acknowledge();
-    if (this.#disposed) return;
-    await this.#follower.boardTaken();
     this.changed();
   }
 

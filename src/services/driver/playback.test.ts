@@ -1,10 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../domain/errors";
 import { MatchState } from "../../domain/model";
-import { durationUs, scheduleOf, shotOn } from "../../testing/services/driver_harness";
+import {
+  durationUs,
+  guestPlayer,
+  hostPlayer,
+  partContext,
+  scheduleOf,
+  shotOn,
+} from "../../testing/services/driver_harness";
 import { identityMapping, SystemClock } from "../clock";
 import { Schedule } from "../protocol";
-import { type PlaybackState, PlaybackView } from "./playback";
+import { type PlaybackState, PlaybackTick, type PlaybackTickPort, PlaybackView } from "./playback";
 
 /** A board with one stone lying still, so that the board's stones and the shot's differ. */
 const board = shotOn(MatchState.initial, "r0-1").next;
@@ -74,5 +81,104 @@ describe("playback view", () => {
     const superseded = view({ ...inHand, snapshot: shot.next, schedule: startingIn(0) });
     expect(() => superseded.hostNow).toThrow("Collecting host-clock measurements");
     expect(superseded.playing).toBe(false);
+  });
+});
+
+describe("playback tick", () => {
+  /** The tick of `player`, its clock at host time, with the shot in hand as staged. */
+  function tick(player: typeof hostPlayer, staged: Partial<PlaybackState>, confirmed = true) {
+    const { context, settle } = partContext(player);
+    const state: PlaybackTickPort["state"] = {
+      snapshot: board,
+      shot: undefined,
+      timeline: undefined,
+      schedule: undefined,
+      frozenMapping: undefined,
+      interrupted: false,
+      busy: false,
+      status: "Preparing shot",
+      ...staged,
+    };
+    const calls = { readied: 0, finalized: 0 };
+    const view = new PlaybackView({
+      state,
+      clock: context.clock,
+      mapping: () => identityMapping(context.clock.nowUs),
+    });
+    const part = new PlaybackTick({
+      context,
+      state,
+      view,
+      readyShot: async () => {
+        calls.readied += 1;
+      },
+      allConfirmed: () => confirmed,
+      finalize: async () => {
+        calls.finalized += 1;
+      },
+    });
+    return { state, calls, part, settle, context };
+  }
+
+  const held = { shot, timeline: shot.timeline, frozenMapping: identityMapping(0), busy: true };
+  const startingAt = (startUs: number) => ({
+    ...held,
+    schedule: Schedule.fromJson(scheduleOf(shot, startUs)),
+  });
+  it.each([
+    {
+      name: "readies a shot waiting for its schedule",
+      player: guestPlayer,
+      staged: held,
+      readied: 1,
+    },
+    {
+      name: "counts down",
+      player: guestPlayer,
+      staged: startingAt(1_500_000),
+      status: "Countdown 2",
+    },
+    { name: "plays on a guest", player: guestPlayer, staged: startingAt(-1), status: "RED" },
+    {
+      name: "leaves a guest's played shot to the host",
+      player: guestPlayer,
+      staged: startingAt(-durationUs),
+      status: "RED",
+    },
+    {
+      name: "on the host, commits a played shot",
+      player: hostPlayer,
+      staged: startingAt(-durationUs),
+      status: "RED",
+      finalized: 1,
+    },
+    {
+      name: "on the host, stops animating a shot some phone has not confirmed",
+      player: hostPlayer,
+      staged: startingAt(-1),
+      confirmed: false,
+      status: "Waiting for devices · shot is committed",
+      interrupted: true,
+    },
+    {
+      name: "leaves alone a shot the board has superseded",
+      player: hostPlayer,
+      staged: { ...startingAt(-durationUs), snapshot: shot.next },
+    },
+  ])("$name", async (c) => {
+    const { state, calls, part, settle } = tick(c.player, c.staged, c.confirmed);
+    await settle(part.tick());
+    expect([state.status, state.interrupted, calls.readied, calls.finalized]).toEqual([
+      c.status ?? "Preparing shot",
+      c.interrupted ?? false,
+      c.readied ?? 0,
+      c.finalized ?? 0,
+    ]);
+  });
+
+  it("commits a played shot once while ticks overlap", async () => {
+    const { calls, part, settle } = tick(hostPlayer, startingAt(-durationUs));
+    await settle(Promise.all([part.tick(), part.tick()]));
+    expect(calls.finalized).toBe(1);
   });
 });

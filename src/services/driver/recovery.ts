@@ -28,11 +28,12 @@ export interface RecoveryPort {
     ShotFollower,
     "watchedShotId" | "followedUs" | "follows" | "unwatch" | "dropShot" | "receiveSchedule"
   >;
-  readonly agreement: Pick<BoardAgreement, "acknowledge" | "recompute" | "barrier">;
+  readonly agreement: Pick<
+    BoardAgreement,
+    "acknowledge" | "recompute" | "barrier" | "receiveState"
+  >;
   /** The shot the host's throw has sent and not yet given up or scheduled. */
   sendingShotId(): string | undefined;
-  /** Takes a board from a state record unless it is older than the one held. */
-  receiveState(record: MatchRecord): Promise<void>;
 }
 
 /**
@@ -54,7 +55,7 @@ export class Recovery {
     const follows = follower.follows;
     const stored = await transport.read(paths.state);
     if (context.disposed()) return;
-    if (stored !== undefined) await this.#port.receiveState(stored);
+    if (stored !== undefined) await this.#port.agreement.receiveState(stored);
     const control = await transport.read(paths.control);
     if (context.disposed()) return;
     if (control === undefined) {
@@ -163,7 +164,9 @@ export class Recovery {
       return;
     }
     const stored = await context.transport.read(paths.state);
-    if (stored !== undefined && !context.disposed()) await this.#port.receiveState(stored);
+    if (stored !== undefined && !context.disposed()) {
+      await this.#port.agreement.receiveState(stored);
+    }
   }
 
   /** Starts the next end once every phone holds the concluded board. */

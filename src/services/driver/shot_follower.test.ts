@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MatchState } from "../../domain/model";
+import { MatchState, type Player } from "../../domain/model";
 import { paths } from "../../domain/wire/collections";
 import {
   discarded,
@@ -8,14 +8,153 @@ import {
   hostPlayer,
   launch,
   pair,
+  partContext,
   rig,
   scheduleOf,
   send,
   shotOn,
-  stateOf,
 } from "../../testing/services/driver_harness";
+import { identityMapping } from "../clock";
+import { ShotFollower, type ShotFollowerPort } from "./shot_follower";
 
-describe("receiving a shot", () => {
+/**
+ * The follower of `player`, a guest unless told, on its own hub, holding the first board,
+ * its clock good. The control watch is the test's: `follow` hands it the stored record.
+ */
+function partFollower(player: Player = guestPlayer) {
+  const part = partContext(player);
+  const state: ShotFollowerPort["state"] = {
+    snapshot: MatchState.initial,
+    shot: undefined,
+    timeline: undefined,
+    schedule: undefined,
+    frozenMapping: undefined,
+    status: "Align phones and check clocks",
+    detail: "",
+    busy: false,
+    interrupted: false,
+    payloadBytes: 0,
+  };
+  const { clock } = part.context;
+  const follower = new ShotFollower({
+    context: part.context,
+    state,
+    mapping: () => identityMapping(clock.nowUs),
+    hostNow: () => clock.nowUs,
+    scheduleWritten: () => true,
+  });
+  const follow = async () => {
+    await follower.receiveControl(part.hub.get(paths.control)!);
+    await part.time.advance(10);
+  };
+  /** The acknowledgement this phone wrote of `shotId`. */
+  const acks = (shotId: string) => part.hub.get(paths.ack(shotId, player.uid, player.connection));
+  return { ...part, state, follower, follow, acks };
+}
+
+describe("following a shot", () => {
+  const shot = shotOn(MatchState.initial, "r0-7");
+
+  it("follows a control record's shot once, and ignores one for an older board", async () => {
+    const { hub, state, follow, transport } = partFollower(hostPlayer);
+    send(hub, shot);
+    await follow();
+    await follow();
+    expect(transport.watched.filter((path) => path === paths.shot(shot.id))).toHaveLength(1);
+    expect(state.shot?.id).toBe(shot.id);
+
+    state.snapshot = shot.next;
+    send(hub, shotOn(MatchState.initial, "r0-2"));
+    await follow();
+    expect(transport.watched).not.toContain(paths.shot("r0-2"));
+  });
+
+  it("readies the shot it takes: a frozen clock and a ready acknowledgement", async () => {
+    const { hub, state, follow, acks, flags } = partFollower();
+    send(hub, shot);
+    await follow();
+    expect([state.busy, state.status, state.frozenMapping?.offsetUs]).toEqual([
+      true,
+      "Preparing shot",
+      0,
+    ]);
+    expect(acks(shot.id)).toMatchObject({ ready: true, receivedSchedule: false, rttUs: 0 });
+    expect(flags.failures).toEqual([]);
+  });
+
+  it("drops a late control record of an earlier throw attempt on the same board", async () => {
+    const { hub, state, follow, acks, time } = partFollower();
+    const given = shotOn(MatchState.initial, "r0-6");
+    send(hub, given, 7);
+    await follow();
+    hub.set(paths.ack(given.id, guestPlayer.uid, guestPlayer.connection), {});
+    send(hub, shot, 9);
+    await follow();
+    expect(state.shot?.id).toBe(shot.id);
+    // A replayed or late copy of the given-up attempt's control record comes in.
+    send(hub, given, 7);
+    await follow();
+    await time.advance(2000);
+    expect([state.shot?.id, acks(given.id)]).toEqual([shot.id, {}]);
+  });
+
+  it.each([
+    {
+      name: "thrown on another board",
+      on: MatchState.initial.copyWith({ thrown: 1 }),
+      fails: true,
+    },
+    { name: "whose board was committed before its record came", committed: true, fails: false },
+  ])("drops a shot $name, unacknowledged", async (c) => {
+    const { hub, state, follow, acks, flags, transport, time } = partFollower();
+    const dropped = shotOn(c.on ?? MatchState.initial, "r0-5");
+    transport.lagOf = (path) => (path === paths.shot(dropped.id) ? 500 : undefined);
+    send(hub, dropped);
+    await follow();
+    if (c.committed) state.snapshot = dropped.next;
+    await time.advance(1000);
+    expect([state.shot, state.busy, acks(dropped.id)]).toEqual([undefined, false, undefined]);
+    expect(flags.failures.map(String)).toEqual(
+      c.fails ? ["StateError: Shot does not match stable board/layout"] : [],
+    );
+  });
+
+  async function readied() {
+    const part = partFollower();
+    send(part.hub, shot);
+    await part.follow();
+    return part;
+  }
+
+  it.each([
+    { lateUs: 250_001, interrupted: true, status: "Playback interrupted · restoring final board" },
+    { lateUs: 250_000, interrupted: false, status: "Shared countdown" },
+  ])("a schedule $lateUs µs after its start: $status", async ({ lateUs, interrupted, status }) => {
+    const { hub, state, context, time, acks } = await readied();
+    hub.set(paths.schedule(shot.id), scheduleOf(shot, context.clock.nowUs - lateUs));
+    await time.advance(10);
+    expect([state.interrupted, state.status, state.schedule?.shotId]).toEqual([
+      interrupted,
+      status,
+      shot.id,
+    ]);
+    expect(acks(shot.id)).toMatchObject({ receivedSchedule: true, scheduleRevision: 1 });
+  });
+
+  it("keeps the first schedule and fails on one with another start", async () => {
+    const { hub, state, context, time, flags } = await readied();
+    const startUs = context.clock.nowUs + 2_000_000;
+    hub.set(paths.schedule(shot.id), scheduleOf(shot, startUs));
+    await time.advance(10);
+    expect(state.status).toBe("Shared countdown");
+    hub.set(paths.schedule(shot.id), scheduleOf(shot, startUs + 500_000));
+    await time.advance(10);
+    expect(flags.failures.map(String)).toEqual(["StateError: Schedule mutation"]);
+    expect(state.schedule?.startUs).toBe(startUs);
+  });
+});
+
+describe("following a shot in a match", () => {
   async function readied() {
     const p = await pair();
     const shot = shotOn(MatchState.initial, "r0-7");
@@ -23,31 +162,6 @@ describe("receiving a shot", () => {
     expect(await p.time.until(() => p.guest.frozenMapping !== undefined, 1000)).toBe(true);
     return { ...p, shot };
   }
-
-  it.each([
-    { lateUs: 250_001, interrupted: true, status: "Playback interrupted · restoring final board" },
-    { lateUs: 250_000, interrupted: false, status: "Shared countdown" },
-  ])("a schedule $lateUs µs after its start: $status", async ({ lateUs, interrupted, status }) => {
-    const { host, guest, hub, shot, time } = await readied();
-    hub.set(paths.schedule(shot.id), scheduleOf(shot, host.clock.nowUs - lateUs));
-    expect(guest.interrupted).toBe(interrupted);
-    expect(guest.status).toBe(status);
-    expect(guest.visibleStones).toHaveLength(interrupted ? 0 : 1);
-    await time.advance(100);
-    expect(guest.status).toBe(interrupted ? status : "YELLOW");
-  });
-
-  it("keeps the first schedule and fails on one with another start", async () => {
-    const { host, guest, hub, shot, time } = await readied();
-    const startUs = host.clock.nowUs + 2_000_000;
-    hub.set(paths.schedule(shot.id), scheduleOf(shot, startUs));
-    await time.advance(10);
-    expect(guest.status).toBe("Shared countdown");
-    hub.set(paths.schedule(shot.id), scheduleOf(shot, startUs + 500_000));
-    await time.advance(10);
-    expect([guest.status, guest.detail]).toEqual(["Waiting for devices", "Schedule mutation"]);
-    expect(guest.schedule?.startUs).toBe(startUs);
-  });
 
   it.each([
     { name: "", stepMs: 0 },
@@ -119,44 +233,6 @@ describe("receiving a shot", () => {
     expect(guest.visibleStones).toHaveLength(1);
   });
 
-  it("follows a control record's shot once, and ignores one for an older board", async () => {
-    const r = rig([hostPlayer]);
-    const { peer, transport } = r.peer(hostPlayer);
-    await r.settle(peer.start());
-    const shot = shotOn(MatchState.initial, "r0-1");
-    send(r.hub, shot);
-    await r.time.advance(10);
-    send(r.hub, shot);
-    await r.time.advance(10);
-    expect(transport.watched.filter((path) => path === paths.shot(shot.id))).toHaveLength(1);
-    expect(peer.shot?.id).toBe(shot.id);
-
-    r.hub.set("state", stateOf(MatchState.initial.copyWith({ revision: 1 })));
-    await r.time.advance(10);
-    send(r.hub, shotOn(MatchState.initial, "r0-2"));
-    await r.time.advance(10);
-    expect(transport.watched).not.toContain(paths.shot("r0-2"));
-  });
-
-  it("drops a late control record of an earlier throw attempt on the same board", async () => {
-    const { guest, hub, time } = await pair();
-    const given = shotOn(MatchState.initial, "r0-7");
-    const retry = shotOn(MatchState.initial, "r0-9");
-    send(hub, given, 7);
-    await time.advance(500);
-    send(hub, retry, 9);
-    expect(await time.until(() => guest.shot?.id === retry.id, 1000)).toBe(true);
-    const oldAcks: string[] = [];
-    hub.listen((path) => {
-      if (path.startsWith(`acks/${given.id}/`)) oldAcks.push(path);
-    });
-    // A replayed or late copy of the given-up attempt's control record comes in.
-    send(hub, given, 7);
-    await time.advance(2000);
-    expect([guest.shot?.id, guest.status]).toEqual([retry.id, "Preparing shot"]);
-    expect(oldAcks).toEqual([]);
-  });
-
   it("a new driver waits quietly for the board of a shot that reaches it first", async () => {
     const board = shotOn(MatchState.initial, "r0-1").next;
     const r = rig([hostPlayer, guestPlayer], board);
@@ -176,40 +252,6 @@ describe("receiving a shot", () => {
       "Preparing shot",
       "",
     ]);
-  });
-
-  it("drops quietly a shot whose record arrives after its board was committed", async () => {
-    const r = rig();
-    const { peer: guest, transport } = r.peer(guestPlayer);
-    await r.settle(guest.start());
-    const shot = shotOn(MatchState.initial, "r0-5");
-    transport.lagOf = (path) => (path === paths.shot(shot.id) ? 500 : undefined);
-    send(r.hub, shot, 5);
-    await r.time.advance(10);
-    r.hub.set("state", stateOf(shot.next));
-    await r.time.advance(1000);
-    expect([guest.snapshot.revision, guest.shot, guest.status, guest.detail]).toEqual([
-      1,
-      undefined,
-      "Align phones and check clocks",
-      "",
-    ]);
-  });
-
-  it("rejects a shot thrown on another board and does not acknowledge it", async () => {
-    const r = rig();
-    const guest = r.peer(guestPlayer).peer;
-    await r.settle(guest.start());
-    const elsewhere = MatchState.initial.copyWith({ thrown: 1 });
-    const shot = shotOn(elsewhere, "r0-3");
-    send(r.hub, shot);
-    await r.time.advance(500);
-    expect([guest.status, guest.detail]).toEqual([
-      "Waiting for devices",
-      "Shot does not match stable board/layout",
-    ]);
-    expect(guest.shot).toBeUndefined();
-    expect(r.hub.get(`acks/${shot.id}`)).toBeUndefined();
   });
 
   it("plays a host's throw on both phones at host time and takes the committed board", async () => {

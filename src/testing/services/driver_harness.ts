@@ -9,6 +9,7 @@ import { type Keyframe, Timeline } from "../../domain/timeline";
 import { TimelineCodec } from "../../domain/timeline_codec";
 import { paths } from "../../domain/wire/collections";
 import { SystemClock } from "../../services/clock";
+import type { DriverContext } from "../../services/driver/context";
 import { MatchPeer } from "../../services/driver/match_peer";
 import { FakeTime } from "../../services/fake_time";
 import { delay, type Scheduler } from "../../services/ports";
@@ -193,6 +194,78 @@ export class ProbeTransport extends MemoryTransport {
   }
 }
 
+/** How a part's fake driver stands; the test changes it at will. */
+export interface PartFlags {
+  disposed: boolean;
+  foreground: boolean;
+  connected: boolean;
+  /** Change events emitted so far. */
+  changes: number;
+  /** Failures sent to the failure path, in order. */
+  readonly failures: unknown[];
+}
+
+/**
+ * The context one part of a driver sees, for `player` on its own hub and virtual time: the
+ * driver around the part is a handful of flags.
+ */
+export function partContext(player: Player, roster: readonly Player[] = [hostPlayer, guestPlayer]) {
+  const time = new FakeTime();
+  const hub = new MemoryHub();
+  const transport = new ProbeTransport(hub, time.scheduler);
+  const flags: PartFlags = {
+    disposed: false,
+    foreground: true,
+    connected: true,
+    changes: 0,
+    failures: [],
+  };
+  const context: DriverContext = {
+    gameId,
+    uid: player.uid,
+    connection: player.connection,
+    epoch,
+    isHost: player.placement === 1,
+    layout,
+    players: roster,
+    clock: new SystemClock(time.stopwatch()),
+    transport,
+    disposed: () => flags.disposed,
+    foreground: () => flags.foreground,
+    connected: () => flags.connected,
+    changed: () => {
+      flags.changes += 1;
+    },
+    failure: (error) => {
+      flags.failures.push(error);
+    },
+    run: (handler) => {
+      Promise.resolve()
+        .then(handler)
+        .catch((error: unknown) => flags.failures.push(error));
+    },
+  };
+  /** Paths written to the hub from now on. */
+  const writes = (): string[] => {
+    const written: string[] = [];
+    hub.listen((path) => written.push(path));
+    return written;
+  };
+  const settle = <T>(promise: Promise<T>) => settleOn(time, promise);
+  return { time, hub, transport, flags, context, writes, settle };
+}
+
+/** Advances virtual time until `promise` settles, for at most `maxMs`. */
+export async function settleOn<T>(time: FakeTime, promise: Promise<T>, maxMs = 30_000): Promise<T> {
+  let done = false;
+  const mark = () => {
+    done = true;
+  };
+  promise.then(mark, mark);
+  await time.until(() => done, maxMs);
+  return promise;
+}
+
 export interface PeerOptions {
   readonly offsetUs?: number;
   readonly clock?: SystemClock;
@@ -237,15 +310,7 @@ export function rig(
       });
       return { peer, transport };
     },
-    async settle(promise, maxMs = 30_000) {
-      let done = false;
-      const mark = () => {
-        done = true;
-      };
-      promise.then(mark, mark);
-      await time.until(() => done, maxMs);
-      return promise;
-    },
+    settle: (promise, maxMs) => settleOn(time, promise, maxMs),
     writes() {
       const written: string[] = [];
       hub.listen((path) => written.push(path));
