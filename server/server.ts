@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject } from "../src/domain/json";
+import { commandOfBody, tokenOfBody } from "../src/domain/wire/http_bodies";
 import { isMemberOfOpenRoom } from "./edge/access";
 import { type Auth, createAuth, loadSecret } from "./edge/auth";
 import { Fanout } from "./edge/fanout";
@@ -137,8 +138,7 @@ async function handleApi(
   }
   if (pathname === "/auth/refresh") {
     const body = await readJsonBody(request, api.limits.maxMessageBytes);
-    const token =
-      typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
+    const token = tokenOfBody(body);
     const uid = auth.refreshableUid(token, api.limits.tokenRefreshGraceMs);
     if (uid === undefined) sendError(response, "unauthenticated", httpErrors.badToken);
     else sendJson(response, 200, signedIn(uid));
@@ -146,8 +146,7 @@ async function handleApi(
   }
   if (pathname === "/auth/custom") {
     const body = await readJsonBody(request, api.limits.maxMessageBytes);
-    const token =
-      typeof body === "object" && body !== null ? (body as JsonObject).token : undefined;
+    const token = tokenOfBody(body);
     const session = auth.verifySessionToken(token);
     if (session === undefined) sendError(response, "unauthenticated", httpErrors.badToken);
     else if (!isMemberOfOpenRoom(api.store.shared, session.gameId, session.uid)) {
@@ -172,18 +171,15 @@ async function handleApi(
     return true;
   }
   const body = await readJsonBody(request, api.limits.maxMessageBytes);
-  const data =
-    typeof body === "object" && body !== null && !Array.isArray(body)
-      ? (body as JsonObject).data
-      : undefined;
-  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+  const data = commandOfBody(body);
+  if (data === undefined) {
     sendError(response, "invalid-argument", httpErrors.invalid);
     return true;
   }
   let result: JsonObject;
   try {
     api.endTurn?.();
-    result = api.service.command(uid, data as JsonObject);
+    result = api.service.command(uid, data);
   } catch (error) {
     if (error instanceof StateError || error instanceof FormatError) {
       sendError(

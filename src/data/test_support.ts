@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import type WebSocket from "ws";
-import type { JsonObject } from "../domain/json";
 import { platformScheduler } from "../services/io/time";
 import { EmbeddedBackend, type SocketFactory } from "./embedded_backend";
 import { nodeSocketFactory } from "./node_io";
@@ -88,13 +87,12 @@ export async function roomWith(host: Phone, guests: readonly Phone[]): Promise<s
       code,
       connection: guest.connection,
     });
-    const approval: JsonObject = {
+    await host.repository.command("approve", {
       gameId,
       uid: guest.uid,
       team: index % 2 === 0 ? "blue" : "red",
       placement: index + 2,
-    };
-    await host.repository.command("approve", approval);
+    });
   }
   return gameId;
 }
