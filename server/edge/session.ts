@@ -343,7 +343,7 @@ export class ClientSession implements EventSink, TurnOutput {
   #handle(envelope: ClientEnvelope): { fields: Reply; after?: () => void } {
     const { id, type } = envelope;
     if (type === "ping") return { fields: {} };
-    // Sign-in is read before anything else, which needs a signed-in caller.
+    // Ping and sign-in are answered whether or not the socket is signed in.
     if (type === "auth") {
       const request = requestOf(envelope);
       if (request.type === "auth") return this.#signIn(request);
