@@ -19,8 +19,8 @@ import {
   identityMapping,
   SystemClock,
 } from "../src/services/clock";
-import { startLeadUs } from "../src/services/peer_checks";
-import { ClockExchange } from "../src/services/peer_clock";
+import { startLeadUs } from "../src/services/driver/checks";
+import { ClockExchange } from "../src/services/driver/clock_exchange";
 import type { Scheduler, Timer } from "../src/services/ports";
 import {
   controlRecord,

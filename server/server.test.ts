@@ -10,11 +10,11 @@ import type { JsonObject, JsonValue } from "../src/domain/json";
 import { messageKeys } from "../src/l10n/app_localizations_en";
 import { immutableRecord, permissionDenied } from "./edge/access";
 import { socketErrors } from "./edge/session";
-import { TestSocket } from "./edge/test_socket";
 import { refusal, refuse } from "./rooms/room_refusals";
 import { httpErrors, type RoomServiceFactory, type RunningServer, startServer } from "./server";
 import { databaseFile } from "./store/store";
-import { serverFixture, type TestUser } from "./test_server";
+import { serverFixture, type TestUser } from "./testing/test_server";
+import { TestSocket } from "./testing/test_socket";
 
 const { clock, running, sockets, tempFolder, start, post, signIn, connect } = serverFixture();
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/domain/json";
 import type { RunningServer } from "../server";
 import { openStore } from "../store/store";
-import { serverFixture, type TestUser } from "../test_server";
+import { serverFixture, type TestUser } from "../testing/test_server";
 import { endedKey } from "./room_meta";
 
 const hourMs = 60 * 60_000;

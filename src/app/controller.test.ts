@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CloudError } from "../data/cloud_backend";
-import { geometry } from "../domain/geometry_fixture";
 import type { JsonObject } from "../domain/json";
 import { SeamSession } from "../domain/seam";
-import type { AppController } from "./controller";
 import {
   fitJson,
   guestUid,
@@ -16,7 +14,9 @@ import {
   putConfig,
   reloaded,
   roomDoc,
-} from "./controller_fixture";
+} from "../testing/app/controller_phones";
+import { geometry } from "../testing/domain/geometry_samples";
+import type { AppController } from "./controller";
 
 const wallStart = 1_767_225_600_000;
 

@@ -14,19 +14,19 @@ import type { SeamSession } from "../domain/seam";
 import type { RoomFields, RoomOp } from "../domain/wire/commands";
 import type { Language } from "../l10n/app_localizations";
 import { SystemClock } from "../services/clock";
+import type { MatchPeer } from "../services/driver/match_peer";
 import type { LocalLinkFactory } from "../services/local/ports";
-import type { MatchPeer } from "../services/peer";
 import type { Scheduler, Stopwatch, Timer, WallClock } from "../services/ports";
 import type { ThrowWorker } from "../services/throw_worker";
 import { AppSettings } from "./app_settings";
 import { newConnection, type RandomBytes, secureRandom } from "./connection_id";
 import { errorText } from "./error_text";
 import { MatchWiring, type MatchWiringView } from "./match_wiring";
-import { ChangeNotifier } from "./notifier";
 import type { Preferences } from "./preferences";
 import { geometryOf, needsAlignmentOf, previousOf } from "./room_queries";
 import { memoryResumeStore, type ResumeStore } from "./room_resume";
 import { RoomWatch } from "./room_watch";
+import { VersionedNotifier } from "./versioned_notifier";
 
 /** Which screen the phone shows. */
 export type AppState = "home" | "lobby" | "match" | "summary";
@@ -112,7 +112,7 @@ export class AppController {
   /** The live documents of the room the phone is in. */
   #roomWatch: RoomWatch | undefined;
   #alignmentTimer: Timer | undefined;
-  readonly #notifier = new ChangeNotifier();
+  readonly #notifier = new VersionedNotifier();
 
   constructor(options: AppControllerOptions) {
     this.#options = options;

@@ -12,7 +12,7 @@ import {
   hostUid,
   type Phone,
   putConfig,
-} from "./controller_fixture";
+} from "../testing/app/controller_phones";
 import { connectionLostStatus } from "./match_wiring";
 
 /** The host in the lobby with a running driver for the two-phone configuration. */

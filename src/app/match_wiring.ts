@@ -6,9 +6,9 @@ import { RinkLayout } from "../domain/layout";
 import { Player } from "../domain/model";
 import { paths } from "../domain/records";
 import type { SystemClock } from "../services/clock";
+import { MatchPeer } from "../services/driver/match_peer";
 import { HybridGameTransport } from "../services/hybrid_transport";
 import type { LocalLink, LocalLinkFactory } from "../services/local/ports";
-import { MatchPeer } from "../services/peer";
 import type { Scheduler, Timer, WallClock } from "../services/ports";
 import type { ThrowWorker } from "../services/throw_worker";
 import type { Subscription } from "../services/transport";
@@ -290,7 +290,7 @@ export class MatchWiring implements MatchWiringView {
       // A channel that came up or went down changes the route: measure the clock afresh.
       this.#linkStatusUnsubscribe = link.onChange(() => {
         if (this.#peer !== peer) return;
-        peer.synchronizer.clear();
+        peer.routeChanged();
         host.notify();
       });
     }
@@ -309,11 +309,11 @@ export class MatchWiring implements MatchWiringView {
 
     this.#connectivity = cloud.connectivity((connected) => {
       if (this.#peer !== peer || peer.disposed) return;
-      peer.connected = connected;
+      peer.setConnected(connected);
       if (connected) {
         peer.setForeground(peer.foreground).catch((error: unknown) => host.showError(error));
       } else {
-        peer.status = connectionLostStatus;
+        peer.setStatus(connectionLostStatus);
       }
       host.notify();
     });

@@ -8,11 +8,17 @@ import type { JsonValue } from "../domain/json";
 import { FakeTime } from "../services/fake_time";
 import { platformScheduler } from "../services/io/time";
 import type { GameTransport } from "../services/transport";
-import { describeTransportContract } from "../services/transport_contract";
+import {
+  closePhones,
+  eventually,
+  openPhone,
+  type Phone,
+  roomWith,
+} from "../testing/data/cloud_phones";
+import { describeTransportContract } from "../testing/services/transport_contract";
 import type { CloudBackend } from "./cloud_backend";
 import { serverTimestamp } from "./cloud_backend";
 import { CloudGameTransport } from "./cloud_transport";
-import { closePhones, eventually, openPhone, type Phone, roomWith } from "./test_support";
 
 /**
  * The shared contract writes records of made-up phones ("acks/s1/u1/c1", "acksX/s1") and

@@ -4,8 +4,14 @@ import { Fanout } from "../../server/edge/fanout";
 import { startServer } from "../../server/server";
 import { openStore } from "../../server/store/store";
 import { type JsonObject, type JsonValue, sameJson } from "../domain/json";
+import {
+  closePhones,
+  eventually,
+  openPhone,
+  type Phone,
+  roomWith,
+} from "../testing/data/cloud_phones";
 import { applyRecordDelta } from "./record_delta";
-import { closePhones, eventually, openPhone, type Phone, roomWith } from "./test_support";
 
 describe("applyRecordDelta", () => {
   it.each([

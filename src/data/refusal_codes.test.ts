@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/server";
 import type { JsonObject } from "../domain/json";
+import {
+  closePhones,
+  firstRoom,
+  newConnection,
+  openPhone,
+  type Phone,
+} from "../testing/data/cloud_phones";
 import { CloudError } from "./cloud_backend";
-import { closePhones, firstRoom, newConnection, openPhone, type Phone } from "./test_support";
 
 /** The refusal a call ends in, as the app's code sees it. */
 async function refusalOf(call: Promise<unknown>): Promise<{ code: string; message: string }> {

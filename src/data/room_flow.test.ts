@@ -5,10 +5,6 @@ import { MatchState } from "../domain/model";
 import { platformScheduler } from "../services/io/time";
 import { stateRecord } from "../services/protocol";
 import type { Subscription } from "../services/transport";
-import { type CloudBackend, type CloudDoc, CloudError, serverTimestamp } from "./cloud_backend";
-import { CloudGameTransport } from "./cloud_transport";
-import { EmbeddedBackend, type StoredSession } from "./embedded_backend";
-import { RoomMember, RoomRepository, RoomSnapshot, startRoomServices } from "./room_repository";
 import {
   closePhones,
   eventually,
@@ -16,7 +12,11 @@ import {
   nodeSockets,
   openPhone,
   type Phone,
-} from "./test_support";
+} from "../testing/data/cloud_phones";
+import { type CloudBackend, type CloudDoc, CloudError, serverTimestamp } from "./cloud_backend";
+import { CloudGameTransport } from "./cloud_transport";
+import { EmbeddedBackend, type StoredSession } from "./embedded_backend";
+import { RoomMember, RoomRepository, RoomSnapshot, startRoomServices } from "./room_repository";
 
 const roomDoc: JsonObject = {
   code: "0427",
@@ -215,7 +215,14 @@ describe("room flow over HTTP and WebSocket with three phones", () => {
   let room: ReturnType<typeof follow<RoomSnapshot>>;
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:" });
+    // The host sends more commands in a fast run than one user's burst allows; the rate
+    // limits have tests of their own.
+    server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: ":memory:",
+      limits: { commandBurst: 100 },
+    });
     [host, blue, red] = await Promise.all([
       openPhone(server.url),
       openPhone(server.url),

@@ -5,8 +5,6 @@ import { createAuth } from "../../server/edge/auth";
 import { startServer } from "../../server/server";
 import type { JsonObject, JsonValue } from "../domain/json";
 import { platformScheduler } from "../services/io/time";
-import { CloudGameTransport } from "./cloud_transport";
-import { EmbeddedBackend } from "./embedded_backend";
 import {
   closePhones,
   eventually,
@@ -15,7 +13,9 @@ import {
   openPhone,
   type Phone,
   roomWith,
-} from "./test_support";
+} from "../testing/data/cloud_phones";
+import { CloudGameTransport } from "./cloud_transport";
+import { EmbeddedBackend } from "./embedded_backend";
 
 const secret = randomBytes(32).toString("hex");
 const limitSentence = "Please wait before trying again";

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { geometry, geometryFields } from "../testing/domain/geometry_samples";
 import { DeviceGeometry, type DeviceGeometryFields, type MediaMetrics, rinkFrame } from "./devices";
 import { FormatError } from "./errors";
-import { geometry, geometryFields } from "./geometry_fixture";
 
 const base = geometryFields;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { geometry } from "../testing/domain/geometry_samples";
 import { digest } from "./canonical";
 import { DeviceGeometry, type DeviceGeometryFields } from "./devices";
-import { geometry } from "./geometry_fixture";
 import { RinkLayout } from "./layout";
 import { Point } from "./model";
 

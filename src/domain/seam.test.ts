@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { geometry as baseGeometry } from "../testing/domain/geometry_samples";
 import type { DeviceGeometry, DeviceGeometryFields } from "./devices";
-import { geometry as baseGeometry } from "./geometry_fixture";
 import { Point } from "./model";
 import { SeamGuide, SeamSession } from "./seam";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { RinkLayout } from "../domain/layout";
 import { Point } from "../domain/model";
+import { timelineOf } from "../testing/game/timeline_samples";
 import { ActionCamera } from "./action_camera";
-import { timelineOf } from "./timeline_fixture";
 
 const layout = RinkLayout.synthetic(2);
 const r = layout.radius;

@@ -4,18 +4,22 @@ import { RinkLayout } from "../domain/layout";
 import { MatchState, Point, Stone } from "../domain/model";
 import { PhysicsEngine } from "../domain/physics";
 import type { Timeline } from "../domain/timeline";
-import { type ClockMapping, SystemClock } from "../services/clock";
+import {
+  type ClockMapping,
+  ClockSynchronizer,
+  identityMapping,
+  SystemClock,
+} from "../services/clock";
+import { type PlaybackState, PlaybackView } from "../services/driver/playback";
 import type { DriverView } from "../services/driver_view";
 import { FakeTime } from "../services/fake_time";
-import { MatchPeer } from "../services/peer";
 import { PracticePeer } from "../services/practice";
 import type { Schedule, Shot } from "../services/protocol";
 import type { ThrowWorker } from "../services/throw_worker";
-import { MemoryHub, MemoryTransport } from "../services/transport";
+import { RecordingContext } from "../testing/game/recording_context";
+import { timelineOf } from "../testing/game/timeline_samples";
 import { argb } from "./palette";
-import { RecordingContext } from "./recording_context";
 import { RinkGame } from "./rink_game";
-import { timelineOf } from "./timeline_fixture";
 
 const rim = argb(0xff3e4678);
 const centreLine = argb(0xffd3defc);
@@ -30,16 +34,69 @@ interface Stage {
   frozenMapping?: ClockMapping;
 }
 
-/** A match driver whose playback state a test sets directly; it never starts. */
-class StagedPeer extends MatchPeer {
+/** A match driver's view whose playback state a test sets directly, played as the driver plays it. */
+class StagedPeer implements DriverView {
+  readonly #state: PlaybackState = {
+    snapshot: MatchState.initial,
+    shot: undefined,
+    timeline: undefined,
+    schedule: undefined,
+    frozenMapping: undefined,
+    interrupted: false,
+    busy: false,
+  };
+  readonly #playback: PlaybackView;
+
+  constructor(
+    readonly layout: RinkLayout,
+    isHost: boolean,
+    clock: SystemClock,
+  ) {
+    const synchronizer = new ClockSynchronizer();
+    this.#playback = new PlaybackView({
+      state: this.#state,
+      clock,
+      mapping: () => (isHost ? identityMapping(clock.nowUs) : synchronizer.freeze(clock.nowUs)),
+    });
+  }
+
   stage(stage: Stage): this {
-    if (stage.snapshot !== undefined) this.snapshot = stage.snapshot;
-    this.timeline = stage.timeline;
-    this.shot = stage.shot;
-    this.schedule = stage.schedule;
-    this.interrupted = stage.interrupted ?? false;
-    this.frozenMapping = stage.frozenMapping;
+    const state = this.#state;
+    if (stage.snapshot !== undefined) state.snapshot = stage.snapshot;
+    state.timeline = stage.timeline;
+    state.shot = stage.shot;
+    state.schedule = stage.schedule;
+    state.interrupted = stage.interrupted ?? false;
+    state.frozenMapping = stage.frozenMapping;
     return this;
+  }
+
+  get snapshot(): MatchState {
+    return this.#state.snapshot;
+  }
+  get timeline(): Timeline | undefined {
+    return this.#state.timeline;
+  }
+  get interrupted(): boolean {
+    return this.#state.interrupted;
+  }
+  get playing(): boolean {
+    return this.#playback.playing;
+  }
+  get playbackStartUs(): number | undefined {
+    return this.#playback.playbackStartUs;
+  }
+  get elapsedUs(): number {
+    return this.#playback.elapsedUs;
+  }
+  get visibleStones(): readonly Stone[] {
+    return this.#playback.visibleStones;
+  }
+  get hostNow(): number {
+    return this.#playback.hostNow;
+  }
+  get preparingShot(): boolean {
+    return this.#playback.preparingShot;
   }
 }
 
@@ -50,20 +107,7 @@ const noWorker: ThrowWorker = {
 };
 
 function matchPeer(layout: RinkLayout, isHost = true, time = new FakeTime()): StagedPeer {
-  return new StagedPeer({
-    clock: new SystemClock(time.stopwatch(5_000_000)),
-    connection: "c1",
-    epoch: "e1",
-    gameId: "g1",
-    isHost,
-    layout,
-    players: [],
-    transport: new MemoryTransport(new MemoryHub(), time.scheduler),
-    uid: "u1",
-    scheduler: time.scheduler,
-    wallClock: time.wallClock,
-    worker: noWorker,
-  });
+  return new StagedPeer(layout, isHost, new SystemClock(time.stopwatch(5_000_000)));
 }
 
 /** A practice driver on fake time whose every throw plays `timeline`. */

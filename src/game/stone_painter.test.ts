@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RecordingContext, type Rectangle } from "../testing/game/recording_context";
 import { rinkColors } from "./palette";
-import { RecordingContext, type Rectangle } from "./recording_context";
 import { StonePainter } from "./stone_painter";
 
 /** OffscreenCanvas as far as the painter uses it, drawing into recording contexts. */

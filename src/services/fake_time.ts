@@ -14,8 +14,9 @@ function settle(): Promise<void> {
 }
 
 /**
- * Virtual time for tests and simulations: timers fire in due order as time is advanced,
- * and every promise chain they start settles before the next one fires.
+ * Virtual time, part of the product because the whole-match simulation harness (`sim/`, run
+ * by the benchmarks) plays on it; tests use it too. Timers fire in due order as time is
+ * advanced, and every promise chain they start settles before the next one fires.
  */
 export class FakeTime {
   #nowUs = 0;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../domain/json";
+import { type MemoryLink, MemoryLinkBus } from "../testing/services/memory_link";
+import { describeTransportContract } from "../testing/services/transport_contract";
 import { FakeTime } from "./fake_time";
 import { HybridGameTransport } from "./hybrid_transport";
 import { platformScheduler } from "./io/time";
-import { type MemoryLink, MemoryLinkBus } from "./local/memory_link";
 import type { LocalLink, LocalRecord } from "./local/ports";
 import type { Scheduler } from "./ports";
 import {
@@ -13,7 +14,6 @@ import {
   MemoryTransport,
   type Subscription,
 } from "./transport";
-import { describeTransportContract } from "./transport_contract";
 
 const macrotask = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

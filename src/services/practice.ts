@@ -3,10 +3,10 @@ import { MatchState, type Stone } from "../domain/model";
 import type { Launch } from "../domain/physics";
 import { type EndScore, RulesEngine } from "../domain/rules";
 import type { Timeline } from "../domain/timeline";
-import { ChangeNotifier, type ChangeStream } from "./change_notifier";
+import { type ChangeStream, ChangeStreamSource } from "./change_stream";
 import { SystemClock } from "./clock";
+import { failureText } from "./driver/checks";
 import type { DriverView } from "./driver_view";
-import { failureText } from "./peer_checks";
 import type { Scheduler, Stopwatch, Timer } from "./ports";
 import type { ThrowWorker } from "./throw_worker";
 
@@ -39,7 +39,7 @@ export class PracticePeer implements DriverView {
   /** Monotonic µs since the driver was made. */
   readonly clock: SystemClock;
   readonly changes: ChangeStream;
-  readonly #notifier = new ChangeNotifier();
+  readonly #notifier = new ChangeStreamSource();
   readonly #worker: ThrowWorker;
   readonly #ticker: Timer;
   #snapshot: MatchState;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../domain/json";
+import { describeTransportContract } from "../testing/services/transport_contract";
 import { FakeTime } from "./fake_time";
 import { platformScheduler } from "./io/time";
 import { type MatchRecord, MemoryHub, MemoryTransport } from "./transport";
-import { describeTransportContract } from "./transport_contract";
 
 const macrotask = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionStore, StoredSession } from "../../data/embedded_backend";
+import { startTestServer, type TestServer } from "../../testing/data/test_server";
 import { playThrow, seededDrags, setUpRoom, startMatch } from "./match_script";
 import { HeadlessPhone } from "./phone";
 import { defaultModels } from "./screens";
-import { startTestServer, type TestServer } from "./test_support";
 
 let server: TestServer;
 let phones: HeadlessPhone[] = [];

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { loopbackLocalNetwork } from "../../services/local/io";
+import { startTestServer, type TestServer } from "../../testing/data/test_server";
+import { type CuttableNetwork, cuttableNetwork } from "../../testing/services/cuttable_network";
 import { playThrow, seededDrags, setUpRoom, startMatch } from "./match_script";
-import { type CuttableNetwork, cuttableNetwork } from "./network";
 import { HeadlessPhone } from "./phone";
 import { defaultModels } from "./screens";
-import { startTestServer, type TestServer } from "./test_support";
 
 let server: TestServer | undefined;
 let phones: HeadlessPhone[] = [];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { startTestServer } from "../../testing/data/test_server";
 import { playMatch, seededDrags, setUpRoom, startMatch } from "./match_script";
 import { HeadlessPhone } from "./phone";
 import { defaultModels } from "./screens";
-import { startTestServer } from "./test_support";
 
 describe("a whole match over the real server", () => {
   // Each size has its own server and phones, so the two run side by side.

@@ -3,7 +3,7 @@ import { RinkLayout } from "../../domain/layout";
 import { Point, Stone } from "../../domain/model";
 import { PhysicsEngine } from "../../domain/physics";
 import { TimelineCodec } from "../../domain/timeline_codec";
-import { timelineOf } from "../../game/timeline_fixture";
+import { timelineOf } from "../../testing/game/timeline_samples";
 import {
   type FeelCue,
   type FeelPlan,

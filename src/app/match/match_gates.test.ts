@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { geometry } from "../../domain/geometry_fixture";
 import { MatchState, Player } from "../../domain/model";
+import { geometry } from "../../testing/domain/geometry_samples";
 import { geometryHolds, placementIndex, type ThrowGateInput, throwAllowed } from "./match_gates";
 
 describe("placementIndex", () => {

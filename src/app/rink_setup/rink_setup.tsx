@@ -5,13 +5,13 @@ import type { AppController } from "../controller";
 import { roomCode } from "../lobby/room_controls_model";
 import { ChunkyButton } from "../ui/chunky_button";
 import { useController } from "../use_controller";
+import { useScreenMetrics } from "../use_screen_metrics";
 import { EdgeHandle } from "./edge_handle";
 import { useFitScale } from "./fit_scale";
 import { IceCanvas } from "./ice_canvas";
 import { GroupIcon, JoinIcon, UpArrowIcon } from "./icons";
 import { statusText } from "./main_action";
 import { PinchTracker } from "./pinch";
-import { useScreenMetrics } from "./screen_metrics";
 import {
   bottomPanel,
   handlePositions,

@@ -5,15 +5,11 @@ import type { JsonObject } from "../../domain/json";
 import { PhoneSize } from "../../domain/phone_sizes";
 import type { SeamSession } from "../../domain/seam";
 import { FakeTime } from "../../services/fake_time";
-import { fitJson, hostInLobby, hostUid, memberDoc } from "../controller_fixture";
+import { fitJson, hostInLobby, hostUid, memberDoc } from "../../testing/app/controller_phones";
 import { needsAlignmentOf, previousOf } from "../room_queries";
+import type { ScreenMetrics } from "../screen_metrics";
 import type { SetupPeer } from "./main_action";
-import {
-  RinkSetupModel,
-  type ScreenMetrics,
-  type SetupController,
-  type SetupView,
-} from "./setup_model";
+import { RinkSetupModel, type SetupController, type SetupView } from "./setup_model";
 
 const screen = (width = 320, height = 500): ScreenMetrics => ({
   media: { width, height, paddingTop: 0, paddingBottom: 0 },

@@ -1,5 +1,5 @@
 import type { RoomMember } from "../../data/room_repository";
-import type { DeviceGeometry, MediaMetrics } from "../../domain/devices";
+import type { DeviceGeometry } from "../../domain/devices";
 import type { Scheduler, Timer } from "../../services/ports";
 import type { AppController } from "../controller";
 import {
@@ -13,6 +13,7 @@ import {
   rinkWidths,
 } from "../rink_fit";
 import { geometryOf } from "../room_queries";
+import type { ScreenMetrics } from "../screen_metrics";
 import {
   clockStatus,
   everyoneReady,
@@ -25,12 +26,6 @@ import {
 export const autoSaveDelayMs = 300;
 /** How much one step of an edge slider changes the rink's width, px. */
 export const resizeStepPx = 4;
-
-/** The screen as the setup sees it: logical size, safe-area insets and pixel ratio. */
-export interface ScreenMetrics {
-  readonly media: MediaMetrics;
-  readonly dpr: number;
-}
 
 /** The part of the app controller the setup reads and commands. */
 export type SetupController = Pick<

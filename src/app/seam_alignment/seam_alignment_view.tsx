@@ -13,12 +13,12 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller";
 import { useController } from "../use_controller";
 import { NudgeControl } from "./nudge_control";
-import { useScreenMetrics } from "./screen_metrics";
 import { seamCommands } from "./seam_commands";
 import { SeamGesture } from "./seam_gesture";
 import { paintSeam } from "./seam_painter";
 import { displayUnchanged, readSeamClock } from "./seam_status";
 import { adjustable, type SeamControls, seamScreenTexts } from "./seam_texts";
+import { useProbedScreenMetrics } from "./use_probed_screen_metrics";
 import {
   adjustWorking,
   gapNudge,
@@ -102,7 +102,7 @@ function SeamAlignmentScreen({
   const [gesture] = useState(() => new SeamGesture());
   const titleId = useId();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const screen = useScreenMetrics(probeRef);
+  const screen = useProbedScreenMetrics(probeRef);
 
   const uid = controller.uid;
   const isUpper = uid === session.upperUid;

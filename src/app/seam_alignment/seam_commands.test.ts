@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { geometry } from "../../domain/geometry_fixture";
 import { SeamSession } from "../../domain/seam";
-import { guestUid, hostInLobby, hostUid } from "../controller_fixture";
+import { guestUid, hostInLobby, hostUid } from "../../testing/app/controller_phones";
+import { geometry } from "../../testing/domain/geometry_samples";
 import { seamCommands } from "./seam_commands";
 
 describe("the alignment screen's commands", () => {

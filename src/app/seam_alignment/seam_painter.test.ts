@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { geometry } from "../../domain/geometry_fixture";
 import { SeamGuide } from "../../domain/seam";
+import { geometry } from "../../testing/domain/geometry_samples";
 import { paintSeam, type SeamCanvas } from "./seam_painter";
 
 interface Arc {

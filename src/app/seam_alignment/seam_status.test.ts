@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { geometry } from "../../domain/geometry_fixture";
-import { displayUnchanged, readSeamClock, type ScreenMetrics } from "./seam_status";
+import { geometry } from "../../testing/domain/geometry_samples";
+import type { ScreenMetrics } from "../screen_metrics";
+import { displayUnchanged, readSeamClock } from "./seam_status";
 
 const screen: ScreenMetrics = {
   media: { width: 390, height: 844, paddingTop: 47, paddingBottom: 34 },

@@ -1,10 +1,5 @@
-import { type DeviceGeometry, type MediaMetrics, rinkFrame } from "../../domain/devices";
-
-/** The screen as the window reports it now. */
-export interface ScreenMetrics {
-  readonly media: MediaMetrics;
-  readonly dpr: number;
-}
+import { type DeviceGeometry, rinkFrame } from "../../domain/devices";
+import type { ScreenMetrics } from "../screen_metrics";
 
 /** Where this phone stands in the room, for its rink frame. */
 export interface PhoneRole {

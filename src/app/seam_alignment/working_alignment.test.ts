@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { geometry } from "../../domain/geometry_fixture";
+import { geometry } from "../../testing/domain/geometry_samples";
 import { adjustWorking, seamLocks, syncWorking, type WorkingAlignment } from "./working_alignment";
 
 // A 390 px frame at 5 px/mm: a 65 mm rink leaves 6.5 mm of room either side.

@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  credentials,
+  EndpointChannel,
+  guests,
+  match,
+  record,
+} from "../../testing/services/link_harness";
 import { platformScheduler, platformStopwatch } from "../io/time";
 import { loopbackLocalNetwork, nodeLocalNetwork } from "./io";
 import { createLocalLink, type SocketLocalLink } from "./link";
-import { credentials, EndpointChannel, guests, match, record } from "./link_fixture";
 import type { LocalNetwork, LocalRecord, LocalServer, LocalSocket } from "./ports";
 
 const address = "10.77.0.1";

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TimeoutError } from "../../domain/errors";
 import type { JsonObject } from "../../domain/json";
-import { credentials, guests, Harness, match, record, rogueGuest } from "./link_fixture";
+import {
+  credentials,
+  guests,
+  Harness,
+  match,
+  record,
+  rogueGuest,
+} from "../../testing/services/link_harness";
 import type { LocalSocket } from "./ports";
 
 const ann = guests.ann;

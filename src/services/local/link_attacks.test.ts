@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../domain/json";
+import {
+  guests,
+  Harness,
+  match,
+  type Phone,
+  record,
+  rogueGuest,
+} from "../../testing/services/link_harness";
 import { LocalCodec } from "./codec";
 import { maxBufferedChars } from "./lines";
-import { guests, Harness, match, type Phone, record, rogueGuest } from "./link_fixture";
 import { localMac, localNonce } from "./mac";
 import type { LocalSocket } from "./ports";
 

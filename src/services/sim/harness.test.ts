@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MatchState } from "../../domain/model";
-import type { MatchPeer } from "../peer";
+import type { MatchPeer } from "../driver/match_peer";
 import { paths } from "../protocol";
 import { replayFailures, scoresOf } from "./checks";
 import { clockGood, MatchSimulation, type SimulationOptions } from "./harness";

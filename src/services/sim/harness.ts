@@ -2,8 +2,8 @@ import { RinkLayout } from "../../domain/layout";
 import { MatchState, Player, type Team } from "../../domain/model";
 import { type Launch, PhysicsEngine } from "../../domain/physics";
 import { SystemClock } from "../clock";
+import { MatchPeer } from "../driver/match_peer";
 import { FakeTime } from "../fake_time";
-import { MatchPeer } from "../peer";
 import { delay, type Stopwatch, type Timer } from "../ports";
 import { paths, presenceRecord, readStateRecord, type Shot, stateRecord } from "../protocol";
 import { inlineThrowWorker, type ThrowWorker } from "../throw_worker";
@@ -424,12 +424,12 @@ export class MatchSimulation {
     const peer = this.peerAt(placement);
     const link = this.links[placement - 1]!;
     link.suspend();
-    peer.connected = false;
+    peer.setConnected(false);
     this.#markAbsent(placement);
     await delay(this.time.scheduler, ms);
     link.resume();
     if (peer !== this.peerAt(placement) || peer.disposed) return;
-    peer.connected = true;
+    peer.setConnected(true);
     await peer.setForeground(peer.foreground);
   }
 
