@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rig } from "./test_rig";
+import { rig } from "../../testing/data/hand_driven_backend";
 
 describe("EmbeddedBackend's record client", () => {
   it("after a drop re-watches, re-registers on-disconnect writes and resends unanswered requests", async () => {

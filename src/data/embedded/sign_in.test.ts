@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { type Answer, rig } from "../../testing/data/hand_driven_backend";
 import { CloudError } from "../cloud_backend";
 import { startRoomServices } from "../room_repository";
-import { type Answer, rig } from "./test_rig";
 
 describe("EmbeddedBackend's sign-in", () => {
   it("signs in over HTTP, then opens one socket that signs in with the token and connection", async () => {

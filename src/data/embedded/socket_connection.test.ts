@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { rig } from "../../testing/data/hand_driven_backend";
 import { CloudError } from "../cloud_backend";
-import { rig } from "./test_rig";
 
 describe("EmbeddedBackend's socket connection", () => {
   it("holds requests until the socket is signed in, and fails them with the server's sentence", async () => {

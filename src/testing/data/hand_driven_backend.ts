@@ -1,9 +1,11 @@
+/** An embedded backend over a socket and a fetch that tests drive by hand, on fake time. */
+
+import type { Fetch } from "../../data/embedded/http_client";
+import type { SessionStore, StoredSession } from "../../data/embedded/sign_in";
+import type { SocketHandlers } from "../../data/embedded/socket_connection";
+import { EmbeddedBackend } from "../../data/embedded_backend";
 import type { JsonObject } from "../../domain/json";
 import { FakeTime } from "../../services/fake_time";
-import { EmbeddedBackend } from "../embedded_backend";
-import type { Fetch } from "./http_client";
-import type { SessionStore, StoredSession } from "./sign_in";
-import type { SocketHandlers } from "./socket_connection";
 
 /** A socket the test opens, answers and drops by hand. */
 export class FakeSocket {
