@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject } from "../src/domain/json";
-import { commandOfBody, tokenOfBody } from "../src/domain/wire/http_bodies";
+import { commandOfBody, type SignInAnswer, tokenOfBody } from "../src/domain/wire/http_bodies";
 import { isMemberOfOpenRoom } from "./edge/access";
 import { type Auth, createAuth, loadSecret } from "./edge/auth";
 import { Fanout } from "./edge/fanout";
@@ -127,7 +127,7 @@ async function handleApi(
     return true;
   }
   // "expiresInMs" tells the client when to refresh, whatever its own clock says.
-  const signedIn = (uid: string): JsonObject => ({
+  const signedIn = (uid: string): SignInAnswer => ({
     uid,
     token: auth.signIdToken(uid),
     expiresInMs: auth.idTokenMs,

@@ -1,4 +1,5 @@
 import { type JsonObject, object } from "../../domain/json";
+import { decodeSignInAnswer } from "../../domain/wire/http_bodies";
 import type { Scheduler, Timer } from "../../services/ports";
 import { CloudError } from "../cloud_backend";
 import type { HttpClient } from "./http_client";
@@ -107,19 +108,14 @@ export class SignInClient {
   }
 
   #adopt(body: JsonObject): string {
-    const uid = body.uid;
-    const token = body.token;
-    if (typeof uid !== "string" || typeof token !== "string") {
-      throw new CloudError("internal", somethingWrong);
-    }
+    const answer = decodeSignInAnswer(body);
+    if (answer === undefined) throw new CloudError("internal", somethingWrong);
+    const { uid, token, expiresInMs } = answer;
     const changed = token !== this.#token;
     this.#uid = uid;
     this.#token = token;
     this.#session?.save({ uid, token });
-    const lifetime = body.expiresInMs;
-    if (typeof lifetime === "number" && Number.isFinite(lifetime) && lifetime > 0) {
-      this.#scheduleRefresh(lifetime / 2);
-    }
+    if (expiresInMs !== undefined) this.#scheduleRefresh(expiresInMs / 2);
     this.#hooks.adopted(token, changed);
     return uid;
   }

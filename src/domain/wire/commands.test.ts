@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type CommandOp, type CommandRequest, isCommandOp } from "./commands";
-import { commandOfBody, tokenOfBody } from "./http_bodies";
+import { commandOfBody, decodeSignInAnswer, tokenOfBody } from "./http_bodies";
 
 describe("room commands", () => {
   it.each([
@@ -49,5 +49,29 @@ describe("HTTP bodies", () => {
   ])("reads %j", (body, token, command) => {
     expect(tokenOfBody(body)).toEqual(token);
     expect(commandOfBody(body)).toEqual(command);
+  });
+
+  it.each([
+    [
+      { uid: "u", token: "t", expiresInMs: 60_000 },
+      { uid: "u", token: "t", expiresInMs: 60_000 },
+    ],
+    // An older server sends no lifetime; a lifetime that is no positive number is none.
+    [
+      { uid: "u", token: "t" },
+      { uid: "u", token: "t", expiresInMs: undefined },
+    ],
+    [
+      { uid: "u", token: "t", expiresInMs: -1 },
+      { uid: "u", token: "t", expiresInMs: undefined },
+    ],
+    [
+      { uid: "u", token: "t", expiresInMs: "1" },
+      { uid: "u", token: "t", expiresInMs: undefined },
+    ],
+    [{ uid: "u" }, undefined],
+    [{ uid: 1, token: "t" }, undefined],
+  ])("reads the sign-in answer %j", (body, answer) => {
+    expect(decodeSignInAnswer(body)).toEqual(answer);
   });
 });
