@@ -12,6 +12,7 @@ import { StateError } from "../src/domain/errors";
 import { type JsonValue, objectOrUndefined } from "../src/domain/json";
 import { MatchState, Player } from "../src/domain/model";
 import { stateRecord } from "../src/domain/records";
+import { paths } from "../src/domain/wire/collections";
 import {
   type ClockMapping,
   ClockSynchronizer,
@@ -22,13 +23,7 @@ import {
 import { startLeadUs } from "../src/services/driver/checks";
 import { ClockExchange } from "../src/services/driver/clock_exchange";
 import type { Scheduler, Timer } from "../src/services/ports";
-import {
-  controlRecord,
-  paths,
-  presenceRecord,
-  shotAckRecord,
-  shotId,
-} from "../src/services/protocol";
+import { controlRecord, presenceRecord, shotAckRecord, shotId } from "../src/services/protocol";
 import type { GameTransport, MatchRecord, Subscription } from "../src/services/transport";
 import type { LoadStats } from "./load_stats";
 

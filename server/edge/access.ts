@@ -1,4 +1,5 @@
-import type { JsonValue } from "../../src/domain/json";
+import { isJsonObject, type JsonValue } from "../../src/domain/json";
+import { collectionNamed, isRecordKeys, namesPhone } from "../../src/domain/wire/collections";
 import { pathComponents } from "../store/records";
 import type { SharedReads } from "../store/store";
 
@@ -18,8 +19,6 @@ export interface Caller {
 
 /** How a write arrives: plain set, compare-and-set, or a write left to happen on disconnect. */
 export type WriteKind = "set" | "cas" | "onDisconnect";
-
-const slotPattern = /^c(?:[0-9]|1[01])$/;
 
 function memberAdmission(store: Reads, gameId: string, uid: string): string | undefined {
   const member = store.doc(`games/${gameId}/members/${uid}`);
@@ -44,8 +43,8 @@ export function isMemberOfOpenRoom(store: Reads, gameId: string, uid: string): b
 /** The host is the config's "hostUid" on its registered "hostConnection", nothing less. */
 function isHost(store: Reads, gameId: string, caller: Caller): boolean {
   const config = store.record(`matches/${gameId}/config`);
-  if (typeof config !== "object" || config === null || Array.isArray(config)) return false;
-  const { hostUid, hostConnection } = config as { [key: string]: JsonValue };
+  if (!isJsonObject(config)) return false;
+  const { hostUid, hostConnection } = config;
   return (
     typeof hostUid === "string" &&
     typeof hostConnection === "string" &&
@@ -75,8 +74,9 @@ export function canWriteRoom(store: Reads, gameId: string, uid: string): boolean
 }
 
 /**
- * Whether `caller` may write `path` this way. Host records need the host's uid and
- * connection, and "state" changes by compare-and-set only; a phone's own records carry its
+ * Whether `caller` may write `path` this way, by the writer the collections table names.
+ * Host records need the host's uid and connection, and "state" changes by compare-and-set
+ * only; a phone's own records carry its
  * uid (and for acks, board acks and presence its connection) in the path. "config" and
  * anything unlisted belong to the service. Nothing of a closed room is written any more.
  * `roomWritable` answers `canWriteRoom` for the caller, for one that remembers its answer.
@@ -94,27 +94,16 @@ export function canWriteRecord(
   }
   const gameId = components[1]!;
   if (!roomWritable(gameId)) return false;
-  // Components after "matches/{gameId}"; no closures here: this runs for every write.
-  const depth = components.length - 2;
-  switch (components[2]) {
-    case "state":
-      return depth === 1 && kind === "cas" && isHost(store, gameId, caller);
-    case "control":
-    case "localEndpoint":
-      return depth === 1 && isHost(store, gameId, caller);
-    case "shots":
-    case "schedules":
-      return depth === 2 && isHost(store, gameId, caller);
-    case "clockReplies":
-      return depth === 3 && slotPattern.test(components[4]!) && isHost(store, gameId, caller);
-    case "clockRequests":
-      return depth === 3 && slotPattern.test(components[4]!) && components[3] === caller.uid;
-    case "acks":
-      return depth === 4 && components[4] === caller.uid && components[5] === caller.connection;
-    case "boardAcks":
-    case "presence":
-      return depth === 3 && components[3] === caller.uid && components[4] === caller.connection;
-    default:
+  // The record's keys follow "matches/{gameId}/{collection}"; no closures here: this runs
+  // for every write.
+  const collection = collectionNamed(components[2]);
+  if (collection === undefined || !isRecordKeys(collection, components, 3)) return false;
+  switch (collection.writer) {
+    case "host":
+      return (!collection.compareAndSet || kind === "cas") && isHost(store, gameId, caller);
+    case "owner":
+      return namesPhone(collection, components, 3, caller);
+    case "service":
       return false;
   }
 }
@@ -125,8 +114,9 @@ export function canWriteRecord(
  */
 export function breaksImmutability(store: Reads, path: string, value: JsonValue): boolean {
   const components = pathComponents(path);
-  const kind = components?.[2];
-  if (components?.[0] !== "matches" || (kind !== "shots" && kind !== "schedules")) return false;
+  if (components?.[0] !== "matches" || collectionNamed(components[2])?.immutable !== true) {
+    return false;
+  }
   const stored = store.record(path);
   return stored !== undefined && JSON.stringify(stored) !== JSON.stringify(value);
 }

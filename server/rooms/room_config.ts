@@ -1,4 +1,10 @@
-import { type JsonObject, type JsonValue, object, sameJson } from "../../src/domain/json";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  object,
+  sameJson,
+} from "../../src/domain/json";
 import type { Player } from "../../src/domain/model";
 import type { Store } from "../store/store";
 import { matchPath, type Room } from "./room_state";
@@ -60,10 +66,8 @@ const sessionPart = (config: JsonObject): JsonValue => [
 const layoutPart = (config: JsonObject): JsonValue => {
   const geometries = Array.isArray(config.geometries) ? config.geometries : [];
   return geometries.map((geometry) => {
-    if (typeof geometry !== "object" || geometry === null || Array.isArray(geometry)) {
-      return geometry;
-    }
-    const { pxPerMm: _pxPerMm, edgeMm: _edgeMm, ...rest } = geometry as JsonObject;
+    if (!isJsonObject(geometry)) return geometry;
+    const { pxPerMm: _pxPerMm, edgeMm: _edgeMm, ...rest } = geometry;
     return rest;
   });
 };
@@ -117,10 +121,7 @@ export function settle(room: Room, ctx: ServiceContext): void {
 export function localKeys(room: Room, ctx: ServiceContext): ReadonlyMap<string, string> {
   const key = keysKey(room.gameId);
   const storedValue = ctx.store.meta(key);
-  const stored =
-    typeof storedValue === "object" && storedValue !== null && !Array.isArray(storedValue)
-      ? (storedValue as JsonObject)
-      : undefined;
+  const stored = isJsonObject(storedValue) ? storedValue : undefined;
   const sameEpoch = stored?.epoch === room.doc.epoch;
   const current = sameEpoch ? object(stored?.keys) : {};
   const keys = new Map<string, string>();

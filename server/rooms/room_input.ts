@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../../src/domain/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../src/domain/json";
 import { type Refusal, refusal, refuse } from "./room_refusals";
 
 /** Readers for the fields of one command; a bad field refuses the command with a sentence. */
@@ -76,8 +76,6 @@ export function numberField(data: JsonObject, key: string, sentence: Refusal): n
 
 export function objectField(data: JsonObject, key: string): JsonObject {
   const value = entry(data, key);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    refuse(refusal.invalidText);
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) refuse(refusal.invalidText);
+  return value;
 }

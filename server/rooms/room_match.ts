@@ -1,6 +1,7 @@
-import type { JsonObject } from "../../src/domain/json";
+import { isJsonObject, type JsonObject } from "../../src/domain/json";
 import { MatchState } from "../../src/domain/model";
 import { clockQuality, readStateRecord, stateRecord } from "../../src/domain/records";
+import { paths, recordCollections } from "../../src/domain/wire/collections";
 import {
   approvedMember,
   memberOf,
@@ -71,9 +72,8 @@ export function unready(ctx: ServiceContext, uid: string, data: JsonObject): Jso
  */
 function currentlyReady(room: Room, uid: string, ctx: ServiceContext): boolean {
   if (room.member(uid)?.ready !== true) return false;
-  const stored = ctx.store.meta(readinessKey(room.gameId, uid));
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return false;
-  const record = stored as JsonObject;
+  const record = ctx.store.meta(readinessKey(room.gameId, uid));
+  if (!isJsonObject(record)) return false;
   return (
     record.epoch === room.doc.epoch &&
     record.layoutVersion === room.doc.layoutVersion &&
@@ -87,9 +87,8 @@ function currentlyReady(room: Room, uid: string, ctx: ServiceContext): boolean {
 
 /** Whether the phone's presence record of the current epoch reads connected and foregrounded. */
 function present(room: Room, uid: string, connection: string, ctx: ServiceContext): boolean {
-  const value = ctx.store.record(matchPath(room.gameId, `presence/${uid}/${connection}`));
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const presence = value as JsonObject;
+  const presence = ctx.store.record(matchPath(room.gameId, paths.presence(uid, connection)));
+  if (!isJsonObject(presence)) return false;
   return (
     presence.epoch === room.doc.epoch && presence.connected === true && presence.foreground === true
   );
@@ -124,7 +123,7 @@ export function begin(ctx: ServiceContext, uid: string, data: JsonObject): JsonO
     refuse(refusal.presence);
   }
   ctx.store.setRecord(
-    matchPath(room.gameId, "state"),
+    matchPath(room.gameId, paths.state),
     stateRecord({
       epoch: room.doc.epoch,
       connection: room.doc.hostConnection,
@@ -140,7 +139,7 @@ export function begin(ctx: ServiceContext, uid: string, data: JsonObject): JsonO
 
 /** The board of the stored state record. */
 function stableBoard(room: Room, ctx: ServiceContext): MatchState {
-  const value = ctx.store.record(matchPath(room.gameId, "state"));
+  const value = ctx.store.record(matchPath(room.gameId, paths.state));
   if (value === undefined) refuse(refusal.missingBoard);
   try {
     return readStateRecord(value);
@@ -168,16 +167,18 @@ export function finish(
   return { gameId: room.gameId };
 }
 
-/** Collections whose entries belong to one shot each, keyed by the shot id. */
-const shotCollections = ["shots", "schedules", "acks"] as const;
+/** Collections whose entries belong to one shot each, keyed first by the shot id. */
+const shotCollections = recordCollections
+  .filter((collection) => collection.keys[0] === "shotId")
+  .map((collection) => collection.name);
 
 /** The base revision of a shot: from its id ("r" + revision + "-" + time), else its record. */
 function baseRevision(gameId: string, shotId: string, ctx: ServiceContext): number | undefined {
   const match = /^r(\d+)-/.exec(shotId);
   if (match !== null) return Number(match[1]);
-  const shot = ctx.store.record(matchPath(gameId, `shots/${shotId}`));
-  if (typeof shot !== "object" || shot === null || Array.isArray(shot)) return undefined;
-  const base = (shot as JsonObject).baseRevision;
+  const shot = ctx.store.record(matchPath(gameId, paths.shot(shotId)));
+  if (!isJsonObject(shot)) return undefined;
+  const base = shot.baseRevision;
   return typeof base === "number" && Number.isSafeInteger(base) ? base : undefined;
 }
 

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../../src/domain/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../src/domain/json";
 import type { Store } from "../store/store";
 
 const copy = <T extends JsonValue>(value: T): T => structuredClone(value) as T;
@@ -43,7 +43,7 @@ export class MemoryStore implements Store {
       let node = tree;
       for (const component of components) {
         const child = node[component];
-        if (typeof child !== "object" || child === null || Array.isArray(child)) {
+        if (!isJsonObject(child)) {
           node[component] = {};
         }
         node = node[component] as Record<string, JsonValue>;

@@ -4,7 +4,7 @@ import { DeviceGeometry } from "../domain/devices";
 import { arrayAt, integerAt, type JsonObject, optional, stringAt } from "../domain/json";
 import { RinkLayout } from "../domain/layout";
 import { Player } from "../domain/model";
-import { paths } from "../domain/records";
+import { paths } from "../domain/wire/collections";
 import type { SystemClock } from "../services/clock";
 import { MatchPeer } from "../services/driver/match_peer";
 import { HybridGameTransport } from "../services/hybrid_transport";

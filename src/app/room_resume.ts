@@ -1,3 +1,4 @@
+import { isJsonObject } from "../domain/json";
 /** The room a tab is in, and the user it is in it as. */
 export interface RoomResume {
   readonly uid: string;
@@ -35,8 +36,8 @@ export function parseResume(text: string | null | undefined): RoomResume | undef
   if (text === null || text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value !== "object" || value === null) return undefined;
-    const { uid, gameId } = value as { uid?: unknown; gameId?: unknown };
+    if (!isJsonObject(value)) return undefined;
+    const { uid, gameId } = value;
     if (typeof uid !== "string" || uid === "" || typeof gameId !== "string" || gameId === "") {
       return undefined;
     }

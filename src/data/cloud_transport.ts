@@ -1,4 +1,5 @@
-import { type JsonValue, object } from "../domain/json";
+import { isJsonObject, type JsonValue, object } from "../domain/json";
+import { paths } from "../domain/wire/collections";
 import { type Scheduler, within } from "../services/ports";
 import type { GameTransport, MatchRecord, Subscription } from "../services/transport";
 import type { CloudBackend } from "./cloud_backend";
@@ -61,18 +62,16 @@ export class CloudGameTransport implements GameTransport {
   /** A transaction that times out like a write; it may still commit later. */
   compareAndSetState(expectedRevision: number, record: MatchRecord): Promise<boolean> {
     return this.#timed(
-      this.#backend.transaction(this.ref("state"), (current) => {
-        if (typeof current !== "object" || current === null || Array.isArray(current)) {
-          return undefined;
-        }
-        return (current as MatchRecord).revision === expectedRevision ? record : undefined;
+      this.#backend.transaction(this.ref(paths.state), (current) => {
+        if (!isJsonObject(current)) return undefined;
+        return current.revision === expectedRevision ? record : undefined;
       }),
     );
   }
 
   /** Both steps together time out like one write. */
   presence(uid: string, connection: string, record: MatchRecord): Promise<void> {
-    const location = this.ref(`presence/${uid}/${connection}`);
+    const location = this.ref(paths.presence(uid, connection));
     const timestamp = this.#backend.serverTimestamp;
     const publish = async (): Promise<void> => {
       await this.#backend.onDisconnectSet(location, {

@@ -1,3 +1,4 @@
+import { isJsonObject } from "../domain/json";
 import { platformScheduler } from "../services/io/time";
 import {
   EmbeddedBackend,
@@ -67,8 +68,8 @@ export function localSessionStore(key = "pellarin.session"): SessionStore {
         const text = localStorage.getItem(key);
         if (text === null) return undefined;
         const value: unknown = JSON.parse(text);
-        if (typeof value !== "object" || value === null) return undefined;
-        const { uid, token } = value as { uid?: unknown; token?: unknown };
+        if (!isJsonObject(value)) return undefined;
+        const { uid, token } = value;
         return typeof uid === "string" && typeof token === "string" ? { uid, token } : undefined;
       } catch {
         return undefined;

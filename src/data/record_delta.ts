@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../domain/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../domain/json";
 
 /** Freezes a JSON value all the way down, so copies of a watched value can share it. */
 export function frozenJson<T extends JsonValue>(value: T): T {
@@ -7,10 +7,6 @@ export function frozenJson<T extends JsonValue>(value: T): T {
     Object.freeze(value);
   }
   return value;
-}
-
-function isMap(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -27,7 +23,7 @@ export function applyRecordDelta(
   const keys = path.split("/");
   const put = (at: JsonValue | undefined, depth: number): JsonValue | undefined => {
     const key = keys[depth]!;
-    const base: JsonObject = isMap(at) ? at : {};
+    const base: JsonObject = isJsonObject(at) ? at : {};
     let child: JsonValue | undefined;
     if (depth === keys.length - 1) child = value === null ? undefined : frozenJson(value);
     else child = put(base[key], depth + 1);

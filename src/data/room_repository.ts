@@ -1,5 +1,13 @@
 import { DeviceGeometry } from "../domain/devices";
-import { booleanAt, integerAt, type JsonObject, object, optional, stringAt } from "../domain/json";
+import {
+  booleanAt,
+  integerAt,
+  isJsonObject,
+  type JsonObject,
+  object,
+  optional,
+  stringAt,
+} from "../domain/json";
 import { Team } from "../domain/model";
 import { SeamSession } from "../domain/seam";
 import type { CommandOp, CommandRequest, RoomFields, RoomOp } from "../domain/wire/commands";
@@ -25,10 +33,8 @@ export class MatchResult {
 
 function objectAt(map: JsonObject, key: string): JsonObject {
   const value = map[key];
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(`"${key}" must be an object`);
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object`);
+  return value;
 }
 
 /** A decoded room document. */

@@ -3,27 +3,11 @@ import { type JsonObject, object, stringAt } from "./json";
 import { MatchState } from "./model";
 
 /**
- * Record formats and limits that both the phones and the embedded server rely on: where
- * each record of a match lives, the state record, and the clock quality a ready phone must
- * have. The server imports these instead of repeating them.
+ * Record formats and limits that both the phones and the embedded server rely on: the state
+ * record, the start delays of a shot and the clock quality a ready phone must have. The
+ * server imports these instead of repeating them; where each record lives is in
+ * `wire/collections`.
  */
-
-/** Where each record of a match lives, relative to the match root. */
-export const paths = {
-  state: "state",
-  control: "control",
-  config: "config",
-  localEndpoint: "localEndpoint",
-  shot: (shotId: string): string => `shots/${shotId}`,
-  schedule: (shotId: string): string => `schedules/${shotId}`,
-  ack: (shotId: string, uid: string, connection: string): string =>
-    `acks/${shotId}/${uid}/${connection}`,
-  boardAck: (uid: string, connection: string): string => `boardAcks/${uid}/${connection}`,
-  presence: (uid: string, connection: string): string => `presence/${uid}/${connection}`,
-  /** `slot` is the slot key, as `clockSlot` gives it. */
-  clockRequest: (uid: string, slot: string): string => `clockRequests/${uid}/${slot}`,
-  clockReply: (uid: string, slot: string): string => `clockReplies/${uid}/${slot}`,
-} as const;
 
 /** Start delays of a scheduled shot, µs. */
 export const startLead = {

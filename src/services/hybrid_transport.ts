@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue, setOwn } from "../domain/json";
+import { collectionOf, paths } from "../domain/wire/collections";
 import type { LocalLink } from "./local/ports";
 import { type GameTransport, type MatchRecord, pathCovers, type Subscription } from "./transport";
 
@@ -9,10 +10,6 @@ type Tree = { [key: string]: JsonValue };
 
 function ownValue(node: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(node, key) ? node[key] : undefined;
-}
-
-function copy(record: MatchRecord): MatchRecord {
-  return JSON.parse(JSON.stringify(record)) as MatchRecord;
 }
 
 function mergeObjects(primary: JsonObject, secondary: JsonObject): JsonObject {
@@ -52,15 +49,8 @@ function _merge(
   return mergeObjects(primary, secondary);
 }
 
-const clockPrefixes = ["clockRequests/", "clockReplies/"] as const;
-const ackPrefixes = ["acks/", "boardAcks/"] as const;
-const immutablePrefixes = ["shots/", "schedules/"] as const;
 /** Every phone watches these, so the last value its watch delivered is current. */
 const cachedPaths: ReadonlySet<string> = new Set(["boardAcks", "presence"]);
-
-function startsWithAny(path: string, prefixes: readonly string[]): boolean {
-  return prefixes.some((prefix) => path.startsWith(prefix));
-}
 
 interface WatchState {
   readonly path: string;
@@ -137,30 +127,32 @@ export class HybridGameTransport implements GameTransport {
       if (cached !== undefined) return this.#out(_merge(cached.value, this.#lookup(path)));
     }
     const local = this.#lookup(path);
-    if (local !== undefined && startsWithAny(path, immutablePrefixes)) return copy(local);
+    if (local !== undefined && collectionOf(path)?.immutable === true) return this.#out(local);
     const cloud = await this.#cloud.read(path);
     // Looked up again: the tree may have been emptied or filled while the cloud answered.
     return this.#out(_merge(cloud, this.#lookup(path)));
   }
 
   async write(path: string, record: MatchRecord): Promise<void> {
-    if (startsWithAny(path, clockPrefixes)) {
-      // A clock exchange is only useful fresh: a peer that took it needs no cloud copy.
-      if (await this._send(path, record)) return;
-      await this.#cloud.write(path, record);
-      return;
-    }
-    if (startsWithAny(path, ackPrefixes)) {
-      if (await this._send(path, record)) {
-        // The cloud copy is a backup for phones off the link; the peers already have it.
-        this.#cloud.write(path, record).catch(() => {});
+    switch (collectionOf(path)?.delivery) {
+      case "linkElseCloud":
+        // A clock exchange is only useful fresh: a peer that took it needs no cloud copy.
+        if (await this._send(path, record)) return;
+        await this.#cloud.write(path, record);
         return;
-      }
-      await this.#cloud.write(path, record);
-      return;
+      case "linkWithCloudCopy":
+        if (await this._send(path, record)) {
+          // The cloud copy is a backup for phones off the link; the peers already have it.
+          this.#cloud.write(path, record).catch(() => {});
+          return;
+        }
+        await this.#cloud.write(path, record);
+        return;
+      default:
+        // The cloud decides, unlisted paths included; then the peers get a copy.
+        await this.#cloud.write(path, record);
+        await this._send(path, record);
     }
-    await this.#cloud.write(path, record);
-    await this._send(path, record);
   }
 
   watch(
@@ -184,7 +176,7 @@ export class HybridGameTransport implements GameTransport {
       if (text === watch.lastText) return;
       watch.lastText = text;
       try {
-        onValue(value === undefined ? undefined : (JSON.parse(text) as MatchRecord));
+        onValue(value === undefined ? undefined : structuredClone(value));
       } catch (error) {
         report(error);
       }
@@ -241,13 +233,13 @@ export class HybridGameTransport implements GameTransport {
 
   async compareAndSetState(expectedRevision: number, record: MatchRecord): Promise<boolean> {
     const committed = await this.#cloud.compareAndSetState(expectedRevision, record);
-    if (committed) await this._send("state", record);
+    if (committed) await this._send(paths.state, record);
     return committed;
   }
 
   async presence(uid: string, connection: string, record: MatchRecord): Promise<void> {
     await this.#cloud.presence(uid, connection, record);
-    await this._send(`presence/${uid}/${connection}`, record);
+    await this._send(paths.presence(uid, connection), record);
   }
 
   /** Stops every watch and disposes the cloud transport; the link stays with its owner. */
@@ -285,7 +277,7 @@ export class HybridGameTransport implements GameTransport {
         node = fresh;
       }
     }
-    setOwn(node, last, copy(value));
+    setOwn(node, last, structuredClone(value));
   }
 
   /** The object the tree holds at `path`, not copied; undefined unless it is an object. */
@@ -303,7 +295,7 @@ export class HybridGameTransport implements GameTransport {
   }
 
   #out(value: MatchRecord | undefined): MatchRecord | undefined {
-    return value === undefined ? undefined : copy(value);
+    return value === undefined ? undefined : structuredClone(value);
   }
 
   #remember(watch: WatchState, value: MatchRecord | undefined): void {

@@ -7,6 +7,7 @@ import { MatchState, Point, Stone } from "../domain/model";
 import { RulesEngine } from "../domain/rules";
 import { type Keyframe, Timeline } from "../domain/timeline";
 import { TimelineCodec } from "../domain/timeline_codec";
+import { paths } from "../domain/wire/collections";
 import {
   boardAckRecord,
   clockReplyRecord,
@@ -14,7 +15,6 @@ import {
   clockSlot,
   controlRecord,
   localEndpointRecord,
-  paths,
   presenceRecord,
   readStateRecord,
   Schedule,

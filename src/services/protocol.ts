@@ -13,7 +13,7 @@ import { clockQuality } from "../domain/records";
 import type { Timeline } from "../domain/timeline";
 import { type EncodedTimeline, TimelineCodec } from "../domain/timeline_codec";
 
-export { paths, readStateRecord, stateRecord } from "../domain/records";
+export { readStateRecord, stateRecord } from "../domain/records";
 
 /** Longest JSON text of a shot record, in characters. */
 export const shotBudgetChars = 262_144;

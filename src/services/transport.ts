@@ -1,5 +1,6 @@
 import { StateError } from "../domain/errors";
-import { type JsonObject, setOwn } from "../domain/json";
+import { isJsonObject, type JsonObject, setOwn } from "../domain/json";
+import { collectionOf, paths } from "../domain/wire/collections";
 import { delay, type Scheduler } from "./ports";
 
 /** One JSON record of the match tree. */
@@ -30,25 +31,16 @@ export interface GameTransport {
   dispose(): Promise<void>;
 }
 
-/** Paths under these prefixes never change once written. */
-const immutablePrefixes = ["shots/", "schedules/"] as const;
-
 /** True when `path` is `prefix` itself or lies beneath it. */
 export function pathCovers(prefix: string, path: string): boolean {
   return path === prefix || path.startsWith(`${prefix}/`);
-}
-
-function copyRecord(record: MatchRecord): MatchRecord {
-  return JSON.parse(JSON.stringify(record)) as MatchRecord;
 }
 
 type Tree = { [key: string]: unknown };
 
 function childTree(node: Tree, key: string): Tree {
   const existing = Object.hasOwn(node, key) ? node[key] : undefined;
-  if (typeof existing === "object" && existing !== null && !Array.isArray(existing)) {
-    return existing as Tree;
-  }
+  if (isJsonObject(existing)) return existing as Tree;
   const fresh: Tree = {};
   setOwn(node, key, fresh);
   return fresh;
@@ -65,7 +57,7 @@ export class MemoryHub {
   /** A copy of the record at `path`, or of the records beneath it nested by component. */
   get(path: string): MatchRecord | undefined {
     const exact = this.#records.get(path);
-    if (exact !== undefined) return copyRecord(exact);
+    if (exact !== undefined) return structuredClone(exact);
     const prefix = `${path}/`;
     const tree: Tree = {};
     let found = false;
@@ -75,7 +67,7 @@ export class MemoryHub {
       const last = components.pop()!;
       let node = tree;
       for (const component of components) node = childTree(node, component);
-      setOwn(node, last, copyRecord(record));
+      setOwn(node, last, structuredClone(record));
       found = true;
     }
     return found ? (tree as MatchRecord) : undefined;
@@ -84,12 +76,12 @@ export class MemoryHub {
   /** A copy of the record stored at exactly `path`, ignoring records beneath it. */
   exact(path: string): MatchRecord | undefined {
     const record = this.#records.get(path);
-    return record === undefined ? undefined : copyRecord(record);
+    return record === undefined ? undefined : structuredClone(record);
   }
 
   /** Stores a deep copy of `record` at `path`, then tells every listener. */
   set(path: string, record: MatchRecord): void {
-    this.#records.set(path, copyRecord(record));
+    this.#records.set(path, structuredClone(record));
     for (const listener of [...this.#listeners]) {
       try {
         listener.notify(path);
@@ -128,7 +120,7 @@ export class MemoryTransport implements GameTransport {
 
   async write(path: string, record: MatchRecord): Promise<void> {
     await delay(this.#scheduler, 0);
-    if (immutablePrefixes.some((prefix) => path.startsWith(prefix))) {
+    if (collectionOf(path)?.immutable === true) {
       const existing = this.#hub.exact(path);
       if (existing !== undefined && JSON.stringify(existing) !== JSON.stringify(record)) {
         throw new StateError("Immutable record");
@@ -174,15 +166,15 @@ export class MemoryTransport implements GameTransport {
 
   async compareAndSetState(expectedRevision: number, record: MatchRecord): Promise<boolean> {
     await delay(this.#scheduler, 0);
-    const revision = this.#hub.exact("state")?.revision;
+    const revision = this.#hub.exact(paths.state)?.revision;
     const stored = typeof revision === "number" ? revision : 0;
     if (stored !== expectedRevision) return false;
-    this.#hub.set("state", record);
+    this.#hub.set(paths.state, record);
     return true;
   }
 
   presence(uid: string, connection: string, record: MatchRecord): Promise<void> {
-    return this.write(`presence/${uid}/${connection}`, record);
+    return this.write(paths.presence(uid, connection), record);
   }
 
   async dispose(): Promise<void> {}

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { isJsonObject } from "../../domain/json";
 import type { Preferences } from "../preferences";
 
 /**
@@ -11,7 +12,7 @@ export function filePreferences(file: string): Preferences {
   let values: Record<string, string> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+    if (isJsonObject(parsed)) {
       for (const [key, value] of Object.entries(parsed)) {
         if (typeof value === "string") values[key] = value;
       }

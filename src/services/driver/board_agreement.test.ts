@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MatchState } from "../../domain/model";
+import { paths } from "../../domain/wire/collections";
 import {
   epoch,
   guestPlayer,
@@ -9,7 +10,7 @@ import {
   rig,
   stateOf,
 } from "../../testing/services/driver_harness";
-import { boardAckRecord, paths, presenceRecord } from "../protocol";
+import { boardAckRecord, presenceRecord } from "../protocol";
 
 describe("board agreement", () => {
   it("takes a state of the same revision and acknowledges it again; ignores a lower one", async () => {

@@ -1,5 +1,6 @@
 import type { MatchState } from "../../domain/model";
-import { boardAckRecord, paths } from "../protocol";
+import { paths } from "../../domain/wire/collections";
+import { boardAckRecord } from "../protocol";
 import type { MatchRecord } from "../transport";
 import { type BoardIdentity, everyPlayerAgrees } from "./checks";
 import type { DriverContext } from "./context";

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../domain/json";
+import { paths } from "../../domain/wire/collections";
 import { epoch, guestPlayer, hostPlayer } from "../../testing/services/driver_harness";
 import { ClockSynchronizer, SystemClock } from "../clock";
 import { FakeTime } from "../fake_time";
-import { clockReplyRecord, clockRequestRecord, clockSlot, paths } from "../protocol";
+import { clockReplyRecord, clockRequestRecord, clockSlot } from "../protocol";
 import { MemoryHub, MemoryTransport } from "../transport";
 import { ClockExchange } from "./clock_exchange";
 

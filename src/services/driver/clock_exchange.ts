@@ -1,8 +1,9 @@
 import { StateError } from "../../domain/errors";
 import { type JsonObject, type JsonValue, objectOrUndefined } from "../../domain/json";
 import type { Player } from "../../domain/model";
+import { paths } from "../../domain/wire/collections";
 import { ClockSample, type ClockSynchronizer, clockConstants, type SystemClock } from "../clock";
-import { clockReplyRecord, clockRequestRecord, clockSlot, paths } from "../protocol";
+import { clockReplyRecord, clockRequestRecord, clockSlot } from "../protocol";
 import type { GameTransport, MatchRecord } from "../transport";
 import { entryOf } from "./checks";
 

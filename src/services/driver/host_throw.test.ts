@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../../domain/errors";
+import { paths } from "../../domain/wire/collections";
 import {
   discarded,
   epoch,
@@ -7,7 +8,7 @@ import {
   hostWithFake,
   launch,
 } from "../../testing/services/driver_harness";
-import { paths, presenceRecord } from "../protocol";
+import { presenceRecord } from "../protocol";
 
 describe("host throw", () => {
   it.each([

@@ -1,7 +1,8 @@
 import { StateError, TimeoutError } from "../../domain/errors";
 import type { Launch } from "../../domain/physics";
+import { paths } from "../../domain/wire/collections";
 import { delay, type Scheduler } from "../ports";
-import { controlRecord, paths, Schedule, Shot, shotId } from "../protocol";
+import { controlRecord, Schedule, Shot, shotId } from "../protocol";
 import type { ThrowWorker } from "../throw_worker";
 import type { MatchRecord } from "../transport";
 import {

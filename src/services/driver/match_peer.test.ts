@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MatchState, Player } from "../../domain/model";
+import { paths } from "../../domain/wire/collections";
 import {
   clockGood,
   guestPlayer,
@@ -8,7 +9,6 @@ import {
   rig,
   stateOf,
 } from "../../testing/services/driver_harness";
-import { paths } from "../protocol";
 import type { MatchRecord } from "../transport";
 
 describe("presence and lifecycle", () => {

@@ -2,6 +2,7 @@ import type { RinkLayout } from "../../domain/layout";
 import { MatchState, type Player, type Stone } from "../../domain/model";
 import type { Launch } from "../../domain/physics";
 import type { Timeline } from "../../domain/timeline";
+import { paths } from "../../domain/wire/collections";
 import { type ChangeStream, ChangeStreamSource } from "../change_stream";
 import {
   type ClockMapping,
@@ -13,7 +14,7 @@ import {
 } from "../clock";
 import type { DriverView } from "../driver_view";
 import type { Scheduler, Timer, WallClock } from "../ports";
-import { paths, presenceRecord, readStateRecord, type Schedule, type Shot } from "../protocol";
+import { presenceRecord, readStateRecord, type Schedule, type Shot } from "../protocol";
 import type { ThrowWorker } from "../throw_worker";
 import type { GameTransport, MatchRecord, Subscription } from "../transport";
 import { BoardAgreement } from "./board_agreement";

@@ -1,7 +1,8 @@
 import { StateError } from "../../domain/errors";
 import { stringAt } from "../../domain/json";
 import { RulesEngine } from "../../domain/rules";
-import { paths, Schedule, Shot, stateRecord } from "../protocol";
+import { paths } from "../../domain/wire/collections";
+import { Schedule, Shot, stateRecord } from "../protocol";
 import type { MatchRecord } from "../transport";
 import type { BoardAgreement } from "./board_agreement";
 import type { DriverContext } from "./context";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MatchState } from "../../domain/model";
+import { paths } from "../../domain/wire/collections";
 import {
   discarded,
   durationUs,
@@ -13,7 +14,6 @@ import {
   shotOn,
   stateOf,
 } from "../../testing/services/driver_harness";
-import { paths } from "../protocol";
 
 describe("receiving a shot", () => {
   async function readied() {

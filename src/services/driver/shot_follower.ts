@@ -1,7 +1,8 @@
 import { StateError } from "../../domain/errors";
 import { integerAt, stringAt } from "../../domain/json";
+import { paths } from "../../domain/wire/collections";
 import type { ClockMapping } from "../clock";
-import { controlSequence, paths, Schedule, Shot, shotAckRecord } from "../protocol";
+import { controlSequence, Schedule, Shot, shotAckRecord } from "../protocol";
 import type { MatchRecord, Subscription } from "../transport";
 import type { DriverContext } from "./context";
 import type { DriverState } from "./state";

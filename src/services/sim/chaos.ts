@@ -1,7 +1,8 @@
 import { TimeoutError } from "../../domain/errors";
 import { integerAt, stringAt } from "../../domain/json";
 import type { MatchState } from "../../domain/model";
-import { paths, Schedule, Shot } from "../protocol";
+import { paths } from "../../domain/wire/collections";
+import { Schedule, Shot } from "../protocol";
 import { type ChaosPlan, type PhoneFault, slowRoute } from "./chaos_plan";
 import { replayFailures, scoresOf } from "./checks";
 import { clockGood, MatchSimulation } from "./harness";

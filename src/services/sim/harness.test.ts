@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MatchState } from "../../domain/model";
+import { paths } from "../../domain/wire/collections";
 import type { MatchPeer } from "../driver/match_peer";
-import { paths } from "../protocol";
 import { replayFailures, scoresOf } from "./checks";
 import { clockGood, MatchSimulation, type SimulationOptions } from "./harness";
 import type { LinkChaos, RouteProfile } from "./link";

@@ -1,11 +1,12 @@
 import { RinkLayout } from "../../domain/layout";
 import { MatchState, Player, type Team } from "../../domain/model";
 import { type Launch, PhysicsEngine } from "../../domain/physics";
+import { paths } from "../../domain/wire/collections";
 import { SystemClock } from "../clock";
 import { MatchPeer } from "../driver/match_peer";
 import { FakeTime } from "../fake_time";
 import { delay, type Stopwatch, type Timer } from "../ports";
-import { paths, presenceRecord, readStateRecord, type Shot, stateRecord } from "../protocol";
+import { presenceRecord, readStateRecord, type Shot, stateRecord } from "../protocol";
 import { inlineThrowWorker, type ThrowWorker } from "../throw_worker";
 import { MemoryHub, MemoryTransport } from "../transport";
 import { LatencyLink, type LinkChaos, type RouteProfile } from "./link";

@@ -7,6 +7,7 @@ import type { Launch } from "../../domain/physics";
 import { RulesEngine } from "../../domain/rules";
 import { type Keyframe, Timeline } from "../../domain/timeline";
 import { TimelineCodec } from "../../domain/timeline_codec";
+import { paths } from "../../domain/wire/collections";
 import { SystemClock } from "../../services/clock";
 import { MatchPeer } from "../../services/driver/match_peer";
 import { FakeTime } from "../../services/fake_time";
@@ -14,7 +15,6 @@ import { delay, type Scheduler } from "../../services/ports";
 import {
   boardAckRecord,
   controlRecord,
-  paths,
   presenceRecord,
   readStateRecord,
   Schedule,
