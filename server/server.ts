@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { FormatError, StateError } from "../src/domain/errors";
-import { isJsonObject, type JsonObject } from "../src/domain/json";
+import type { JsonObject } from "../src/domain/json";
+import { commandOfBody, type SignInAnswer, tokenOfBody } from "../src/domain/wire/http_bodies";
 import { isMemberOfOpenRoom } from "./edge/access";
 import { type Auth, createAuth, loadSecret } from "./edge/auth";
 import { Fanout } from "./edge/fanout";
@@ -126,7 +127,7 @@ async function handleApi(
     return true;
   }
   // "expiresInMs" tells the client when to refresh, whatever its own clock says.
-  const signedIn = (uid: string): JsonObject => ({
+  const signedIn = (uid: string): SignInAnswer => ({
     uid,
     token: auth.signIdToken(uid),
     expiresInMs: auth.idTokenMs,
@@ -137,7 +138,7 @@ async function handleApi(
   }
   if (pathname === "/auth/refresh") {
     const body = await readJsonBody(request, api.limits.maxMessageBytes);
-    const token = isJsonObject(body) ? body.token : undefined;
+    const token = tokenOfBody(body);
     const uid = auth.refreshableUid(token, api.limits.tokenRefreshGraceMs);
     if (uid === undefined) sendError(response, "unauthenticated", httpErrors.badToken);
     else sendJson(response, 200, signedIn(uid));
@@ -145,7 +146,7 @@ async function handleApi(
   }
   if (pathname === "/auth/custom") {
     const body = await readJsonBody(request, api.limits.maxMessageBytes);
-    const token = isJsonObject(body) ? body.token : undefined;
+    const token = tokenOfBody(body);
     const session = auth.verifySessionToken(token);
     if (session === undefined) sendError(response, "unauthenticated", httpErrors.badToken);
     else if (!isMemberOfOpenRoom(api.store.shared, session.gameId, session.uid)) {
@@ -170,15 +171,15 @@ async function handleApi(
     return true;
   }
   const body = await readJsonBody(request, api.limits.maxMessageBytes);
-  const data = isJsonObject(body) ? body.data : undefined;
-  if (!isJsonObject(data)) {
+  const data = commandOfBody(body);
+  if (data === undefined) {
     sendError(response, "invalid-argument", httpErrors.invalid);
     return true;
   }
   let result: JsonObject;
   try {
     api.endTurn?.();
-    result = api.service.command(uid, data as JsonObject);
+    result = api.service.command(uid, data);
   } catch (error) {
     if (error instanceof StateError || error instanceof FormatError) {
       sendError(

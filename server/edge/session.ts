@@ -1,12 +1,13 @@
 import { StateError } from "../../src/domain/errors";
+import { type JsonValue, sameJson } from "../../src/domain/json";
 import {
-  integerAt,
-  type JsonObject,
-  type JsonValue,
-  object,
-  sameJson,
-  stringAt,
-} from "../../src/domain/json";
+  type ClientEnvelope,
+  type ClientRequest,
+  decodeClientEnvelope,
+  decodeClientRequest,
+  encodeRefusal,
+  encodeReply,
+} from "../../src/domain/wire/messages";
 import { CodedRefusal, codeOfRefusal, type ErrorCode } from "../rooms/error_codes";
 import { pathComponents, resolveServerValues } from "../store/records";
 import type { StoreHandle } from "../store/store";
@@ -138,28 +139,29 @@ function refuse(sentence: SocketRefusal): never {
 }
 
 /** A JSON value from a message, no deeper than stored values may be. */
-function valueAt(map: JsonObject, key: string): JsonValue {
-  if (!Object.hasOwn(map, key)) throw new TypeError(`Missing "${key}"`);
-  const value = map[key] as JsonValue;
-  if (resolveServerValues(value, 0) === undefined) throw new TypeError(`"${key}" is too deep`);
+function shallow(value: JsonValue): JsonValue {
+  if (resolveServerValues(value, 0) === undefined) throw new TypeError("Value is too deep");
   return value;
 }
 
 /**
  * A JSON value from a message with its server timestamps set to `nowMs`; refused as invalid,
- * as `valueAt` refuses it, when it nests too deep. One walk of the value, not two.
+ * as `shallow` refuses it, when it nests too deep. One walk of the value, not two.
  */
-function resolvedAt(map: JsonObject, key: string, nowMs: number): JsonValue {
-  if (!Object.hasOwn(map, key)) throw new TypeError(`Missing "${key}"`);
-  const resolved = resolveServerValues(map[key], nowMs);
-  if (resolved === undefined) throw new TypeError(`"${key}" is too deep`);
-  return resolved;
+function resolved(value: JsonValue, nowMs: number): JsonValue {
+  const result = resolveServerValues(value, nowMs);
+  if (result === undefined) throw new TypeError("Value is too deep");
+  return result;
 }
 
-function pathAt(map: JsonObject, key: string): string {
-  const path = stringAt(map, key);
-  if (pathComponents(path) === undefined) refuse(permissionDenied);
-  return path;
+const isRecordPath = (path: string): boolean => pathComponents(path) !== undefined;
+
+/** The request of a message: a bad path is not allowed, anything else malformed is invalid. */
+function requestOf(envelope: ClientEnvelope): ClientRequest {
+  const request = decodeClientRequest(envelope, isRecordPath);
+  if (!("refused" in request)) return request;
+  if (request.refused === "badPath") refuse(permissionDenied);
+  throw new TypeError(socketErrors.invalid);
 }
 
 /**
@@ -254,21 +256,19 @@ export class ClientSession implements EventSink, TurnOutput {
   /** Handles one message of the client. */
   receive(text: string): void {
     if (this.#ended || this.#dropped) return;
-    let id: number | null = null;
+    const envelope = decodeClientEnvelope(text);
+    if ("refused" in envelope) {
+      this.send(encodeRefusal(envelope.id, invalidError));
+      return;
+    }
+    const { id } = envelope;
     let after: (() => void) | undefined;
     try {
-      const message = object(JSON.parse(text));
-      id = integerAt(message, "id");
-      const reply = this.#handle(id, message);
-      // Most replies carry nothing but their id; `id` is an integer, so this is its JSON.
-      this.send(
-        isEmpty(reply.fields)
-          ? `{"id":${id},"ok":true}`
-          : JSON.stringify({ id, ok: true, ...reply.fields }),
-      );
+      const reply = this.#handle(envelope);
+      this.send(encodeReply(id, reply.fields));
       after = reply.after;
     } catch (error) {
-      this.send(JSON.stringify({ id, ok: false, error: replyError(error) }));
+      this.send(encodeRefusal(id, replyError(error)));
     }
     try {
       after?.();
@@ -340,22 +340,27 @@ export class ClientSession implements EventSink, TurnOutput {
     this.#watches.clear();
   }
 
-  #handle(id: number, message: JsonObject): { fields: Reply; after?: () => void } {
-    const type = stringAt(message, "type");
+  #handle(envelope: ClientEnvelope): { fields: Reply; after?: () => void } {
+    const { id, type } = envelope;
     if (type === "ping") return { fields: {} };
-    if (type === "auth") return this.#signIn(message);
+    // Ping and sign-in are answered whether or not the socket is signed in.
+    if (type === "auth") {
+      const request = requestOf(envelope);
+      if (request.type === "auth") return this.#signIn(request);
+    }
     if (this.expireSignIn()) refuse(socketErrors.badToken);
     const caller = this.#caller ?? refuse(socketErrors.notSignedIn);
     const { store } = this.#ctx;
-    switch (type) {
+    const request = requestOf(envelope);
+    switch (request.type) {
       case "read": {
-        const path = pathAt(message, "path");
+        const { path } = request;
         if (!canReadRecord(store.shared, caller.uid, path)) refuse(permissionDenied);
         return { fields: { value: store.record(path) ?? null } };
       }
       case "set": {
-        const path = pathAt(message, "path");
-        const value = resolvedAt(message, "value", this.#ctx.nowMs());
+        const { path } = request;
+        const value = resolved(request.value, this.#ctx.nowMs());
         this.#checkWrite(caller, path, "set");
         this.#ctx.turn.write(() => {
           if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
@@ -364,15 +369,17 @@ export class ClientSession implements EventSink, TurnOutput {
         return { fields: {} };
       }
       case "cas":
-        return { fields: this.#compareAndSet(caller, message) };
+        return {
+          fields: this.#compareAndSet(caller, request.path, request.expected, request.value),
+        };
       case "watch":
-        return this.#watch(id, "record", pathAt(message, "path"));
+        return this.#watch(id, "record", request.path);
       case "watchDoc":
-        return this.#watch(id, "doc", pathAt(message, "path"));
+        return this.#watch(id, "doc", request.path);
       case "watchCollection":
-        return this.#watch(id, "collection", pathAt(message, "path"));
+        return this.#watch(id, "collection", request.path);
       case "unwatch": {
-        const sub = integerAt(message, "sub");
+        const { sub } = request;
         const watch = this.#watches.get(sub);
         if (watch !== undefined) {
           this.#watches.delete(sub);
@@ -381,8 +388,8 @@ export class ClientSession implements EventSink, TurnOutput {
         return { fields: {} };
       }
       case "onDisconnect": {
-        const path = pathAt(message, "path");
-        const value = valueAt(message, "value");
+        const { path } = request;
+        const value = shallow(request.value);
         this.#checkWrite(caller, path, "onDisconnect");
         const { limits, onDisconnectOwners: owners } = this.#ctx;
         const bytes = Buffer.byteLength(JSON.stringify(value));
@@ -405,7 +412,7 @@ export class ClientSession implements EventSink, TurnOutput {
         return { fields: {} };
       }
       case "cancelOnDisconnect": {
-        const path = stringAt(message, "path");
+        const { path } = request;
         const owners = this.#ctx.onDisconnectOwners;
         if (this.forgetOnDisconnect(path) && owners.get(path) === this) owners.delete(path);
         return { fields: {} };
@@ -415,10 +422,13 @@ export class ClientSession implements EventSink, TurnOutput {
     }
   }
 
-  #signIn(message: JsonObject): { fields: Reply; after?: () => void } {
-    const connection = stringAt(message, "connection");
+  #signIn(request: Extract<ClientRequest, { type: "auth" }>): {
+    fields: Reply;
+    after?: () => void;
+  } {
+    const { connection } = request;
     if (!connectionPattern.test(connection)) throw new TypeError("Bad connection id");
-    const signed = this.#ctx.auth.openIdToken(message.token);
+    const signed = this.#ctx.auth.openIdToken(request.token);
     if (signed === undefined) {
       // A refused sign-in leaves the socket signed out, not signed in as before.
       if (this.#caller !== undefined) this.#signOut();
@@ -473,10 +483,9 @@ export class ClientSession implements EventSink, TurnOutput {
     return allowed;
   };
 
-  #compareAndSet(caller: Caller, message: JsonObject): Reply {
-    const path = pathAt(message, "path");
-    const expected = valueAt(message, "expected");
-    const value = resolvedAt(message, "value", this.#ctx.nowMs());
+  #compareAndSet(caller: Caller, path: string, sent: JsonValue, update: JsonValue): Reply {
+    const expected = shallow(sent);
+    const value = resolved(update, this.#ctx.nowMs());
     this.#checkWrite(caller, path, "cas");
     const { store } = this.#ctx;
     return this.#ctx.turn.write(() => {
@@ -513,17 +522,12 @@ export class ClientSession implements EventSink, TurnOutput {
   }
 }
 
-function isEmpty(fields: Reply): boolean {
-  for (const _ in fields) return false;
-  return true;
-}
+const invalidError = { message: socketErrors.invalid, code: "invalid-argument" } as const;
 
 /** The error of a refused message: its sentence and code; a malformed message is invalid. */
 function replyError(error: unknown): { readonly message: string; readonly code: ErrorCode } {
   if (error instanceof StateError) return { message: error.message, code: codeOfRefusal(error) };
-  if (error instanceof TypeError || error instanceof SyntaxError) {
-    return { message: socketErrors.invalid, code: "invalid-argument" };
-  }
+  if (error instanceof TypeError || error instanceof SyntaxError) return invalidError;
   console.error("Socket message failed", error);
   return { message: socketErrors.internal, code: "internal" };
 }

@@ -1,6 +1,7 @@
 import { DeviceGeometry } from "../../src/domain/devices";
 import type { JsonObject } from "../../src/domain/json";
 import type { Team } from "../../src/domain/model";
+import { type CommandOp, isCommandOp } from "../../src/domain/wire/commands";
 import type { Store } from "../store/store";
 import { approvedMember, memberOf, openRoom, requireHost, requireLobby } from "./room_access";
 import {
@@ -322,7 +323,8 @@ const localCredentials: Op = (ctx, uid, data) => {
   };
 };
 
-const ops: Readonly<Record<string, Op>> = {
+/** Every command the app may send has its handler here, and no other. */
+const ops: Readonly<Record<CommandOp, Op>> = {
   create,
   join,
   reconnect,
@@ -352,9 +354,9 @@ export function createRoomService(store: Store, options: RoomServiceOptions): Ro
   const ctx: ServiceContext = { store, ...options };
   return {
     command(uid: string, data: JsonObject): JsonObject {
-      const op =
-        typeof data.op === "string" && Object.hasOwn(ops, data.op) ? ops[data.op] : undefined;
-      if (op === undefined) refuse(refusal.invalidText);
+      const name = data.op;
+      if (!isCommandOp(name)) refuse(refusal.invalidText);
+      const op = ops[name];
       return store.transaction(() => op(ctx, uid, data));
     },
   };

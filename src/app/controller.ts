@@ -7,11 +7,11 @@ import {
 } from "../data/room_repository";
 import type { DeviceGeometry } from "../domain/devices";
 import { StateError } from "../domain/errors";
-import type { JsonObject } from "../domain/json";
 import type { Team } from "../domain/model";
 import type { PhoneSize } from "../domain/phone_sizes";
 import type { Launch } from "../domain/physics";
 import type { SeamSession } from "../domain/seam";
+import type { RoomFields, RoomOp } from "../domain/wire/commands";
 import type { Language } from "../l10n/app_localizations";
 import { SystemClock } from "../services/clock";
 import type { MatchPeer } from "../services/driver/match_peer";
@@ -569,13 +569,13 @@ export class AppController {
   }
 
   /** Sends a room command for the current room. */
-  async #send(op: string, fields: JsonObject): Promise<void> {
+  async #send<Op extends RoomOp>(op: Op, fields: RoomFields<Op>): Promise<void> {
     const repository = await this.#services();
-    await repository.command(op, { gameId: this.#gameId, ...fields });
+    await repository.roomCommand(op, this.#gameId, fields);
   }
 
   /** Sends a room command without waiting; its failure becomes the error text. */
-  #background(op: string, fields: JsonObject): void {
+  #background<Op extends RoomOp>(op: Op, fields: RoomFields<Op>): void {
     this.#send(op, fields).catch((error: unknown) => this.#showError(error));
   }
 

@@ -55,7 +55,7 @@ describe("refusals of the real server, as the embedded backend reports them", ()
 
   it("carries each refusal's code beside its sentence, for commands and record requests", async () => {
     const command = (phone: Phone, op: string, fields: JsonObject) =>
-      refusalOf(phone.repository.command(op, { gameId, ...fields }));
+      refusalOf(phone.backend.command({ op, gameId, ...fields }));
     const cases: { what: string; call: () => Promise<unknown>; code: string; message: string }[] = [
       {
         what: "a guest closing the room",

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../server/server";
-import type { JsonObject } from "../domain/json";
+import { type JsonObject, stringAt } from "../domain/json";
 import { MatchState } from "../domain/model";
 import { platformScheduler } from "../services/io/time";
 import { stateRecord } from "../services/protocol";
@@ -134,17 +134,25 @@ function scriptedBackend(response: JsonObject, docs: readonly CloudDoc[] = []) {
 describe("RoomRepository", () => {
   it("sends op first and signs in with a returned session token before completing", async () => {
     const { backend, calls } = scriptedBackend({ gameId: "g1", sessionToken: "s" });
-    const gameId = await new RoomRepository(backend).command("approve", { gameId: "g1", uid: "x" });
+    const gameId = await new RoomRepository(backend).command("approve", {
+      gameId: "g1",
+      uid: "x",
+      team: "red",
+      placement: 2,
+    });
     expect(gameId).toBe("g1");
     expect(calls).toEqual([
-      'command {"op":"approve","gameId":"g1","uid":"x"}',
+      'command {"op":"approve","gameId":"g1","uid":"x","team":"red","placement":2}',
       "signInWithToken s",
     ]);
   });
 
   it("fails a response without a text gameId with a type error", async () => {
     const { backend } = scriptedBackend({ gameId: 7 });
-    await expect(new RoomRepository(backend).command("join")).rejects.toBeInstanceOf(TypeError);
+    const join = { name: "Player", code: "1234", connection: "c".repeat(32) };
+    await expect(new RoomRepository(backend).command("join", join)).rejects.toBeInstanceOf(
+      TypeError,
+    );
   });
 
   it("lists members by placement and skips a missing room document", async () => {
@@ -229,7 +237,7 @@ describe("room flow over HTTP and WebSocket with three phones", () => {
   });
 
   const expectRefusal = (phone: Phone, op: string, fields: JsonObject, sentence: string) =>
-    expect(phone.repository.command(op, { gameId, ...fields })).rejects.toThrow(sentence);
+    expect(phone.backend.command({ op, gameId, ...fields })).rejects.toThrow(sentence);
 
   const begin = (sentence: string) => expectRefusal(host, "begin", {}, sentence);
 
@@ -459,7 +467,7 @@ describe("a phone that reloads during a running match", () => {
       connection: host.connection,
       requestId: newConnection(),
     });
-    const code = server.store.doc(`games/${gameId}`)!.code!;
+    const code = stringAt(server.store.doc(`games/${gameId}`)!, "code");
     await guest.repository.command("join", { name: "Player", code, connection: guest.connection });
     await host.repository.command("approve", {
       gameId,

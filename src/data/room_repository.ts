@@ -10,6 +10,7 @@ import {
 } from "../domain/json";
 import { Team } from "../domain/model";
 import { SeamSession } from "../domain/seam";
+import type { CommandOp, CommandRequest, RoomFields, RoomOp } from "../domain/wire/commands";
 import type { Subscription } from "../services/transport";
 import type { CloudBackend } from "./cloud_backend";
 
@@ -155,19 +156,29 @@ export class RoomRepository {
   }
 
   /**
-   * Sends one room command ("op" first, then `fields`); signs in with a returned
+   * Sends one room command ("op" first, then `request`); signs in with a returned
    * "sessionToken" before completing; resolves with the response's "gameId".
    */
-  async command(op: string, fields: JsonObject = {}): Promise<string> {
-    const response = await this.#backend.command({ op, ...fields });
-    const token = response.sessionToken;
-    if (typeof token === "string") await this.#backend.signInWithToken(token);
-    return stringAt(response, "gameId");
+  command<Op extends CommandOp>(op: Op, request: CommandRequest<Op>): Promise<string> {
+    return this.#placed({ op, ...request });
+  }
+
+  /** Sends a command on room `gameId`: "op", "gameId", then `fields`; as `command`. */
+  roomCommand<Op extends RoomOp>(op: Op, gameId: string, fields: RoomFields<Op>): Promise<string> {
+    return this.#placed({ op, gameId, ...fields });
   }
 
   /** The whole response of "localCredentials", for the local link. */
   localCredentials(gameId: string): Promise<JsonObject> {
-    return this.#backend.command({ op: "localCredentials", gameId });
+    const request: CommandRequest<"localCredentials"> = { gameId };
+    return this.#backend.command({ op: "localCredentials", ...request });
+  }
+
+  async #placed(data: JsonObject): Promise<string> {
+    const response = await this.#backend.command(data);
+    const token = response.sessionToken;
+    if (typeof token === "string") await this.#backend.signInWithToken(token);
+    return stringAt(response, "gameId");
   }
 
   /** Live snapshots of the room; a missing document is skipped. */

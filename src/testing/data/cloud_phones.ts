@@ -7,7 +7,6 @@ import {
   type RoomSnapshot,
   startRoomServices,
 } from "../../data/room_repository";
-import type { JsonObject } from "../../domain/json";
 import { platformScheduler } from "../../services/io/time";
 
 /** Helpers for tests that run clients against a real embedded server. */
@@ -92,13 +91,12 @@ export async function roomWith(host: Phone, guests: readonly Phone[]): Promise<s
       code,
       connection: guest.connection,
     });
-    const approval: JsonObject = {
+    await host.repository.command("approve", {
       gameId,
       uid: guest.uid,
       team: index % 2 === 0 ? "blue" : "red",
       placement: index + 2,
-    };
-    await host.repository.command("approve", approval);
+    });
   }
   return gameId;
 }
