@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
 import { chooseLanguage, lookupAppLocalizations } from "../l10n/app_localizations";
 import { deviceLanguages } from "../l10n/localization";
-import type { AppController } from "./controller";
+import type { AppController } from "./controller/controller";
 import { homeMotion } from "./io/motion";
 import { SessionShell } from "./shell/session_shell";
+import { useController } from "./shell/use_controller";
 import { Splash } from "./splash/splash";
-import { useController } from "./use_controller";
 import "./theme.css";
 
 export interface AppProps {

@@ -1,5 +1,5 @@
-import { fitDiffers } from "../rink_fit";
 import { everyoneReady } from "../rink_setup/main_action";
+import { fitDiffers } from "../rink_setup/rink_fit";
 import { guestTeam } from "./match_script";
 import type { Drag, HeadlessPhone } from "./phone";
 

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { isJsonObject } from "../../domain/json";
-import type { Preferences } from "../preferences";
+import type { Preferences } from "../controller/preferences";
 
 /**
  * Preferences kept in one JSON file, for phones that run in Node. A missing or unreadable

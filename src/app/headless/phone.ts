@@ -13,9 +13,9 @@ import { createLocalLink } from "../../services/local/link";
 import type { LocalNetwork } from "../../services/local/ports";
 import type { Stopwatch } from "../../services/ports";
 import { nodeThrowWorker } from "../../services/throw_worker/node_io";
-import { AppController, type AppState } from "../controller";
-import { memoryPreferences, type Preferences } from "../preferences";
-import { automaticRinkFit, rinkWidths } from "../rink_fit";
+import { AppController, type AppState } from "../controller/controller";
+import { memoryPreferences, type Preferences } from "../controller/preferences";
+import { automaticRinkFit, rinkWidths } from "../rink_setup/rink_fit";
 import { type HeadlessScreen, screenOf } from "./screens";
 import { type CuttableSockets, cuttableSockets } from "./sockets";
 

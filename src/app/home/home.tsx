@@ -1,7 +1,7 @@
 import { type CSSProperties, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
-import { PracticeView } from "../practice";
+import type { AppController } from "../controller/controller";
+import { PracticeView } from "../practice/practice";
 import { ChunkyButton } from "../ui/chunky_button";
 import { HomeModeSwitch } from "../ui/home_mode_switch";
 import { HomeNumberPicker } from "../ui/home_number_picker";

@@ -3,8 +3,8 @@ import { phoneSize } from "../../domain/phone_sizes";
 import { browserDisplayMetrics } from "../../services/device/io";
 import { platformScheduler, platformStopwatch, platformWallClock } from "../../services/io/time";
 import { browserThrowWorker } from "../../services/throw_worker/io";
-import { AppController } from "../controller";
-import { localStoragePreferences } from "../preferences";
+import { AppController } from "../controller/controller";
+import { localStoragePreferences } from "../controller/preferences";
 import { sessionResumeStore } from "./session_resume";
 
 /**

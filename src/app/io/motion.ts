@@ -1,4 +1,4 @@
-import { prefersReducedMotion } from "../platform";
+import { prefersReducedMotion } from "./platform";
 
 /** The page is driven by an automated browser (WebDriver, Playwright, Puppeteer). */
 export function automatedBrowser(): boolean {

@@ -1,4 +1,4 @@
-import { parseResume, type ResumeStore, resumeText } from "../room_resume";
+import { parseResume, type ResumeStore, resumeText } from "../controller/room_resume";
 
 const key = "pellarin.resume";
 

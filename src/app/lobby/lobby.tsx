@@ -1,8 +1,8 @@
 import { useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 import { RinkSetup } from "../rink_setup/rink_setup";
-import { useController } from "../use_controller";
+import { useController } from "../shell/use_controller";
 import { RoomSheet } from "./room_sheet";
 
 export interface LobbyProps {

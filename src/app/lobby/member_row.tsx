@@ -2,7 +2,7 @@ import { type CSSProperties, useId } from "react";
 import type { RoomMember } from "../../data/room_repository";
 import { type Team, teams } from "../../domain/model";
 import { type AppLocalizations, message } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 import { CheckIcon, UpDownIcon } from "../rink_setup/icons";
 import { teamPalette } from "../rink_setup/setup_layout";
 import {

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 import { ClockReadout } from "../match/clock_readout";
 import { CloseIcon, HeartMonitorIcon } from "../rink_setup/icons";
 import { HomeChip } from "../ui/home_chip";

@@ -2,7 +2,7 @@ import type { RoomMember } from "../../data/room_repository";
 import type { Team } from "../../domain/model";
 import type { SeamSession } from "../../domain/seam";
 import { type AppLocalizations, message } from "../../l10n/app_localizations";
-import type { AppState } from "../controller";
+import type { AppState } from "../controller/controller";
 
 /** What the code tiles and titles show before the first room snapshot. */
 export const unknownCode = "••••";

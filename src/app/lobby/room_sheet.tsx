@@ -1,8 +1,8 @@
 import { useContext, useEffect, useRef } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 import { OpenLabContext } from "../shell/lab_page";
-import { useController } from "../use_controller";
+import { useController } from "../shell/use_controller";
 import { RoomControls } from "./room_controls";
 import { sheetMustClose } from "./room_controls_model";
 import "./lobby.css";

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 import { clockReadoutText } from "./diagnostics_texts";
 
 export interface ClockReadoutProps {

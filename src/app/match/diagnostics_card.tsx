@@ -2,7 +2,7 @@ import type { RinkGame } from "../../game/rink_game";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { MatchPeer } from "../../services/driver/match_peer";
 import type { DriverView } from "../../services/driver_view";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 import { ClockReadout } from "./clock_readout";
 import { diagnosticsText } from "./diagnostics_texts";
 

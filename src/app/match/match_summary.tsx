@@ -1,8 +1,8 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 import { TeamTile } from "../lobby/team_tile";
+import { useController } from "../shell/use_controller";
 import { ChunkyButton } from "../ui/chunky_button";
-import { useController } from "../use_controller";
 import { summaryView } from "./summary_model";
 import "./match.css";
 

@@ -15,12 +15,11 @@ import { RinkCanvas } from "../../game/rink_canvas";
 import { RinkGame } from "../../game/rink_game";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { MatchPeer } from "../../services/driver/match_peer";
-import type { AppController } from "../controller";
-import { prefersReducedMotion } from "../platform";
-import { localStoragePreferences, type Preferences } from "../preferences";
-import { CurlControl } from "../throw_controls";
-import { useController } from "../use_controller";
-import { useScreenMetrics } from "../use_screen_metrics";
+import type { AppController } from "../controller/controller";
+import { localStoragePreferences, type Preferences } from "../controller/preferences";
+import { prefersReducedMotion } from "../io/platform";
+import { useScreenMetrics } from "../io/use_screen_metrics";
+import { useController } from "../shell/use_controller";
 import { DiagnosticsCard } from "./diagnostics_card";
 import { useDriverKey } from "./driver_key";
 import { LabPanel } from "./lab_panel";
@@ -38,10 +37,11 @@ import {
   statusLine,
   throwProgress,
 } from "./match_texts";
+import { CurlControl } from "./throw_controls";
 import { type GestureGate, ThrowGesture } from "./throw_gesture";
 import { useFeel } from "./use_feel";
 import "./match.css";
-import { useSpeedMeter } from "../use_speed_meter";
+import { useSpeedMeter } from "./use_speed_meter";
 
 export interface MatchViewProps {
   readonly controller: AppController;

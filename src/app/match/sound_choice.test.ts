@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryPreferences } from "../preferences";
+import { memoryPreferences } from "../controller/preferences";
 import { chooseSound, soundKey, soundOn } from "./sound_choice";
 
 describe("sound choice", () => {

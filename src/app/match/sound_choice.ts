@@ -1,4 +1,4 @@
-import type { Preferences } from "../preferences";
+import type { Preferences } from "../controller/preferences";
 
 /** The stored key of the match screen's sound choice. */
 export const soundKey = "sound";

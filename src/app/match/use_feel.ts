@@ -3,8 +3,8 @@ import type { Viewport } from "../../domain/layout";
 import type { Timeline } from "../../domain/timeline";
 import type { RinkGame } from "../../game/rink_game";
 import type { DriverView } from "../../services/driver_view";
+import type { Preferences } from "../controller/preferences";
 import { BrowserFeel } from "../io/feel";
-import type { Preferences } from "../preferences";
 import { type FeelPlan, type FeelSink, FeelTracker, feelPlan } from "./feel_plan";
 import { chooseSound, soundOn as storedSoundOn } from "./sound_choice";
 

@@ -1,6 +1,6 @@
 import type { DeviceGeometry } from "../../domain/devices";
 import { RinkLayout } from "../../domain/layout";
-import { rinkWidthMm } from "../rink_fit";
+import { rinkWidthMm } from "./rink_fit";
 
 /** The canvas calls the ice painting makes. */
 export type IceContext = Pick<

@@ -1,11 +1,11 @@
 import { type PointerEvent, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { platformScheduler } from "../../services/io/time";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
+import { useScreenMetrics } from "../io/use_screen_metrics";
 import { roomCode } from "../lobby/room_controls_model";
+import { useController } from "../shell/use_controller";
 import { ChunkyButton } from "../ui/chunky_button";
-import { useController } from "../use_controller";
-import { useScreenMetrics } from "../use_screen_metrics";
 import { EdgeHandle } from "./edge_handle";
 import { useFitScale } from "./fit_scale";
 import { IceCanvas } from "./ice_canvas";

@@ -6,8 +6,8 @@ import { PhoneSize } from "../../domain/phone_sizes";
 import type { SeamSession } from "../../domain/seam";
 import { FakeTime } from "../../services/fake_time";
 import { fitJson, hostInLobby, hostUid, memberDoc } from "../../testing/app/controller_phones";
-import { needsAlignmentOf, previousOf } from "../room_queries";
-import type { ScreenMetrics } from "../screen_metrics";
+import { needsAlignmentOf, previousOf } from "../controller/room_queries";
+import type { ScreenMetrics } from "../io/screen_metrics";
 import type { SetupPeer } from "./main_action";
 import { RinkSetupModel, type SetupController, type SetupView } from "./setup_model";
 

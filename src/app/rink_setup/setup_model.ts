@@ -1,7 +1,16 @@
 import type { RoomMember } from "../../data/room_repository";
 import type { DeviceGeometry } from "../../domain/devices";
 import type { Scheduler, Timer } from "../../services/ports";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
+import { geometryOf } from "../controller/room_queries";
+import type { ScreenMetrics } from "../io/screen_metrics";
+import {
+  clockStatus,
+  everyoneReady,
+  type MainAction,
+  mainAction,
+  type SetupPeer,
+} from "./main_action";
 import {
   fitDiffers,
   fitKey,
@@ -11,16 +20,7 @@ import {
   type RinkWidths,
   rinkWidthMm,
   rinkWidths,
-} from "../rink_fit";
-import { geometryOf } from "../room_queries";
-import type { ScreenMetrics } from "../screen_metrics";
-import {
-  clockStatus,
-  everyoneReady,
-  type MainAction,
-  mainAction,
-  type SetupPeer,
-} from "./main_action";
+} from "./rink_fit";
 
 /** How long a fit must stay unchanged before it is saved on its own, ms. */
 export const autoSaveDelayMs = 300;

@@ -10,8 +10,8 @@ import {
 import type { DeviceGeometry } from "../../domain/devices";
 import { SeamGuide, type SeamSession } from "../../domain/seam";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
-import { useController } from "../use_controller";
+import type { AppController } from "../controller/controller";
+import { useController } from "../shell/use_controller";
 import { NudgeControl } from "./nudge_control";
 import { seamCommands } from "./seam_commands";
 import { SeamGesture } from "./seam_gesture";

@@ -1,6 +1,6 @@
 import type { DeviceGeometry } from "../../domain/devices";
 import type { SeamSession } from "../../domain/seam";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 
 /** The room commands the alignment screen's buttons send. */
 export type SeamCommandPort = Pick<

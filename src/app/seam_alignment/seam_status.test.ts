@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { geometry } from "../../testing/domain/geometry_samples";
-import type { ScreenMetrics } from "../screen_metrics";
+import type { ScreenMetrics } from "../io/screen_metrics";
 import { displayUnchanged, readSeamClock } from "./seam_status";
 
 const screen: ScreenMetrics = {

@@ -1,5 +1,5 @@
 import { type DeviceGeometry, rinkFrame } from "../../domain/devices";
-import type { ScreenMetrics } from "../screen_metrics";
+import type { ScreenMetrics } from "../io/screen_metrics";
 
 /** Where this phone stands in the room, for its rink frame. */
 export interface PhoneRole {

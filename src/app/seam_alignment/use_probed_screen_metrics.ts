@@ -1,5 +1,5 @@
 import { type RefObject, useLayoutEffect, useState } from "react";
-import type { ScreenMetrics } from "../screen_metrics";
+import type { ScreenMetrics } from "../io/screen_metrics";
 
 /** Reads the window's logical size and pixel ratio, and the safe-area insets off `probe`. */
 function readMetrics(probe: HTMLElement | null): ScreenMetrics {

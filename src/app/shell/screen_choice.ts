@@ -1,5 +1,5 @@
 import type { SeamSession } from "../../domain/seam";
-import type { AppState } from "../controller";
+import type { AppState } from "../controller/controller";
 
 /** The one screen the shell shows for the controller's state. */
 export type ScreenChoice =

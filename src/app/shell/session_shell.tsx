@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-import type { AppController } from "../controller";
+import type { AppController } from "../controller/controller";
 import { Home } from "../home/home";
+import { keepAwake, watchLifecycle } from "../io/platform";
 import { Lobby } from "../lobby/lobby";
 import { useDriverKey } from "../match/driver_key";
 import { MatchSummary } from "../match/match_summary";
 import { MatchView } from "../match/match_view";
-import { keepAwake, watchLifecycle } from "../platform";
 import { SeamAlignmentView } from "../seam_alignment/seam_alignment_view";
-import { useController } from "../use_controller";
 import { OpenLabContext } from "./lab_page";
 import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
 import { chooseScreen, keepsAwake } from "./screen_choice";
+import { useController } from "./use_controller";
 import "./shell.css";
 
 export interface SessionShellProps {

@@ -1,6 +1,6 @@
-import { AppController } from "../../app/controller";
-import { memoryPreferences, type Preferences } from "../../app/preferences";
-import { memoryResumeStore, type ResumeStore } from "../../app/room_resume";
+import { AppController } from "../../app/controller/controller";
+import { memoryPreferences, type Preferences } from "../../app/controller/preferences";
+import { memoryResumeStore, type ResumeStore } from "../../app/controller/room_resume";
 import { RoomRepository } from "../../data/room_repository";
 import type { JsonObject } from "../../domain/json";
 import { FakeTime } from "../../services/fake_time";

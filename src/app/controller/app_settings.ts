@@ -1,5 +1,5 @@
-import type { PhoneSize } from "../domain/phone_sizes";
-import type { Language } from "../l10n/app_localizations";
+import type { PhoneSize } from "../../domain/phone_sizes";
+import type { Language } from "../../l10n/app_localizations";
 import type { Preferences } from "./preferences";
 
 const languageKey = "language";

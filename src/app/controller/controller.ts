@@ -1,23 +1,23 @@
-import { CloudError } from "../data/cloud_backend";
+import { CloudError } from "../../data/cloud_backend";
 import {
   MatchResult,
   type RoomMember,
   type RoomRepository,
   type RoomSnapshot,
-} from "../data/room_repository";
-import type { DeviceGeometry } from "../domain/devices";
-import { StateError } from "../domain/errors";
-import type { Team } from "../domain/model";
-import type { PhoneSize } from "../domain/phone_sizes";
-import type { Launch } from "../domain/physics";
-import type { SeamSession } from "../domain/seam";
-import type { RoomFields, RoomOp } from "../domain/wire/commands";
-import type { Language } from "../l10n/app_localizations";
-import { SystemClock } from "../services/clock";
-import type { MatchPeer } from "../services/driver/match_peer";
-import type { LocalLinkFactory } from "../services/local/ports";
-import type { Scheduler, Stopwatch, Timer, WallClock } from "../services/ports";
-import type { ThrowWorker } from "../services/throw_worker";
+} from "../../data/room_repository";
+import type { DeviceGeometry } from "../../domain/devices";
+import { StateError } from "../../domain/errors";
+import type { Team } from "../../domain/model";
+import type { PhoneSize } from "../../domain/phone_sizes";
+import type { Launch } from "../../domain/physics";
+import type { SeamSession } from "../../domain/seam";
+import type { RoomFields, RoomOp } from "../../domain/wire/commands";
+import type { Language } from "../../l10n/app_localizations";
+import { SystemClock } from "../../services/clock";
+import type { MatchPeer } from "../../services/driver/match_peer";
+import type { LocalLinkFactory } from "../../services/local/ports";
+import type { Scheduler, Stopwatch, Timer, WallClock } from "../../services/ports";
+import type { ThrowWorker } from "../../services/throw_worker";
 import { AppSettings } from "./app_settings";
 import { newConnection, type RandomBytes, secureRandom } from "./connection_id";
 import { errorText } from "./error_text";

@@ -1,5 +1,5 @@
-import { DeviceGeometry, type MediaMetrics, rinkFrame } from "../domain/devices";
-import type { PhoneSize } from "../domain/phone_sizes";
+import { DeviceGeometry, type MediaMetrics, rinkFrame } from "../../domain/devices";
+import type { PhoneSize } from "../../domain/phone_sizes";
 
 /** The rink is this wide on every phone, mm. */
 export const rinkWidthMm = 65;

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../domain/json";
+import { isJsonObject } from "../../domain/json";
 /** The room a tab is in, and the user it is in it as. */
 export interface RoomResume {
   readonly uid: string;

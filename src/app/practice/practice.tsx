@@ -7,20 +7,20 @@ import {
   useRef,
   useState,
 } from "react";
-import { Point } from "../domain/model";
-import { PhysicsEngine } from "../domain/physics";
-import { fillThrowSpeed, PowerGauge, ThrowDrag } from "../domain/throw_drag";
-import { RinkCanvas } from "../game/rink_canvas";
-import { RinkGame } from "../game/rink_game";
-import type { AppLocalizations } from "../l10n/app_localizations";
-import { platformScheduler, platformStopwatch } from "../services/io/time";
-import { PracticePeer } from "../services/practice";
-import type { ThrowWorker } from "../services/throw_worker";
-import { browserThrowWorker } from "../services/throw_worker/io";
-import { keepAwake, prefersReducedMotion, watchLifecycle } from "./platform";
+import { Point } from "../../domain/model";
+import { PhysicsEngine } from "../../domain/physics";
+import { fillThrowSpeed, PowerGauge, ThrowDrag } from "../../domain/throw_drag";
+import { RinkCanvas } from "../../game/rink_canvas";
+import { RinkGame } from "../../game/rink_game";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { platformScheduler, platformStopwatch } from "../../services/io/time";
+import { PracticePeer } from "../../services/practice";
+import type { ThrowWorker } from "../../services/throw_worker";
+import { browserThrowWorker } from "../../services/throw_worker/io";
+import { keepAwake, prefersReducedMotion, watchLifecycle } from "../io/platform";
+import { CurlControl } from "../match/throw_controls";
+import { useSpeedMeter } from "../match/use_speed_meter";
 import { practiceStatus, swipeStep, throwHintShown } from "./practice_status";
-import { CurlControl } from "./throw_controls";
-import { useSpeedMeter } from "./use_speed_meter";
 
 export interface PracticeViewProps {
   /** Made-up screens to throw across, 2 to 6. */

@@ -1,17 +1,17 @@
-import { CloudGameTransport } from "../data/cloud_transport";
-import type { RoomRepository } from "../data/room_repository";
-import { DeviceGeometry } from "../domain/devices";
-import { arrayAt, integerAt, type JsonObject, optional, stringAt } from "../domain/json";
-import { RinkLayout } from "../domain/layout";
-import { Player } from "../domain/model";
-import { paths } from "../domain/wire/collections";
-import type { SystemClock } from "../services/clock";
-import { MatchPeer } from "../services/driver/match_peer";
-import { HybridGameTransport } from "../services/hybrid_transport";
-import type { LocalLink, LocalLinkFactory } from "../services/local/ports";
-import type { Scheduler, Timer, WallClock } from "../services/ports";
-import type { ThrowWorker } from "../services/throw_worker";
-import type { Subscription } from "../services/transport";
+import { CloudGameTransport } from "../../data/cloud_transport";
+import type { RoomRepository } from "../../data/room_repository";
+import { DeviceGeometry } from "../../domain/devices";
+import { arrayAt, integerAt, type JsonObject, optional, stringAt } from "../../domain/json";
+import { RinkLayout } from "../../domain/layout";
+import { Player } from "../../domain/model";
+import { paths } from "../../domain/wire/collections";
+import type { SystemClock } from "../../services/clock";
+import { MatchPeer } from "../../services/driver/match_peer";
+import { HybridGameTransport } from "../../services/hybrid_transport";
+import type { LocalLink, LocalLinkFactory } from "../../services/local/ports";
+import type { Scheduler, Timer, WallClock } from "../../services/ports";
+import type { ThrowWorker } from "../../services/throw_worker";
+import type { Subscription } from "../../services/transport";
 
 /** The status line of a driver whose cloud connection dropped. */
 export const connectionLostStatus = "Connection lost · cached playback only";

@@ -1,5 +1,5 @@
-import type { RoomMember, RoomRepository, RoomSnapshot } from "../data/room_repository";
-import type { Subscription } from "../services/transport";
+import type { RoomMember, RoomRepository, RoomSnapshot } from "../../data/room_repository";
+import type { Subscription } from "../../services/transport";
 
 /** Where the live documents of one room go. */
 export interface RoomWatchHandlers {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lookupAppLocalizations } from "../l10n/app_localizations";
+import { lookupAppLocalizations } from "../../l10n/app_localizations";
 import { practiceStatus, swipeStep, throwHintShown } from "./practice_status";
 
 const en = lookupAppLocalizations("en");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { CloudError } from "../data/cloud_backend";
-import { FormatError, StateError, TimeoutError } from "../domain/errors";
-import { lookupAppLocalizations, message } from "../l10n/app_localizations";
+import { CloudError } from "../../data/cloud_backend";
+import { FormatError, StateError, TimeoutError } from "../../domain/errors";
+import { lookupAppLocalizations, message } from "../../l10n/app_localizations";
 import { errorText } from "./error_text";
 
 describe("errorText", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { CloudError } from "../data/cloud_backend";
-import type { JsonObject } from "../domain/json";
-import { SeamSession } from "../domain/seam";
+import { CloudError } from "../../data/cloud_backend";
+import type { JsonObject } from "../../domain/json";
+import { SeamSession } from "../../domain/seam";
 import {
   fitJson,
   guestUid,
@@ -14,8 +14,8 @@ import {
   putConfig,
   reloaded,
   roomDoc,
-} from "../testing/app/controller_phones";
-import { geometry } from "../testing/domain/geometry_samples";
+} from "../../testing/app/controller_phones";
+import { geometry } from "../../testing/domain/geometry_samples";
 import type { AppController } from "./controller";
 
 const wallStart = 1_767_225_600_000;

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useRef } from "react";
-import type { AppLocalizations } from "../l10n/app_localizations";
+import type { AppLocalizations } from "../../l10n/app_localizations";
 import { curlArcPoint, curlArcPoints, curlAt, curlStep, curlTrack } from "./curl_track";
 
 export interface CurlControlProps {

@@ -1,8 +1,8 @@
 import { type RefObject, useEffect } from "react";
-import type { PowerGauge } from "../domain/throw_drag";
-import type { RinkGame } from "../game/rink_game";
-import type { DriverView } from "../services/driver_view";
-import { platformStopwatch } from "../services/io/time";
+import type { PowerGauge } from "../../domain/throw_drag";
+import type { RinkGame } from "../../game/rink_game";
+import type { DriverView } from "../../services/driver_view";
+import { platformStopwatch } from "../../services/io/time";
 
 /**
  * Fills the renderer's power gauge from the speed meter on every display frame while a

@@ -1,6 +1,6 @@
 /** Browser adapters for the screens: app lifecycle, keeping the display awake, reduced motion. */
 
-import { ForegroundTracker, type PageObservation } from "./io/lifecycle";
+import { ForegroundTracker, type PageObservation } from "./lifecycle";
 
 function observePage(): PageObservation {
   return { visible: document.visibilityState === "visible", focused: document.hasFocus() };

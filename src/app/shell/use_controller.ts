@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { AppController } from "./controller";
+import type { AppController } from "../controller/controller";
 
 /**
  * Re-renders the calling screen on every change of the controller. Screens read

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "../../server/server";
-import { EmbeddedBackend } from "../data/embedded_backend";
-import { nodeFetch, nodeSocketFactory } from "../data/node_io";
-import { startRoomServices } from "../data/room_repository";
-import { platformScheduler, platformStopwatch, platformWallClock } from "../services/io/time";
-import { inlineThrowWorker } from "../services/throw_worker";
-import { eventually } from "../testing/data/cloud_phones";
-import { geometry } from "../testing/domain/geometry_samples";
+import { startServer } from "../../../server/server";
+import { EmbeddedBackend } from "../../data/embedded_backend";
+import { nodeFetch, nodeSocketFactory } from "../../data/node_io";
+import { startRoomServices } from "../../data/room_repository";
+import { platformScheduler, platformStopwatch, platformWallClock } from "../../services/io/time";
+import { inlineThrowWorker } from "../../services/throw_worker";
+import { eventually } from "../../testing/data/cloud_phones";
+import { geometry } from "../../testing/domain/geometry_samples";
 import { AppController } from "./controller";
 import { memoryPreferences } from "./preferences";
 

@@ -1,5 +1,5 @@
-import { CloudError } from "../data/cloud_backend";
-import { FormatError, StateError, TimeoutError } from "../domain/errors";
+import { CloudError } from "../../data/cloud_backend";
+import { FormatError, StateError, TimeoutError } from "../../domain/errors";
 
 const networkFailed = "Network request failed. Check your connection and try again.";
 

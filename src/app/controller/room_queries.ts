@@ -1,5 +1,5 @@
-import type { RoomMember } from "../data/room_repository";
-import type { DeviceGeometry } from "../domain/devices";
+import type { RoomMember } from "../../data/room_repository";
+import type { DeviceGeometry } from "../../domain/devices";
 
 /**
  * Questions the screens ask about the room's members, answered from the member list the

@@ -1,4 +1,4 @@
-import { type AppLocalizations, message } from "../l10n/app_localizations";
+import { type AppLocalizations, message } from "../../l10n/app_localizations";
 
 /** What the practice driver tells the status area. */
 export interface PracticeStatusSource {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { CloudError } from "../data/cloud_backend";
-import type { JsonObject } from "../domain/json";
-import { MatchState } from "../domain/model";
-import { boardAckRecord, presenceRecord, stateRecord } from "../services/protocol";
+import { CloudError } from "../../data/cloud_backend";
+import type { JsonObject } from "../../domain/json";
+import { MatchState } from "../../domain/model";
+import { boardAckRecord, presenceRecord, stateRecord } from "../../services/protocol";
 import {
   fitJson,
   guestConnection,
@@ -12,7 +12,7 @@ import {
   hostUid,
   type Phone,
   putConfig,
-} from "../testing/app/controller_phones";
+} from "../../testing/app/controller_phones";
 import { connectionLostStatus } from "./match_wiring";
 
 /** The host in the lobby with a running driver for the two-phone configuration. */

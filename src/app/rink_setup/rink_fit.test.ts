@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DeviceGeometry } from "../domain/devices";
-import { PhoneSize } from "../domain/phone_sizes";
+import { DeviceGeometry } from "../../domain/devices";
+import { PhoneSize } from "../../domain/phone_sizes";
 import { automaticRinkFit, fitDiffers, type RinkFitInput, rinkWidths } from "./rink_fit";
 
 const media = { width: 320, height: 500, paddingTop: 0, paddingBottom: 0 };
