@@ -1,5 +1,5 @@
 import type { CloudBackend, CloudDoc } from "../../data/cloud_backend";
-import type { JsonObject, JsonValue } from "../../domain/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../domain/json";
 import type { Subscription } from "../../services/transport";
 
 /** Answers one room command, or throws the service's refusal. */
@@ -15,9 +15,8 @@ interface Watch {
   active: boolean;
 }
 
-const copy = <T extends JsonValue>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-const isTree = (value: JsonValue | undefined): value is Tree =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const copy = <T extends JsonValue>(value: T): T => structuredClone(value);
+const isTree = (value: JsonValue | undefined): value is Tree => isJsonObject(value);
 const covers = (a: string, b: string): boolean => a === b || b.startsWith(`${a}/`);
 
 /**
