@@ -9,11 +9,6 @@ import { notSignedIn } from "./embedded/refusals";
 import { type SessionStore, SignInClient } from "./embedded/sign_in";
 import { SocketConnection, type SocketFactory } from "./embedded/socket_connection";
 
-/** The platform parts of the options, for the io adapters and test rigs that build them. */
-export type { Fetch } from "./embedded/http_client";
-export type { SessionStore, StoredSession } from "./embedded/sign_in";
-export type { SocketFactory, SocketHandlers, SocketLike } from "./embedded/socket_connection";
-
 export interface EmbeddedBackendOptions {
   /** The server's origin, e.g. "http://192.168.1.20:8080". */
   readonly baseUrl: string;

@@ -1,12 +1,9 @@
 import { isJsonObject } from "../domain/json";
 import { platformScheduler } from "../services/io/time";
-import {
-  EmbeddedBackend,
-  type Fetch,
-  type SessionStore,
-  type SocketFactory,
-  type StoredSession,
-} from "./embedded_backend";
+import type { Fetch } from "./embedded/http_client";
+import type { SessionStore, StoredSession } from "./embedded/sign_in";
+import type { SocketFactory } from "./embedded/socket_connection";
+import { EmbeddedBackend } from "./embedded_backend";
 import { type RoomRepository, startRoomServices } from "./room_repository";
 
 /** The WHATWG WebSocket surface used here; the browser's and the `ws` package's both have it. */

@@ -1,5 +1,6 @@
 import WebSocket from "ws";
-import type { Fetch, SocketFactory } from "./embedded_backend";
+import type { Fetch } from "./embedded/http_client";
+import type { SocketFactory } from "./embedded/socket_connection";
 
 /**
  * The embedded backend's sockets in Node, over the `ws` package; `opened`, when given,

@@ -15,7 +15,8 @@ import {
 } from "../testing/data/cloud_phones";
 import { type CloudBackend, type CloudDoc, CloudError, serverTimestamp } from "./cloud_backend";
 import { CloudGameTransport } from "./cloud_transport";
-import { EmbeddedBackend, type StoredSession } from "./embedded_backend";
+import type { StoredSession } from "./embedded/sign_in";
+import { EmbeddedBackend } from "./embedded_backend";
 import { RoomMember, RoomRepository, RoomSnapshot, startRoomServices } from "./room_repository";
 
 const roomDoc: JsonObject = {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { SessionStore, StoredSession } from "../../data/embedded_backend";
+import type { SessionStore, StoredSession } from "../../data/embedded/sign_in";
 import { startTestServer, type TestServer } from "../../testing/data/test_server";
 import { playThrow, seededDrags, setUpRoom, startMatch } from "./match_script";
 import { HeadlessPhone } from "./phone";

@@ -1,4 +1,5 @@
-import { EmbeddedBackend, type SessionStore } from "../../data/embedded_backend";
+import type { SessionStore } from "../../data/embedded/sign_in";
+import { EmbeddedBackend } from "../../data/embedded_backend";
 import { nodeFetch } from "../../data/node_io";
 import { startRoomServices } from "../../data/room_repository";
 import type { DeviceGeometry } from "../../domain/devices";

@@ -1,5 +1,5 @@
 import type WebSocket from "ws";
-import type { SocketFactory } from "../../data/embedded_backend";
+import type { SocketFactory } from "../../data/embedded/socket_connection";
 import { nodeSocketFactory } from "../../data/node_io";
 
 /** A phone's server sockets with a switch that takes the phone off the network for a while. */

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type WebSocket from "ws";
-import { EmbeddedBackend, type SocketFactory } from "../../data/embedded_backend";
+import type { SocketFactory } from "../../data/embedded/socket_connection";
+import { EmbeddedBackend } from "../../data/embedded_backend";
 import { nodeSocketFactory } from "../../data/node_io";
 import {
   type RoomRepository,
