@@ -1,12 +1,14 @@
 import { StateError } from "../../src/domain/errors";
 import { type JsonValue, sameJson } from "../../src/domain/json";
 import {
+  type CasReply,
   type ClientEnvelope,
   type ClientRequest,
   decodeClientEnvelope,
   decodeClientRequest,
   encodeRefusal,
   encodeReply,
+  type ReplyFields,
 } from "../../src/domain/wire/messages";
 import { CodedRefusal, codeOfRefusal, type ErrorCode } from "../rooms/error_codes";
 import { pathComponents, resolveServerValues } from "../store/records";
@@ -131,8 +133,6 @@ function writeFromClient(store: StoreHandle, limits: Limits, path: string, value
   if (!fitsMatch(store, limits, path, text)) refuse(socketErrors.matchFull);
   store.setRecordText(path, text);
 }
-
-type Reply = { readonly [key: string]: JsonValue };
 
 function refuse(sentence: SocketRefusal): never {
   throw new CodedRefusal(codeOfSentence.get(sentence) ?? "failed-precondition", sentence);
@@ -340,7 +340,7 @@ export class ClientSession implements EventSink, TurnOutput {
     this.#watches.clear();
   }
 
-  #handle(envelope: ClientEnvelope): { fields: Reply; after?: () => void } {
+  #handle(envelope: ClientEnvelope): { fields: ReplyFields; after?: () => void } {
     const { id, type } = envelope;
     if (type === "ping") return { fields: {} };
     // Ping and sign-in are answered whether or not the socket is signed in.
@@ -423,7 +423,7 @@ export class ClientSession implements EventSink, TurnOutput {
   }
 
   #signIn(request: Extract<ClientRequest, { type: "auth" }>): {
-    fields: Reply;
+    fields: ReplyFields;
     after?: () => void;
   } {
     const { connection } = request;
@@ -483,7 +483,7 @@ export class ClientSession implements EventSink, TurnOutput {
     return allowed;
   };
 
-  #compareAndSet(caller: Caller, path: string, sent: JsonValue, update: JsonValue): Reply {
+  #compareAndSet(caller: Caller, path: string, sent: JsonValue, update: JsonValue): CasReply {
     const expected = shallow(sent);
     const value = resolved(update, this.#ctx.nowMs());
     this.#checkWrite(caller, path, "cas");
@@ -497,7 +497,7 @@ export class ClientSession implements EventSink, TurnOutput {
     });
   }
 
-  #watch(id: number, kind: WatchKind, path: string): { fields: Reply; after: () => void } {
+  #watch(id: number, kind: WatchKind, path: string): { fields: ReplyFields; after: () => void } {
     const { store, fanout, limits } = this.#ctx;
     const uid = this.uid;
     const readable =

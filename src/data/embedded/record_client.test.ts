@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../domain/json";
 import { rig } from "../../testing/data/hand_driven_backend";
+import { CloudError } from "../cloud_backend";
+import { somethingWrong } from "./refusals";
 
 describe("EmbeddedBackend's record client", () => {
   it("after a drop re-watches, re-registers on-disconnect writes and resends unanswered requests", async () => {
@@ -89,6 +92,26 @@ describe("EmbeddedBackend's record client", () => {
     const [resent] = latest().ofType("cas");
     latest().reply(resent!, { committed: false, current: { by: "h", revision: 1 } });
     expect(await result).toBe(true);
+    backend.dispose();
+  });
+
+  it.each([
+    ["a read without value", {}, undefined],
+    ["a swap that lost without the value that beat it", { value: 1 }, { committed: false }],
+    ["a swap without its outcome", { value: 1 }, { current: 2 }],
+  ])("fails on a malformed reply: %s", async (_, read: JsonObject, cas?: JsonObject) => {
+    const { backend, latest } = rig({ uid: "u1", token: "t1" });
+    backend.connectivity(() => {});
+    latest().accept();
+    const result = backend.transaction("matches/g/state", () => ({ revision: 1 }));
+    await Promise.resolve();
+    latest().reply(latest().ofType("read")[0]!, read);
+    if (cas !== undefined) {
+      await new Promise((resolve) => setImmediate(resolve));
+      latest().reply(latest().ofType("cas")[0]!, cas);
+    }
+    await expect(result).rejects.toEqual(new CloudError("internal", somethingWrong));
+    expect(latest().ofType("cas")).toHaveLength(cas === undefined ? 0 : 1);
     backend.dispose();
   });
 });

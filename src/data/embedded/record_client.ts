@@ -1,14 +1,16 @@
 import { type JsonObject, type JsonValue, sameJson } from "../../domain/json";
 import {
   type ClientRequest,
+  decodeCasReply,
   decodeCollectionEvent,
   decodeDocEvent,
+  decodeReadReply,
   decodeRecordEvent,
 } from "../../domain/wire/messages";
 import type { Subscription } from "../../services/transport";
 import { type CloudDoc, CloudError } from "../cloud_backend";
 import { applyRecordDelta, frozenJson } from "../record_delta";
-import { notSignedIn } from "./refusals";
+import { malformedAnswer, notSignedIn } from "./refusals";
 import type { SocketConnection } from "./socket_connection";
 
 const maxTransactionAttempts = 25;
@@ -100,7 +102,8 @@ export class RecordClient {
   }
 
   async read(path: string): Promise<JsonValue | undefined> {
-    const reply = await this.#connection.request({ type: "read", path });
+    const reply = decodeReadReply(await this.#connection.request({ type: "read", path }));
+    if (reply === undefined) throw malformedAnswer();
     return valueOrUndefined(reply.value);
   }
 
@@ -116,13 +119,16 @@ export class RecordClient {
     for (let attempt = 0; attempt < maxTransactionAttempts; attempt++) {
       const next = update(current);
       if (next === undefined) return false;
-      const reply = await this.#connection.request({
-        type: "cas",
-        path,
-        expected: current ?? null,
-        value: next,
-      });
-      if (reply.committed === true) return true;
+      const reply = decodeCasReply(
+        await this.#connection.request({
+          type: "cas",
+          path,
+          expected: current ?? null,
+          value: next,
+        }),
+      );
+      if (reply === undefined) throw malformedAnswer();
+      if (reply.committed) return true;
       current = valueOrUndefined(reply.current);
       // A compare-and-set resent after a dropped socket may find its own first attempt.
       if (current !== undefined && sameJson(current, next)) return true;

@@ -8,6 +8,11 @@ export const somethingWrong = "Something went wrong. Check your connection and t
 export const notSignedIn = "Not signed in";
 const badToken = "Invalid or expired token";
 
+/** The error of an answer that lacks what its request is answered with. */
+export function malformedAnswer(): CloudError {
+  return new CloudError("internal", somethingWrong);
+}
+
 /** The kind of a refused HTTP call whose answer carries no code (from an older server). */
 function codeForStatus(status: number): CloudErrorCode {
   if (status === 401) return "unauthenticated";

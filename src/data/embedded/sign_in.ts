@@ -3,7 +3,7 @@ import { decodeSignInAnswer } from "../../domain/wire/http_bodies";
 import type { Scheduler, Timer } from "../../services/ports";
 import { CloudError } from "../cloud_backend";
 import type { HttpClient } from "./http_client";
-import { somethingWrong } from "./refusals";
+import { malformedAnswer } from "./refusals";
 
 /** A signed-in identity as the server issued it. */
 export interface StoredSession {
@@ -109,7 +109,7 @@ export class SignInClient {
 
   #adopt(body: JsonObject): string {
     const answer = decodeSignInAnswer(body);
-    if (answer === undefined) throw new CloudError("internal", somethingWrong);
+    if (answer === undefined) throw malformedAnswer();
     const { uid, token, expiresInMs } = answer;
     const changed = token !== this.#token;
     this.#uid = uid;

@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../json";
 import {
   type ClientRequest,
+  decodeCasReply,
   decodeClientEnvelope,
   decodeClientRequest,
+  decodeReadReply,
   decodeServerMessage,
   encodeClientMessage,
+  encodeReply,
 } from "./messages";
 
 const anyPath = (path: string): boolean => !path.includes("//");
@@ -95,5 +99,48 @@ describe("server messages", () => {
     const decoded = decodeServerMessage(text);
     if (message === undefined) expect(decoded).toBeUndefined();
     else expect(decoded).toMatchObject(message);
+  });
+});
+
+describe("reply payloads", () => {
+  /** The fields of a reply as the client receives it, from the text the server sends. */
+  const received = (fields: JsonObject) => {
+    const message = decodeServerMessage(encodeReply(9, fields));
+    if (message?.type !== "reply") throw new Error("not a reply");
+    return message.fields;
+  };
+
+  it.each([
+    ["a read", decodeReadReply, { value: { a: [1] } }, { value: { a: [1] } }],
+    ["a read of nothing", decodeReadReply, { value: null }, { value: null }],
+    ["a read without value", decodeReadReply, {}, undefined],
+    [
+      "a swap that wrote",
+      decodeCasReply,
+      { committed: true, current: 2 },
+      { committed: true, current: 2 },
+    ],
+    [
+      "a swap that lost",
+      decodeCasReply,
+      { committed: false, current: null },
+      { committed: false, current: null },
+    ],
+    // A swap that wrote needs nothing more; one that lost is retried on what beat it.
+    [
+      "a swap that wrote, without current",
+      decodeCasReply,
+      { committed: true },
+      { committed: true, current: null },
+    ],
+    ["a swap that lost, without current", decodeCasReply, { committed: false }, undefined],
+    ["a swap without committed", decodeCasReply, { current: 1 }, undefined],
+    ["a swap with committed no flag", decodeCasReply, { committed: "yes", current: 1 }, undefined],
+  ] as const)("reads %s", (_, decode, fields, payload) => {
+    expect(decode(received(fields))).toEqual(payload);
+  });
+
+  it("sends an empty reply as its id alone", () => {
+    expect(encodeReply(3, {})).toBe(JSON.stringify({ id: 3, ok: true }));
   });
 });

@@ -178,8 +178,38 @@ export function decodeWireError(body: unknown): WireError {
   };
 }
 
+/** What a read's reply carries: the value at the path, null when there is none. */
+export type ReadReply = { readonly value: JsonValue };
+
+/** What a compare-and-set's reply carries: whether it wrote, and the value at the path now. */
+export type CasReply = { readonly committed: boolean; readonly current: JsonValue };
+
+/** What a sign-in's reply carries: the identity the socket now speaks for. */
+export type AuthReply = { readonly uid: string };
+
+/** What an accepted request's reply carries beside its id; most carry nothing. */
+export type ReplyFields = Record<never, never> | ReadReply | CasReply | AuthReply;
+
+/** A read's reply, or undefined when it holds no value. */
+export function decodeReadReply(fields: JsonObject): ReadReply | undefined {
+  const value = own(fields, "value");
+  return value === undefined ? undefined : { value };
+}
+
+/**
+ * A compare-and-set's reply, or undefined when malformed. Only a swap that lost needs the
+ * value that beat it, so a committed one may come without "current" (null then).
+ */
+export function decodeCasReply(fields: JsonObject): CasReply | undefined {
+  const committed = own(fields, "committed");
+  if (typeof committed !== "boolean") return undefined;
+  const current = own(fields, "current");
+  if (current !== undefined) return { committed, current };
+  return committed ? { committed, current: null } : undefined;
+}
+
 /** The reply text the server sends for an accepted request. */
-export function encodeReply(id: number, fields: JsonObject): string {
+export function encodeReply(id: number, fields: ReplyFields): string {
   // Most replies carry nothing but their id; `id` is an integer, so this is its JSON.
   return isEmpty(fields) ? `{"id":${id},"ok":true}` : JSON.stringify({ id, ok: true, ...fields });
 }
@@ -240,7 +270,7 @@ function isRefusal(value: string | ClientRefusal): value is ClientRefusal {
   return typeof value !== "string";
 }
 
-function isEmpty(fields: JsonObject): boolean {
+function isEmpty(fields: ReplyFields): boolean {
   for (const _ in fields) return false;
   return true;
 }
