@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from "../domain/json";
 import { object } from "../domain/json";
+import { encodeCommandBody } from "../domain/wire/http_bodies";
 import type { Scheduler } from "../services/ports";
 import type { Subscription } from "../services/transport";
 import { type CloudBackend, type CloudDoc, CloudError, serverTimestamp } from "./cloud_backend";
@@ -115,7 +116,7 @@ export class EmbeddedBackend implements CloudBackend {
   async command(data: JsonObject): Promise<JsonObject> {
     const token = this.#identity.token;
     if (token === undefined) throw new CloudError("unauthenticated", notSignedIn);
-    const body = object(await this.#http.post("/command", { data }, token));
+    const body = object(await this.#http.post("/command", encodeCommandBody(data), token));
     return object(body.result);
   }
 

@@ -1,4 +1,3 @@
-import type { JsonObject } from "../../domain/json";
 import { decodeWireError } from "../../domain/wire/messages";
 import type { Scheduler } from "../../services/ports";
 import { CloudError } from "../cloud_backend";
@@ -35,8 +34,8 @@ export class HttpClient {
     this.#base = options.baseUrl.replace(/\/+$/, "");
   }
 
-  /** The answer's JSON; `token` signs the call in. */
-  async post(route: string, body: JsonObject, token?: string): Promise<unknown> {
+  /** The answer's JSON to posting the JSON text `body`; `token` signs the call in. */
+  async post(route: string, body: string, token?: string): Promise<unknown> {
     if (this.#disposed) throw new CloudError("cancelled", "Backend disposed");
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -48,7 +47,7 @@ export class HttpClient {
       response = await this.#options.fetch(this.#base + route, {
         method: "POST",
         headers,
-        body: JSON.stringify(body),
+        body,
         signal: abort.signal,
       });
       parsed = await response.json();

@@ -1,5 +1,5 @@
 import { type JsonObject, object } from "../../domain/json";
-import { decodeSignInAnswer } from "../../domain/wire/http_bodies";
+import { anonymousBody, decodeSignInAnswer, encodeTokenBody } from "../../domain/wire/http_bodies";
 import type { Scheduler, Timer } from "../../services/ports";
 import { CloudError } from "../cloud_backend";
 import type { HttpClient } from "./http_client";
@@ -74,11 +74,11 @@ export class SignInClient {
   }
 
   async anonymous(): Promise<string> {
-    return this.#adopt(object(await this.#http.post("/auth/anonymous", {})));
+    return this.#adopt(object(await this.#http.post("/auth/anonymous", anonymousBody)));
   }
 
   async withToken(token: string): Promise<string> {
-    return this.#adopt(object(await this.#http.post("/auth/custom", { token })));
+    return this.#adopt(object(await this.#http.post("/auth/custom", encodeTokenBody(token))));
   }
 
   /** The socket signed in: a kept session's token may be near its end, so it is refreshed once. */
@@ -139,7 +139,7 @@ export class SignInClient {
     if (token === undefined || this.#disposed) return false;
     let body: JsonObject;
     try {
-      body = object(await this.#http.post("/auth/refresh", { token }));
+      body = object(await this.#http.post("/auth/refresh", encodeTokenBody(token)));
     } catch (error) {
       // Only a refresh that did not reach the server, or was told to wait, is worth repeating.
       const transient =

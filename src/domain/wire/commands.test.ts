@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { type CommandOp, type CommandRequest, isCommandOp } from "./commands";
-import { commandOfBody, decodeSignInAnswer, tokenOfBody } from "./http_bodies";
+import {
+  commandOfBody,
+  decodeSignInAnswer,
+  encodeCommandBody,
+  encodeTokenBody,
+  tokenOfBody,
+} from "./http_bodies";
 
 describe("room commands", () => {
   it.each([
@@ -49,6 +55,12 @@ describe("HTTP bodies", () => {
   ])("reads %j", (body, token, command) => {
     expect(tokenOfBody(body)).toEqual(token);
     expect(commandOfBody(body)).toEqual(command);
+  });
+
+  it("reads back the bodies the app sends", () => {
+    const command = { op: "approve", gameId: "g", uid: "u", team: "red", placement: 2 };
+    expect(tokenOfBody(JSON.parse(encodeTokenBody("a.b.c")))).toBe("a.b.c");
+    expect(commandOfBody(JSON.parse(encodeCommandBody(command)))).toEqual(command);
   });
 
   it.each([

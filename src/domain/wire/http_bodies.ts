@@ -30,6 +30,19 @@ export function decodeSignInAnswer(
   return { uid, token, expiresInMs: lifetime };
 }
 
+/** The body of an anonymous sign-in, which carries nothing. */
+export const anonymousBody = "{}";
+
+/** The body of a sign-in with a session token, or of an id token's refresh. */
+export function encodeTokenBody(token: string): string {
+  return JSON.stringify({ token });
+}
+
+/** The body of a room command. */
+export function encodeCommandBody(command: JsonObject): string {
+  return JSON.stringify({ data: command });
+}
+
 /** The "token" of a sign-in body, unread: the server's token check refuses anything but its own. */
 export function tokenOfBody(body: unknown): JsonValue | undefined {
   return isJsonObject(body) && Object.hasOwn(body, "token") ? body.token : undefined;
