@@ -1,4 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  decodeServerMessage,
+  encodeCollectionEvent,
+  encodeDocEvent,
+  encodeRecordEvent,
+} from "../../src/domain/wire/messages";
 import { openStore, type StoreHandle } from "../store/store";
 import { Fanout, type Watch, type WatchKind } from "./fanout";
 import { PathIndex, type WatchedPath } from "./path_index";
@@ -155,5 +161,99 @@ describe("fan-out", () => {
     store.setDoc("games/g/members/u2", undefined);
     await nextTurn();
     expect(received.get(own)!.at(-1)).toEqual({ type: "event", sub: 1, exists: false, data: null });
+  });
+
+  // The fan-out writes its event texts by hand; each must read as the wire module's encoder
+  // of the same event would, for the watch's opening event and for the events that follow.
+  it.each<{
+    readonly name: string;
+    readonly kind: WatchKind;
+    readonly path: string;
+    readonly seed?: (store: StoreHandle) => void;
+    readonly write: (store: StoreHandle) => void;
+    readonly events: readonly ((sub: number) => string)[];
+  }>([
+    {
+      name: "a record's whole value, first absent",
+      kind: "record",
+      path: "matches/g/state",
+      write: (store) => store.setRecord("matches/g/state", { revision: 1 }),
+      events: [
+        (sub) => encodeRecordEvent(sub, { path: "", value: null }),
+        (sub) => encodeRecordEvent(sub, { path: "", value: { revision: 1 } }),
+      ],
+    },
+    {
+      name: "changes beneath a record, one written and one deleted",
+      kind: "record",
+      path: "matches/g/state",
+      seed: (store) => {
+        store.setRecord("matches/g/state/a", 1);
+        store.setRecord("matches/g/state/b/c", 2);
+      },
+      write: (store) =>
+        store.transaction(() => {
+          store.setRecord("matches/g/state/a", "x");
+          store.setRecord("matches/g/state/b/c", undefined);
+        }),
+      events: [
+        (sub) => encodeRecordEvent(sub, { path: "", value: { a: 1, b: { c: 2 } } }),
+        (sub) => encodeRecordEvent(sub, { path: "a", value: "x" }),
+        (sub) => encodeRecordEvent(sub, { path: "b/c", value: null }),
+      ],
+    },
+    {
+      name: "one change beneath a record",
+      kind: "record",
+      path: "matches/g/state",
+      seed: (store) => store.setRecord("matches/g/state/a", 1),
+      write: (store) => store.setRecord("matches/g/state/a", [true]),
+      events: [
+        (sub) => encodeRecordEvent(sub, { path: "", value: { a: 1 } }),
+        (sub) => encodeRecordEvent(sub, { path: "a", value: [true] }),
+      ],
+    },
+    {
+      name: "a document, then its deletion",
+      kind: "doc",
+      path: "games/g/members/u1",
+      write: (store) => store.setDoc("games/g/members/u1", undefined),
+      events: [
+        (sub) => encodeDocEvent(sub, { admission: "approved" }),
+        (sub) => encodeDocEvent(sub, undefined),
+      ],
+    },
+    {
+      name: "a collection",
+      kind: "collection",
+      path: "games/h/members",
+      write: (store) => store.setDoc("games/h/members/u0", { admission: "pending" }),
+      events: [
+        (sub) => encodeCollectionEvent(sub, [{ id: "u1", data: { admission: "approved" } }]),
+        (sub) =>
+          encodeCollectionEvent(sub, [
+            { id: "u0", data: { admission: "pending" } },
+            { id: "u1", data: { admission: "approved" } },
+          ]),
+      ],
+    },
+  ])("sends $name as the wire module encodes it", ({ kind, path, seed, write, events }) => {
+    const { store, fanout } = setUp();
+    seed?.(store);
+    fanout.flush();
+    const texts: string[] = [];
+    const watch: Watch = {
+      sink: { uid: "u1", send: (text) => texts.push(text) },
+      sub: 7,
+      kind,
+      path,
+    };
+    fanout.add(watch);
+    texts.push(fanout.currentEvent(watch)!);
+    write(store);
+    fanout.flush();
+    expect(texts.map(decodeServerMessage)).toEqual(
+      events.map((event) => decodeServerMessage(event(7))),
+    );
   });
 });

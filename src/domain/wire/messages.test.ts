@@ -5,9 +5,15 @@ import {
   decodeCasReply,
   decodeClientEnvelope,
   decodeClientRequest,
+  decodeCollectionEvent,
+  decodeDocEvent,
   decodeReadReply,
+  decodeRecordEvent,
   decodeServerMessage,
   encodeClientMessage,
+  encodeCollectionEvent,
+  encodeDocEvent,
+  encodeRecordEvent,
   encodeReply,
 } from "./messages";
 
@@ -142,5 +148,33 @@ describe("reply payloads", () => {
 
   it("sends an empty reply as its id alone", () => {
     expect(encodeReply(3, {})).toBe(JSON.stringify({ id: 3, ok: true }));
+  });
+});
+
+describe("events", () => {
+  /** The fields of an event of subscription 4, as the client receives it. */
+  const received = (text: string) => {
+    const message = decodeServerMessage(text);
+    if (message?.type !== "event" || message.sub !== 4) throw new Error("not an event of 4");
+    return message.fields;
+  };
+  const docs = [{ id: "a", data: { n: 1 } }];
+
+  it.each([
+    ["a document", decodeDocEvent(received(encodeDocEvent(4, { n: 1 }))), { n: 1 }],
+    ["a document that is gone", decodeDocEvent(received(encodeDocEvent(4, undefined))), undefined],
+    ["a collection", decodeCollectionEvent(received(encodeCollectionEvent(4, docs))), docs],
+    [
+      "a record's whole value",
+      decodeRecordEvent(received(encodeRecordEvent(4, { path: "", value: [1] }))),
+      { path: "", value: [1] },
+    ],
+    [
+      "a change beneath a record",
+      decodeRecordEvent(received(encodeRecordEvent(4, { path: "a/b", value: null }))),
+      { path: "a/b", value: null },
+    ],
+  ])("reads back %s", (_, decoded, sent) => {
+    expect(decoded).toEqual(sent);
   });
 });

@@ -222,6 +222,34 @@ export function encodeRefusal(
   return JSON.stringify({ id, ok: false, error });
 }
 
+/**
+ * The event texts a watch gets, in their typed form: what each event decoder below reads
+ * back. The fan-out assembles the same texts by hand around values serialized once.
+ */
+function encodeEvent(sub: number, fields: JsonObject): string {
+  return JSON.stringify({ type: "event", sub, ...fields });
+}
+
+export function encodeDocEvent(sub: number, data: JsonObject | undefined): string {
+  return encodeEvent(sub, { exists: data !== undefined, data: data ?? null });
+}
+
+export function encodeCollectionEvent(
+  sub: number,
+  docs: readonly { readonly id: string; readonly data: JsonObject }[],
+): string {
+  return encodeEvent(sub, { docs });
+}
+
+/** Path "" sends the whole value. */
+export function encodeRecordEvent(
+  sub: number,
+  change: { readonly path: string; readonly value: JsonValue },
+): string {
+  const { path, value } = change;
+  return encodeEvent(sub, path === "" ? { value } : { path, value });
+}
+
 /** A document watch's event: the document's data, or undefined when it does not exist. */
 export function decodeDocEvent(event: JsonObject): JsonObject | undefined {
   if (own(event, "exists") !== true) return undefined;
