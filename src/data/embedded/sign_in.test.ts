@@ -111,7 +111,7 @@ describe("EmbeddedBackend's sign-in", () => {
     backend.dispose();
   });
 
-  it("turns an expired kept token into a fresh one of the same uid, else signs out", async () => {
+  it("turns an expired kept token into a fresh one of the same uid", async () => {
     const refreshed = rig({ uid: "u0", token: "old" }, () => ({
       status: 200,
       body: { uid: "u0", token: "new", expiresInMs: 60_000 },
@@ -128,11 +128,15 @@ describe("EmbeddedBackend's sign-in", () => {
     expect(await read).toBe(7);
     expect(refreshed.backend.uid).toBe("u0");
     refreshed.backend.dispose();
+  });
 
-    const lapsed = rig({ uid: "u0", token: "old" }, () => ({
-      status: 401,
-      body: { error: { message: "Invalid or expired token" } },
-    }));
+  it.each([
+    [401, { error: { message: "Invalid or expired token" } }],
+    // An answer of the same uid without a token cannot be adopted: the refresh failed.
+    [200, { uid: "u0" }],
+    [200, { uid: "u0", token: 5 }],
+  ])("signs out when the refresh of an expired kept token answers %i %j", async (status, body) => {
+    const lapsed = rig({ uid: "u0", token: "old" }, () => ({ status, body }));
     const lost = lapsed.backend.read("matches/g/state");
     lapsed.latest().handlers.open();
     lapsed.latest().refuse(lapsed.latest().ofType("auth")[0]!, "Invalid or expired token");

@@ -1,5 +1,10 @@
-import { type JsonObject, object } from "../../domain/json";
-import { anonymousBody, decodeSignInAnswer, encodeTokenBody } from "../../domain/wire/http_bodies";
+import { object } from "../../domain/json";
+import {
+  anonymousBody,
+  decodeSignInAnswer,
+  encodeTokenBody,
+  type ReceivedSignIn,
+} from "../../domain/wire/http_bodies";
 import type { Scheduler, Timer } from "../../services/ports";
 import { CloudError } from "../cloud_backend";
 import type { HttpClient } from "./http_client";
@@ -25,6 +30,13 @@ export interface SignInHooks {
   refreshing(): void;
   /** The identity no longer holds; everything waiting on it fails with `error`. */
   forgotten(error: unknown): void;
+}
+
+/** The identity a sign-in's answer gives; a non-object answer fails as unreadable JSON. */
+function signInAnswerOf(body: unknown): ReceivedSignIn {
+  const answer = decodeSignInAnswer(object(body));
+  if (answer === undefined) throw malformedAnswer();
+  return answer;
 }
 
 /** Wait before trying a failed token refresh again. */
@@ -74,11 +86,13 @@ export class SignInClient {
   }
 
   async anonymous(): Promise<string> {
-    return this.#adopt(object(await this.#http.post("/auth/anonymous", anonymousBody)));
+    return this.#adopt(signInAnswerOf(await this.#http.post("/auth/anonymous", anonymousBody)));
   }
 
   async withToken(token: string): Promise<string> {
-    return this.#adopt(object(await this.#http.post("/auth/custom", encodeTokenBody(token))));
+    return this.#adopt(
+      signInAnswerOf(await this.#http.post("/auth/custom", encodeTokenBody(token))),
+    );
   }
 
   /** The socket signed in: a kept session's token may be near its end, so it is refreshed once. */
@@ -107,9 +121,7 @@ export class SignInClient {
     this.#refreshTimer = undefined;
   }
 
-  #adopt(body: JsonObject): string {
-    const answer = decodeSignInAnswer(body);
-    if (answer === undefined) throw malformedAnswer();
+  #adopt(answer: ReceivedSignIn): string {
     const { uid, token, expiresInMs } = answer;
     const changed = token !== this.#token;
     this.#uid = uid;
@@ -137,9 +149,10 @@ export class SignInClient {
     const token = this.#token;
     const uid = this.#uid;
     if (token === undefined || this.#disposed) return false;
-    let body: JsonObject;
+    let answer: ReceivedSignIn;
     try {
-      body = object(await this.#http.post("/auth/refresh", encodeTokenBody(token)));
+      // A malformed answer is a refresh that did not work, as a refused one is.
+      answer = signInAnswerOf(await this.#http.post("/auth/refresh", encodeTokenBody(token)));
     } catch (error) {
       // Only a refresh that did not reach the server, or was told to wait, is worth repeating.
       const transient =
@@ -151,8 +164,8 @@ export class SignInClient {
       return false;
     }
     // Another sign-in may have replaced the identity meanwhile; it stands.
-    if (this.#disposed || this.#token !== token || body.uid !== uid) return false;
-    this.#adopt(body);
+    if (this.#disposed || this.#token !== token || answer.uid !== uid) return false;
+    this.#adopt(answer);
     return true;
   }
 

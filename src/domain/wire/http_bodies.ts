@@ -12,15 +12,16 @@ export type SignInAnswer = {
   readonly expiresInMs: number;
 };
 
+/** A sign-in's answer as the app reads it: the lifetime is unknown from an older server. */
+export type ReceivedSignIn = Omit<SignInAnswer, "expiresInMs"> & {
+  readonly expiresInMs: number | undefined;
+};
+
 /**
  * The identity of a sign-in's answer, or undefined without one; `expiresInMs` is undefined
  * unless it is a positive number, as from a server that does not send it.
  */
-export function decodeSignInAnswer(
-  body: JsonObject,
-):
-  | { readonly uid: string; readonly token: string; readonly expiresInMs: number | undefined }
-  | undefined {
+export function decodeSignInAnswer(body: JsonObject): ReceivedSignIn | undefined {
   const { uid, token, expiresInMs } = body;
   if (typeof uid !== "string" || typeof token !== "string") return undefined;
   const lifetime =
