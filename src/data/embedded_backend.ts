@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from "../domain/json";
 import { object } from "../domain/json";
-import { encodeCommandBody } from "../domain/wire/http_bodies";
+import { encodeCommandBody, resultOfAnswer } from "../domain/wire/http_bodies";
 import type { Scheduler } from "../services/ports";
 import type { Subscription } from "../services/transport";
 import { type CloudBackend, type CloudDoc, CloudError, serverTimestamp } from "./cloud_backend";
@@ -116,8 +116,10 @@ export class EmbeddedBackend implements CloudBackend {
   async command(data: JsonObject): Promise<JsonObject> {
     const token = this.#identity.token;
     if (token === undefined) throw new CloudError("unauthenticated", notSignedIn);
-    const body = object(await this.#http.post("/command", encodeCommandBody(data), token));
-    return object(body.result);
+    // An answer without its result fails as unreadable JSON.
+    return object(
+      resultOfAnswer(await this.#http.post("/command", encodeCommandBody(data), token)),
+    );
   }
 
   watchDoc(

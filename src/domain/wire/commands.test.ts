@@ -5,6 +5,7 @@ import {
   decodeSignInAnswer,
   encodeCommandBody,
   encodeTokenBody,
+  resultOfAnswer,
   tokenOfBody,
 } from "./http_bodies";
 
@@ -55,6 +56,15 @@ describe("HTTP bodies", () => {
   ])("reads %j", (body, token, command) => {
     expect(tokenOfBody(body)).toEqual(token);
     expect(commandOfBody(body)).toEqual(command);
+  });
+
+  it.each([
+    [{ result: { gameId: "g" } }, { gameId: "g" }],
+    [{ result: [1] }, undefined],
+    [{ error: { message: "No" } }, undefined],
+    [null, undefined],
+  ])("reads the result of the command answer %j", (body, result) => {
+    expect(resultOfAnswer(body)).toEqual(result);
   });
 
   it("reads back the bodies the app sends", () => {

@@ -44,6 +44,13 @@ export function encodeCommandBody(command: JsonObject): string {
   return JSON.stringify({ data: command });
 }
 
+/** The "result" of a command's answer, or undefined when it holds no object. */
+export function resultOfAnswer(body: unknown): JsonObject | undefined {
+  if (!isJsonObject(body) || !Object.hasOwn(body, "result")) return undefined;
+  const result = body.result;
+  return isJsonObject(result) ? result : undefined;
+}
+
 /** The "token" of a sign-in body, unread: the server's token check refuses anything but its own. */
 export function tokenOfBody(body: unknown): JsonValue | undefined {
   return isJsonObject(body) && Object.hasOwn(body, "token") ? body.token : undefined;
