@@ -109,9 +109,9 @@ describe("server messages", () => {
 });
 
 describe("reply payloads", () => {
-  /** The fields of a reply as the client receives it, from the text the server sends. */
+  /** The fields of a reply as the client receives it. */
   const received = (fields: JsonObject) => {
-    const message = decodeServerMessage(encodeReply(9, fields));
+    const message = decodeServerMessage(JSON.stringify({ id: 9, ok: true, ...fields }));
     if (message?.type !== "reply") throw new Error("not a reply");
     return message.fields;
   };

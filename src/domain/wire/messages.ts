@@ -188,7 +188,7 @@ export type CasReply = { readonly committed: boolean; readonly current: JsonValu
 export type AuthReply = { readonly uid: string };
 
 /** What an accepted request's reply carries beside its id; most carry nothing. */
-export type ReplyFields = Record<never, never> | ReadReply | CasReply | AuthReply;
+export type ReplyFields = { readonly [key: string]: never } | ReadReply | CasReply | AuthReply;
 
 /** A read's reply, or undefined when it holds no value. */
 export function decodeReadReply(fields: JsonObject): ReadReply | undefined {
