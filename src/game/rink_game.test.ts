@@ -10,7 +10,8 @@ import {
   identityMapping,
   SystemClock,
 } from "../services/clock";
-import { type PlaybackState, PlaybackView } from "../services/driver/playback";
+import { PlaybackView } from "../services/driver/playback";
+import { initialDriverState } from "../services/driver/state";
 import type { DriverView } from "../services/driver_view";
 import { FakeTime } from "../services/fake_time";
 import { PracticePeer } from "../services/practice";
@@ -36,15 +37,7 @@ interface Stage {
 
 /** A match driver's view whose playback state a test sets directly, played as the driver plays it. */
 class StagedPeer implements DriverView {
-  readonly #state: PlaybackState = {
-    snapshot: MatchState.initial,
-    shot: undefined,
-    timeline: undefined,
-    schedule: undefined,
-    frozenMapping: undefined,
-    interrupted: false,
-    busy: false,
-  };
+  readonly #state = initialDriverState();
   readonly #playback: PlaybackView;
 
   constructor(

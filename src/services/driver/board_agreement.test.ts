@@ -3,6 +3,7 @@ import type { JsonObject } from "../../domain/json";
 import { MatchState } from "../../domain/model";
 import { paths } from "../../domain/wire/collections";
 import {
+  driverState,
   epoch,
   guestPlayer,
   hostPlayer,
@@ -21,13 +22,11 @@ const goodPresence = presenceRecord({ epoch, connected: true, foreground: true, 
 /** The host's board agreement, holding `board`, on its own hub. */
 function partAgreement(staged: Partial<BoardAgreementPort["state"]> = {}) {
   const part = partContext(hostPlayer);
-  const state: BoardAgreementPort["state"] = {
+  const state = driverState({
     snapshot: board,
-    shot: undefined,
-    busy: false,
     status: "Align phones and check clocks",
     ...staged,
-  };
+  });
   let boardsTaken = 0;
   const agreement = new BoardAgreement({
     context: part.context,

@@ -5,6 +5,7 @@ import { MatchState, type Player } from "../../domain/model";
 import { paths } from "../../domain/wire/collections";
 import {
   discarded,
+  driverState,
   epoch,
   guestPlayer,
   hostPlayer,
@@ -41,16 +42,11 @@ interface Phones {
 function partThrow(phones: Phones = {}) {
   const part = partContext(phones.player ?? hostPlayer);
   const { hub, time } = part;
-  const state: HostThrowPort["state"] = {
-    snapshot: MatchState.initial,
-    shot: undefined,
-    busy: false,
+  const state = driverState({
     status: "Align phones and check clocks",
-    detail: "",
     hostStage: "",
-    preparationUs: 0,
     ...phones.held,
-  };
+  });
   let reconciles = 0;
   const hostThrow: HostThrow = new HostThrow({
     context: part.context,

@@ -1,5 +1,5 @@
 import type { RinkLayout } from "../../domain/layout";
-import { MatchState, type Player, type Stone } from "../../domain/model";
+import type { MatchState, Player, Stone } from "../../domain/model";
 import type { Launch } from "../../domain/physics";
 import type { Timeline } from "../../domain/timeline";
 import { paths } from "../../domain/wire/collections";
@@ -25,7 +25,7 @@ import { HostThrow } from "./host_throw";
 import { PlaybackTick, PlaybackView } from "./playback";
 import { Recovery } from "./recovery";
 import { ShotFollower } from "./shot_follower";
-import type { DriverState } from "./state";
+import { type DriverState, initialDriverState } from "./state";
 
 export type { ChangeStream } from "../change_stream";
 
@@ -67,20 +67,7 @@ export class MatchPeer implements DriverView {
   readonly #subscriptions: Subscription[] = [];
   #clockTimer: Timer | undefined;
   #tickTimer: Timer | undefined;
-  readonly #state: DriverState = {
-    snapshot: MatchState.initial,
-    shot: undefined,
-    timeline: undefined,
-    schedule: undefined,
-    frozenMapping: undefined,
-    status: "Checking devices",
-    detail: "",
-    hostStage: "Calculating shot…",
-    busy: false,
-    interrupted: false,
-    payloadBytes: 0,
-    preparationUs: 0,
-  };
+  readonly #state: DriverState = initialDriverState();
   #foreground = true;
   #connected = true;
   #disposed = false;

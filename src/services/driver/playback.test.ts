@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StateError } from "../../domain/errors";
 import { MatchState } from "../../domain/model";
 import {
+  driverState,
   durationUs,
   guestPlayer,
   hostPlayer,
@@ -11,7 +12,7 @@ import {
 } from "../../testing/services/driver_harness";
 import { identityMapping, SystemClock } from "../clock";
 import { Schedule } from "../protocol";
-import { type PlaybackState, PlaybackTick, type PlaybackTickPort, PlaybackView } from "./playback";
+import { type PlaybackState, PlaybackTick, PlaybackView } from "./playback";
 
 /** A board with one stone lying still, so that the board's stones and the shot's differ. */
 const board = shotOn(MatchState.initial, "r0-1").next;
@@ -23,16 +24,7 @@ const hostNow = nowUs + frozen.offsetUs;
 const startingIn = (us: number) => Schedule.fromJson(scheduleOf(shot, hostNow + us));
 
 function view(staged: Partial<PlaybackState>): PlaybackView {
-  const state: PlaybackState = {
-    snapshot: board,
-    shot: undefined,
-    timeline: undefined,
-    schedule: undefined,
-    frozenMapping: undefined,
-    interrupted: false,
-    busy: false,
-    ...staged,
-  };
+  const state = driverState({ snapshot: board, ...staged });
   const mapping = () => {
     throw new StateError("Collecting host-clock measurements");
   };
@@ -88,17 +80,7 @@ describe("playback tick", () => {
   /** The tick of `player`, its clock at host time, with the shot in hand as staged. */
   function tick(player: typeof hostPlayer, staged: Partial<PlaybackState>, confirmed = true) {
     const { context, settle } = partContext(player);
-    const state: PlaybackTickPort["state"] = {
-      snapshot: board,
-      shot: undefined,
-      timeline: undefined,
-      schedule: undefined,
-      frozenMapping: undefined,
-      interrupted: false,
-      busy: false,
-      status: "Preparing shot",
-      ...staged,
-    };
+    const state = driverState({ snapshot: board, status: "Preparing shot", ...staged });
     const calls = { readied: 0, finalized: 0 };
     const view = new PlaybackView({
       state,

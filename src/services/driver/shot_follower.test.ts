@@ -3,6 +3,7 @@ import { MatchState, type Player } from "../../domain/model";
 import { paths } from "../../domain/wire/collections";
 import {
   discarded,
+  driverState,
   durationUs,
   guestPlayer,
   hostPlayer,
@@ -15,7 +16,7 @@ import {
   shotOn,
 } from "../../testing/services/driver_harness";
 import { identityMapping } from "../clock";
-import { ShotFollower, type ShotFollowerPort } from "./shot_follower";
+import { ShotFollower } from "./shot_follower";
 
 /**
  * The follower of `player`, a guest unless told, on its own hub, holding the first board,
@@ -23,18 +24,7 @@ import { ShotFollower, type ShotFollowerPort } from "./shot_follower";
  */
 function partFollower(player: Player = guestPlayer) {
   const part = partContext(player);
-  const state: ShotFollowerPort["state"] = {
-    snapshot: MatchState.initial,
-    shot: undefined,
-    timeline: undefined,
-    schedule: undefined,
-    frozenMapping: undefined,
-    status: "Align phones and check clocks",
-    detail: "",
-    busy: false,
-    interrupted: false,
-    payloadBytes: 0,
-  };
+  const state = driverState({ status: "Align phones and check clocks" });
   const { clock } = part.context;
   const follower = new ShotFollower({
     context: part.context,

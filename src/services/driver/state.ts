@@ -1,4 +1,4 @@
-import type { MatchState } from "../../domain/model";
+import { MatchState } from "../../domain/model";
 import type { Timeline } from "../../domain/timeline";
 import type { ClockMapping } from "../clock";
 import type { Schedule, Shot } from "../protocol";
@@ -31,4 +31,22 @@ export interface DriverState {
   payloadBytes: number;
   /** Host time the last throw took from its start to its schedule, µs. */
   preparationUs: number;
+}
+
+/** A driver's state before its first board and shot: the initial board, nothing in hand. */
+export function initialDriverState(): DriverState {
+  return {
+    snapshot: MatchState.initial,
+    shot: undefined,
+    timeline: undefined,
+    schedule: undefined,
+    frozenMapping: undefined,
+    status: "Checking devices",
+    detail: "",
+    hostStage: "Calculating shot…",
+    busy: false,
+    interrupted: false,
+    payloadBytes: 0,
+    preparationUs: 0,
+  };
 }

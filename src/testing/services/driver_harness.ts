@@ -11,6 +11,7 @@ import { paths } from "../../domain/wire/collections";
 import { SystemClock } from "../../services/clock";
 import type { DriverContext } from "../../services/driver/context";
 import { MatchPeer } from "../../services/driver/match_peer";
+import { type DriverState, initialDriverState } from "../../services/driver/state";
 import { FakeTime } from "../../services/fake_time";
 import { delay, type Scheduler } from "../../services/ports";
 import {
@@ -415,4 +416,9 @@ export function send(hub: MemoryHub, shot: Shot, sequence?: number): void {
       sequence,
     }),
   );
+}
+
+/** A driver's state as a part's test stages it: the initial state with `staged` on top. */
+export function driverState(staged: Partial<DriverState> = {}): DriverState {
+  return { ...initialDriverState(), ...staged };
 }
