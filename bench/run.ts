@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { appSuite } from "./app_suite";
 import { browserSyncSuite } from "./browser_sync_suite";
 import { chaosSuite } from "./chaos_suite";
+import { lanSuite } from "./lan_suite";
 import { physicsSuite } from "./physics_suite";
 import { renderSuite } from "./render_suite";
 import {
@@ -27,6 +28,7 @@ const suites: readonly Suite[] = [
   stackSuite,
   renderSuite,
   browserSyncSuite,
+  lanSuite,
   serverSuite,
   restartSuite,
   appSuite,

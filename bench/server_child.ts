@@ -1,6 +1,8 @@
 /**
- * The embedded server in a process of its own for the load benchmark: loopback only, on a
- * free port, with the data folder given as the first argument. Reports its port over IPC,
+ * The embedded server in a process of its own for the benchmarks: on a free port, with the
+ * data folder given as the first argument and the address to listen on as the second
+ * (loopback by default; a test network's server address where the server runs in its
+ * namespace). Reports its port over IPC,
  * answers "cpu" with its CPU time and "memory" with its resident set size, and exits when
  * the parent goes away. With PELLARIN_BENCH_PROFILE set to a file name the server's CPU
  * profile is written there on exit (open it in Chrome's DevTools).
@@ -11,7 +13,8 @@ import { startServer } from "../server/server";
 import { answerCpuRequests, answerMemoryRequests } from "./cpu_reply";
 
 const dataDir = process.argv[2];
-if (dataDir === undefined) throw new Error("usage: server_child.ts <data folder>");
+if (dataDir === undefined) throw new Error("usage: server_child.ts <data folder> [address]");
+const host = process.argv[3] ?? "127.0.0.1";
 
 const profileFile = process.env.PELLARIN_BENCH_PROFILE;
 let profiler: Session | undefined;
@@ -22,7 +25,7 @@ if (profileFile !== undefined && profileFile !== "") {
   await profiler.post("Profiler.start");
 }
 
-const server = await startServer({ port: 0, host: "127.0.0.1", dataDir });
+const server = await startServer({ port: 0, host, dataDir });
 process.send?.({ type: "listening", port: server.port, url: server.url });
 
 let stopping = false;

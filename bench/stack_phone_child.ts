@@ -5,8 +5,9 @@
  * when the parent goes away or after "close".
  */
 import { HeadlessPhone } from "../src/app/headless/phone";
-import { loopbackLocalNetwork } from "../src/services/local/io";
+import { loopbackLocalNetwork, nodeLocalNetwork } from "../src/services/local/io";
 import {
+  type LinkCarrier,
   type PhoneCommand,
   type PhoneReply,
   parseRequest,
@@ -15,8 +16,33 @@ import {
 } from "./stack_protocol";
 
 const stateWaitMs = 20_000;
+const clockWatchMs = 10;
 
 let phone: HeadlessPhone | undefined;
+
+function networkOf(link: LinkCarrier | undefined) {
+  if (link === undefined) return {};
+  return {
+    network: link.kind === "loopback" ? loopbackLocalNetwork(link.address) : nodeLocalNetwork(),
+  };
+}
+
+/** Milliseconds from each room's match driver starting on this phone to its first good clock. */
+const clockGoodMs: number[] = [];
+let clockWatch: NodeJS.Timeout | undefined;
+
+/** Watches the room just entered: when its driver starts, and when the clock is first good. */
+function watchClock(p: HeadlessPhone): void {
+  clearInterval(clockWatch);
+  let driverMs: number | undefined;
+  clockWatch = setInterval(() => {
+    if (driverMs === undefined && p.peer !== undefined) driverMs = performance.now();
+    if (driverMs !== undefined && p.clockGood()) {
+      clockGoodMs.push(performance.now() - driverMs);
+      clearInterval(clockWatch);
+    }
+  }, clockWatchMs);
+}
 
 function opened(): HeadlessPhone {
   if (phone === undefined) throw new Error("The phone is not open yet");
@@ -27,17 +53,18 @@ async function run(command: PhoneCommand): Promise<unknown> {
   switch (command.op) {
     case "open": {
       if (phone !== undefined) throw new Error("The phone is already open");
-      const address = command.localAddress;
       phone = await HeadlessPhone.open({
         serverUrl: command.serverUrl,
         model: command.model,
-        ...(address === undefined ? {} : { network: loopbackLocalNetwork(address) }),
+        ...networkOf(command.link),
       });
       return {};
     }
     case "create":
+      watchClock(opened());
       return { code: await opened().create() };
     case "join":
+      watchClock(opened());
       await opened().join(command.code);
       // The user is signed in by the first room command, so the uid is known only now.
       return { uid: opened().uid };
@@ -75,10 +102,13 @@ async function run(command: PhoneCommand): Promise<unknown> {
       return { label: opened().controller.connectionLabel };
     case "playbacks":
       return opened().playbacks;
+    case "clockGood":
+      return clockGoodMs;
     case "clear":
       await opened().controller.clear();
       return {};
     case "close":
+      clearInterval(clockWatch);
       await phone?.close();
       phone = undefined;
       setImmediate(() => process.exit(0));
@@ -115,6 +145,7 @@ process.on("message", (message: unknown) => {
 });
 
 process.on("disconnect", () => {
+  clearInterval(clockWatch);
   void (phone?.close() ?? Promise.resolve()).finally(() => process.exit(0));
   // A phone that does not close promptly must not keep the process alive.
   setTimeout(() => process.exit(0), 2_000).unref();

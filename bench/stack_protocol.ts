@@ -13,8 +13,8 @@ export type PhoneCommand =
       readonly op: "open";
       readonly serverUrl: string;
       readonly model: string;
-      /** The private test address of the local link; absent for the cloud route alone. */
-      readonly localAddress?: string;
+      /** What carries the local link; absent for the cloud route alone. */
+      readonly link?: LinkCarrier;
     }
   | { readonly op: "create" }
   | { readonly op: "join"; readonly code: string }
@@ -33,10 +33,18 @@ export type PhoneCommand =
   | { readonly op: "committed"; readonly baseRevision: number }
   | { readonly op: "connectionLabel" }
   | { readonly op: "playbacks" }
+  | { readonly op: "clockGood" }
   | { readonly op: "clear" }
   | { readonly op: "close" };
 
 export type WaitedState = "match" | "summary";
+
+/**
+ * The local link's carrier: TCP on 127.0.0.1 with every phone passing for one private test
+ * `address`, or the phone's own interfaces, as in a test network's namespace.
+ */
+export type LinkCarrier =
+  { readonly kind: "loopback"; readonly address: string } | { readonly kind: "interfaces" };
 
 export interface PhoneRequest {
   readonly id: number;
@@ -99,25 +107,31 @@ function object(value: unknown, what: string): Fields {
   return value;
 }
 
-/** Phones talk to the server on this machine only. */
-const loopbackOrigin = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+/** Phones talk to a server on this machine: on loopback, or in a test network's namespace. */
+const serverOrigin = /^http:\/\/(127\.0\.0\.1|10\.7[78]\.0\.\d{1,3}):\d{1,5}$/;
 /** The local link's test address: one of 10.0.0.0/8, dialled as 127.0.0.1. */
 const testAddress = /^10\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 function serverUrlOf(value: Fields): string {
   const url = text(value, "serverUrl");
-  if (!loopbackOrigin.test(url)) throw new TypeError("The server must be on http://127.0.0.1");
+  if (!serverOrigin.test(url)) {
+    throw new TypeError("The server must be on http://127.0.0.1 or the test network");
+  }
   return url;
 }
 
-function localAddressOf(value: Fields): string | undefined {
-  if (field(value, "localAddress") === undefined) return undefined;
-  const address = text(value, "localAddress", 15);
+function linkOf(value: unknown): LinkCarrier | undefined {
+  if (value === undefined) return undefined;
+  const link = object(value, "The link");
+  const kind = field(link, "kind");
+  if (kind === "interfaces") return { kind };
+  if (kind !== "loopback") throw new TypeError(`"kind" must be "loopback" or "interfaces"`);
+  const address = text(link, "address", 15);
   const parts = testAddress.exec(address);
   if (parts === null || parts.slice(1).some((part) => Number(part) > 255)) {
     throw new TypeError("The local link's address must be a 10.x.y.z test address");
   }
-  return address;
+  return { kind, address };
 }
 
 function teamOf(value: Fields): Team {
@@ -142,12 +156,12 @@ export function parseCommand(value: unknown): PhoneCommand {
   const op = field(command, "op");
   switch (op) {
     case "open": {
-      const localAddress = localAddressOf(command);
+      const link = linkOf(field(command, "link"));
       return {
         op,
         serverUrl: serverUrlOf(command),
         model: text(command, "model", 100),
-        ...(localAddress === undefined ? {} : { localAddress }),
+        ...(link === undefined ? {} : { link }),
       };
     }
     case "join":
@@ -177,6 +191,7 @@ export function parseCommand(value: unknown): PhoneCommand {
     case "begin":
     case "connectionLabel":
     case "playbacks":
+    case "clockGood":
     case "clear":
     case "close":
       return { op };
@@ -235,4 +250,15 @@ export function parseText(value: unknown, key: string): string {
 
 export function parseFlag(value: unknown, key: string): boolean {
   return flag(object(value, "A reply"), key);
+}
+
+/** Reads a list of finite numbers, such as the times a phone took to a good clock. */
+export function parseNumbers(value: unknown): number[] {
+  if (!Array.isArray(value)) throw new TypeError("The numbers must be a list");
+  return value.map((entry: unknown) => {
+    if (typeof entry !== "number" || !Number.isFinite(entry)) {
+      throw new TypeError("Each entry must be a finite number");
+    }
+    return entry;
+  });
 }

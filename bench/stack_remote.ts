@@ -3,14 +3,16 @@
  * script step into a request, resolving with the checked reply or failing with the phone's
  * sentence.
  */
-import { type ChildProcess, fork } from "node:child_process";
-import { join } from "node:path";
+import type { ChildProcess } from "node:child_process";
 import type { Drag, Playback } from "../src/app/headless/phone";
 import type { Team } from "../src/domain/model";
+import { firstMessage, startChild } from "./bench_child";
 import {
+  type LinkCarrier,
   type PhoneCommand,
   type PhoneRequest,
   parseFlag,
+  parseNumbers,
   parsePlaybacks,
   parseReply,
   parseText,
@@ -21,13 +23,13 @@ import {
 
 /** Longer than any one step: an alignment with its test stone, a throw with its barrier. */
 const replyTimeoutMs = 90_000;
-const startTimeoutMs = 30_000;
 
 export interface RemotePhoneOptions {
-  readonly root: string;
   readonly serverUrl: string;
   readonly model: string;
-  readonly localAddress?: string;
+  readonly link?: LinkCarrier;
+  /** Runs the phone's process under this command, such as `ip netns exec <namespace>`. */
+  readonly commandPrefix?: readonly string[];
   /** Prefixed to every failure, e.g. "phone 3". */
   readonly name: string;
 }
@@ -52,19 +54,21 @@ export class RemotePhone {
 
   /** Starts the process and opens its phone; the process is killed if that fails. */
   static async start(options: RemotePhoneOptions): Promise<RemotePhone> {
-    const child = fork(join(options.root, "bench/stack_phone_child.ts"), [], {
-      execArgv: ["--import", "tsx"],
-      cwd: options.root,
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    const child = startChild("bench/stack_phone_child.ts", [], {
+      ...(options.commandPrefix === undefined ? {} : { commandPrefix: options.commandPrefix }),
     });
     try {
-      await started(child, options.name);
+      await firstMessage(
+        child,
+        (message) => (parseStarted(message) ? true : undefined),
+        options.name,
+      );
       const phone = new RemotePhone(options.name, child);
       const command: PhoneCommand = {
         op: "open",
         serverUrl: options.serverUrl,
         model: options.model,
-        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+        ...(options.link === undefined ? {} : { link: options.link }),
       };
       await phone.#call(command);
       return phone;
@@ -124,6 +128,11 @@ export class RemotePhone {
     return parsePlaybacks(await this.#call({ op: "playbacks" }));
   }
 
+  /** Per room entered, ms from its match driver starting to this phone's first good clock. */
+  async clockGoodMs(): Promise<number[]> {
+    return parseNumbers(await this.#call({ op: "clockGood" }));
+  }
+
   /** Leaves the room as the app does on "home"; the phone stays open. */
   async clear(): Promise<void> {
     await this.#call({ op: "clear" });
@@ -174,26 +183,8 @@ export class RemotePhone {
   }
 }
 
-function started(child: ChildProcess, name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (error?: Error): void => {
-      clearTimeout(timer);
-      child.off("message", onMessage);
-      child.off("exit", onExit);
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    const onMessage = (message: unknown): void => {
-      if (typeof message === "object" && message !== null && "type" in message) {
-        if (message.type === "started") done();
-      }
-    };
-    const onExit = (): void => done(new Error(`${name}: the phone process ended at start`));
-    const timer = setTimeout(
-      () => done(new Error(`${name}: the phone process did not start`)),
-      startTimeoutMs,
-    );
-    child.on("message", onMessage);
-    child.once("exit", onExit);
-  });
+function parseStarted(message: unknown): boolean {
+  return (
+    typeof message === "object" && message !== null && Reflect.get(message, "type") === "started"
+  );
 }

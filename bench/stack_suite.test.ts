@@ -51,10 +51,14 @@ describe("phone commands", () => {
   const open = { op: "open", serverUrl: "http://127.0.0.1:8080", model: "iPhone 13" };
 
   it("takes well-formed commands", () => {
-    expect(parseCommand({ ...open, localAddress: "10.77.0.1" })).toEqual({
+    const loopback = { kind: "loopback", address: "10.77.0.1" };
+    expect(parseCommand({ ...open, link: loopback })).toEqual({ ...open, link: loopback });
+    const onNetwork = {
       ...open,
-      localAddress: "10.77.0.1",
-    });
+      serverUrl: "http://10.78.0.2:41234",
+      link: { kind: "interfaces" },
+    };
+    expect(parseCommand(onNetwork)).toEqual(onNetwork);
     expect(parseCommand(open)).toEqual(open);
     expect(parseCommand({ op: "committed", baseRevision: 4 })).toEqual({
       op: "committed",
@@ -65,8 +69,13 @@ describe("phone commands", () => {
   it.each([
     ["a server off this machine", { ...open, serverUrl: "http://192.168.1.2:8080" }],
     ["a server URL with a path", { ...open, serverUrl: "http://127.0.0.1:8080/../x" }],
-    ["a link address outside 10/8", { ...open, localAddress: "192.168.0.7" }],
-    ["a link address out of range", { ...open, localAddress: "10.300.0.1" }],
+    ["a server elsewhere in 10/8", { ...open, serverUrl: "http://10.1.0.2:8080" }],
+    [
+      "a link address outside 10/8",
+      { ...open, link: { kind: "loopback", address: "192.168.0.7" } },
+    ],
+    ["a link address out of range", { ...open, link: { kind: "loopback", address: "10.300.0.1" } }],
+    ["an unknown link carrier", { ...open, link: { kind: "udp" } }],
     ["an unknown op", { op: "exec", file: "/bin/sh" }],
     ["a drag with a missing field", { op: "throw", drag: { dx: 1, dy: 20, holdMs: 1500 } }],
     ["a fractional revision", { op: "committed", baseRevision: 1.5 }],

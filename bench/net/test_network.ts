@@ -39,6 +39,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { print } from "../report";
 
 const run = promisify(execFile);
 
@@ -85,21 +86,24 @@ function wifiLink(index: number, jitterMs = 3): LinkShape {
 export const profiles: Readonly<Record<ProfileName, Profile>> = {
   home: {
     name: "home",
-    description: "home Wi-Fi: the server on a laptop on the same Wi-Fi, every link 2–6 ms one way, up to ±3 ms jitter",
+    description:
+      "home Wi-Fi: the server on a laptop on the same Wi-Fi, every link 2–6 ms one way, up to ±3 ms jitter",
     phone: (index) => wifiLink(index),
     server: wifiLink(1),
     serverRouted: false,
   },
   internet: {
     name: "internet",
-    description: "internet server: phones on the home Wi-Fi, the server routed 25 ms away (20 ms towards it, 30 ms back) with ±8 ms jitter",
+    description:
+      "internet server: phones on the home Wi-Fi, the server routed 25 ms away (20 ms towards it, 30 ms back) with ±8 ms jitter",
     phone: (index) => wifiLink(index),
     server: { upMs: 30, downMs: 20, jitterMs: 8, lossPercent: 0, dozes: false },
     serverRouted: true,
   },
   busy: {
     name: "busy",
-    description: "busy Wi-Fi: the server on a laptop on the Wi-Fi, the phones' links 2–6 ms with ±15 ms jitter, 1 % loss each way, and radios asleep for 100–300 ms now and then",
+    description:
+      "busy Wi-Fi: the server on a laptop on the Wi-Fi, the phones' links 2–6 ms with ±15 ms jitter, 1 % loss each way, and radios asleep for 100–300 ms now and then",
     phone: (index) => ({ ...wifiLink(index, 15), jitterMs: 15, lossPercent: 1, dozes: true }),
     server: wifiLink(1),
     serverRouted: false,
@@ -360,7 +364,11 @@ export async function startTestNetwork(
   };
 
   /** The host's tap, its vde_switch and the wirefilter that joins them to the access point. */
-  const attach = async (name: string, namespace: string, link: LinkShape): Promise<ChildProcess> => {
+  const attach = async (
+    name: string,
+    namespace: string,
+    link: LinkShape,
+  ): Promise<ChildProcess> => {
     const socket = join(dir, `${name}.switch`);
     execIn(namespace, [
       "vde_switch",
@@ -429,21 +437,27 @@ export async function startTestNetwork(
   };
 
   const doze = (filter: ChildProcess, random: () => number): void => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      const pid = filter.pid;
-      if (closed || pid === undefined) return;
-      signal(pid, "SIGSTOP");
-      asleep.add(filter);
-      dozes += 1;
-      const wake = setTimeout(() => {
-        timers.delete(wake);
-        signal(pid, "SIGCONT");
-        asleep.delete(filter);
-        doze(filter, random);
-      }, between(random, dozeMs));
-      timers.add(wake);
-    }, between(random, dozeGapMs));
+    const timer = setTimeout(
+      () => {
+        timers.delete(timer);
+        const pid = filter.pid;
+        if (closed || pid === undefined) return;
+        signal(pid, "SIGSTOP");
+        asleep.add(filter);
+        dozes += 1;
+        const wake = setTimeout(
+          () => {
+            timers.delete(wake);
+            signal(pid, "SIGCONT");
+            asleep.delete(filter);
+            doze(filter, random);
+          },
+          between(random, dozeMs),
+        );
+        timers.add(wake);
+      },
+      between(random, dozeGapMs),
+    );
     timers.add(timer);
   };
 
@@ -461,10 +475,25 @@ export async function startTestNetwork(
     async roundTrips(from, to, count = 40) {
       const { stdout } = await run(
         "ip",
-        ["netns", "exec", from.namespace, "ping", "-n", "-c", String(count), "-i", "0.05", "-W", "2", to.address],
+        [
+          "netns",
+          "exec",
+          from.namespace,
+          "ping",
+          "-n",
+          "-c",
+          String(count),
+          "-i",
+          "0.05",
+          "-W",
+          "2",
+          to.address,
+        ],
         { encoding: "utf8" },
       ).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? "" }));
-      return [...stdout.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1])).sort((a, b) => a - b);
+      return [...stdout.matchAll(/time=([\d.]+) ms/g)]
+        .map((m) => Number(m[1]))
+        .sort((a, b) => a - b);
     },
     get dozes() {
       return dozes;
@@ -495,8 +524,26 @@ export async function startTestNetwork(
     await Promise.all(
       [server.host, ...phones].map(async (target) => {
         const deadline = Date.now() + 10_000;
-        while ((await run("ip", ["netns", "exec", target.namespace, "ping", "-n", "-q", "-c", "1", "-W", "1", gateway]).then(() => true, () => false)) === false) {
-          if (Date.now() > deadline) throw new Error(`${target.namespace} does not reach the access point`);
+        while (
+          (await run("ip", [
+            "netns",
+            "exec",
+            target.namespace,
+            "ping",
+            "-n",
+            "-q",
+            "-c",
+            "1",
+            "-W",
+            "1",
+            gateway,
+          ]).then(
+            () => true,
+            () => false,
+          )) === false
+        ) {
+          if (Date.now() > deadline)
+            throw new Error(`${target.namespace} does not reach the access point`);
         }
       }),
     );
@@ -510,7 +557,8 @@ export async function startTestNetwork(
 /** p50 and p95 of sorted round trips, for a figure's note. */
 export function pingSummary(sorted: readonly number[]): string {
   if (sorted.length === 0) return "no replies";
-  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+  const at = (q: number): number =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
   return `p50 ${at(0.5).toFixed(1)} / p95 ${at(0.95).toFixed(1)} ms over ${sorted.length} pings`;
 }
 
@@ -518,23 +566,25 @@ async function main(argv: readonly string[]): Promise<void> {
   const [verb, name = "home", count = "3"] = argv;
   if (verb === "sweep") {
     const removed = sweep();
-    console.log(removed.length === 0 ? "nothing left behind" : `removed ${removed.join(", ")}`);
+    print(removed.length === 0 ? "nothing left behind" : `removed ${removed.join(", ")}`);
     return;
   }
   if (verb !== "up" || !(name in profiles)) {
-    console.error("usage: test_network.ts up <home|internet|busy> [phones] | sweep");
+    process.stderr.write("usage: test_network.ts up <home|internet|busy> [phones] | sweep\n");
     process.exitCode = 2;
     return;
   }
   const network = await startTestNetwork(name as ProfileName, Number(count));
-  console.log(network.profile.description);
+  print(network.profile.description);
   for (const target of [network.server, ...network.phones]) {
-    console.log(`${target.namespace.padEnd(16)} ${target.address}`);
+    print(`${target.namespace.padEnd(16)} ${target.address}`);
   }
   for (const phone of network.phones) {
-    console.log(`${phone.namespace} → server: ${pingSummary(await network.roundTrips(phone, network.server))}`);
+    print(
+      `${phone.namespace} → server: ${pingSummary(await network.roundTrips(phone, network.server))}`,
+    );
   }
-  console.log("holding the network; Ctrl-C tears it down");
+  print("holding the network; Ctrl-C tears it down");
   setInterval(() => {}, 60_000);
 }
 

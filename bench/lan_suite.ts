@@ -1,0 +1,260 @@
+/**
+ * The real stack on an emulated network: the embedded server in its own namespace and six
+ * headless phones, each in a process in its own phone's namespace, play whole matches over
+ * a home Wi-Fi, an internet server (over the cloud route and with the local link up, on the
+ * phones' own interfaces) and a busy Wi-Fi. All namespaces share the machine's monotonic
+ * clock, so every start's true skew is known exactly, as in the loopback stack suite.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServerChild, stopChild } from "./bench_child";
+import {
+  type NetworkHost,
+  NetworkUnavailable,
+  type ProfileName,
+  pingSummary,
+  startTestNetwork,
+  type TestNetwork,
+  unavailableReason,
+} from "./net/test_network";
+import { type Figure, formatNumber, type Suite } from "./report";
+import { type MatchRun, playMatches } from "./stack_match";
+import { leadNote, leadsMs, startSkewFigure } from "./stack_suite";
+import { median, quantile } from "./stats";
+
+const phoneCount = 6;
+const minMatches = 3;
+/** While a run plays, the links are pinged this often, a few pings each time. */
+const pingEveryMs = 5_000;
+const pingsEachTime = 10;
+
+interface Route {
+  readonly name: string;
+  readonly profile: ProfileName;
+  readonly local: boolean;
+  readonly key: string;
+  readonly budgetMs: number;
+  readonly seed: number;
+}
+
+const routes: readonly Route[] = [
+  {
+    name: "home",
+    profile: "home",
+    local: false,
+    key: "sync.lan.home.p95Ms",
+    budgetMs: 2,
+    seed: 5000,
+  },
+  {
+    name: "internet cloud",
+    profile: "internet",
+    local: false,
+    key: "sync.lan.internet.cloud.p95Ms",
+    budgetMs: 5,
+    seed: 6000,
+  },
+  {
+    name: "internet local",
+    profile: "internet",
+    local: true,
+    key: "sync.lan.internet.local.p95Ms",
+    budgetMs: 2,
+    seed: 7000,
+  },
+  {
+    name: "busy",
+    profile: "busy",
+    local: false,
+    key: "sync.lan.busy.p95Ms",
+    budgetMs: 5,
+    seed: 8000,
+  },
+];
+
+/** Round trips the links gave, before and while a route played. */
+interface Pings {
+  readonly quietToServer: number[];
+  readonly busyToServer: number[];
+  readonly busyPhoneToPhone: number[];
+}
+
+interface RouteRun extends MatchRun {
+  readonly route: Route;
+  readonly network: TestNetwork;
+  readonly pings: Pings;
+  readonly dozes: number;
+}
+
+const sorted = (values: readonly number[]): number[] => [...values].sort((a, b) => a - b);
+
+/** Pings from the first phone, to the server and to the second phone, until stopped. */
+function samplePings(network: TestNetwork, into: Pings): () => Promise<void> {
+  const [first, second] = network.phones as [NetworkHost, NetworkHost];
+  let stopped = false;
+  let wake: () => void = () => {};
+  const loop = (async () => {
+    while (!stopped) {
+      const [toServer, toPhone] = await Promise.all([
+        network.roundTrips(first, network.server, pingsEachTime),
+        network.roundTrips(first, second, pingsEachTime),
+      ]);
+      into.busyToServer.push(...toServer);
+      into.busyPhoneToPhone.push(...toPhone);
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, pingEveryMs);
+      });
+    }
+  })();
+  return async () => {
+    stopped = true;
+    wake();
+    await loop;
+  };
+}
+
+async function playRoute(network: TestNetwork, serverUrl: string, route: Route): Promise<RouteRun> {
+  const pings: Pings = {
+    quietToServer: await network.roundTrips(network.phones[0] as NetworkHost, network.server),
+    busyToServer: [],
+    busyPhoneToPhone: [],
+  };
+  const dozesBefore = network.dozes;
+  const stopPings = samplePings(network, pings);
+  try {
+    const run = await playMatches(serverUrl, {
+      name: route.name,
+      phoneCount,
+      seed: route.seed,
+      minThrows: 0,
+      minMatches,
+      expectLocal: route.local,
+      phone: (index) => ({
+        commandPrefix: network.commandIn(network.phones[index] as NetworkHost, []),
+        ...(route.local ? { link: { kind: "interfaces" } } : {}),
+      }),
+    });
+    return { ...run, route, network, pings, dozes: network.dozes - dozesBefore };
+  } finally {
+    await stopPings();
+  }
+}
+
+/** Plays every route of `profile` on one network of its own, removed afterwards. */
+async function playProfile(profile: ProfileName): Promise<RouteRun[]> {
+  const network = await startTestNetwork(profile, phoneCount);
+  const dataDir = mkdtempSync(join(tmpdir(), "pellarin-lan-bench-"));
+  try {
+    const server = await startServerChild(dataDir, network.server.address, {
+      commandPrefix: network.commandIn(network.server, []),
+    });
+    try {
+      const runs: RouteRun[] = [];
+      for (const route of routes.filter((r) => r.profile === profile)) {
+        runs.push(await playRoute(network, server.url, route));
+      }
+      return runs;
+    } finally {
+      await stopChild(server.child);
+    }
+  } finally {
+    network.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function networkNotes(run: RouteRun): string[] {
+  const { pings } = run;
+  return [
+    `ping, phone 1 → server: quiet ${pingSummary(sorted(pings.quietToServer))}; during the run ${pingSummary(sorted(pings.busyToServer))}`,
+    `ping, phone 1 → phone 2 during the run: ${pingSummary(sorted(pings.busyPhoneToPhone))}`,
+    ...(run.dozes > 0 ? [`${run.dozes} radio dozes of 100–300 ms during the run`] : []),
+  ];
+}
+
+function skewFigure(run: RouteRun): Figure {
+  const figure = startSkewFigure(run, {
+    key: run.route.key,
+    budgetMs: run.route.budgetMs,
+    phoneCount,
+    description: `${run.network.profile.description}; ${run.route.local ? "local link up on the phones' interfaces, the server as backup" : "records and clock exchange through the server"}`,
+  });
+  return { ...figure, notes: [...(figure.notes ?? []), ...networkNotes(run)] };
+}
+
+function releaseFigure(runs: readonly RouteRun[]): Figure {
+  const all = runs.flatMap(leadsMs);
+  return {
+    key: "sync.lan.internet.releaseToStart.medianMs",
+    value: all.length === 0 ? Number.POSITIVE_INFINITY : median(all),
+    unit: "ms",
+    budget: { limit: 1200, direction: "max" },
+    notes: [
+      "host release to the shared start on the host's clock, every throw of both internet routes",
+      ...runs.map((run) => leadNote(run.route.name, run)),
+    ],
+  };
+}
+
+function busyFigures(run: RouteRun): Figure[] {
+  const waits = run.clockGoodMs;
+  const throws = run.releases.length;
+  return [
+    {
+      key: "sync.lan.busy.clockGoodMs",
+      value: waits.length === 0 ? Number.POSITIVE_INFINITY : quantile(waits, 0.95),
+      unit: "ms",
+      budget: { limit: 5_000, direction: "max" },
+      notes: [
+        "p95 over guests and rooms: from a guest's match driver starting (its approval) to its first good clock estimate",
+        `median ${formatNumber(median(waits))} ms, max ${formatNumber(Math.max(...waits))} ms over ${waits.length} guest rooms`,
+      ],
+    },
+    {
+      key: "sync.lan.busy.timeoutsPerHundredThrows",
+      value: throws === 0 ? Number.POSITIVE_INFINITY : (100 * run.timeouts) / throws,
+      unit: "",
+      budget: { limit: 0, direction: "max" },
+      notes: [
+        `${run.timeouts} readiness time-outs in ${throws} throws of ${run.matches} matches (each thrown again); no phone faulted, or the run would have failed`,
+      ],
+    },
+  ];
+}
+
+/** The figures this suite reports, each marked not valid with `reason`. */
+function unavailable(reason: string): Figure[] {
+  const keys = [
+    ...routes.map((route) => route.key),
+    "sync.lan.internet.releaseToStart.medianMs",
+    "sync.lan.busy.clockGoodMs",
+    "sync.lan.busy.timeoutsPerHundredThrows",
+  ];
+  return keys.map((key) => ({ key, value: Number.NaN, unit: "ms", invalid: reason }));
+}
+
+async function measure(): Promise<Figure[]> {
+  const reason = unavailableReason();
+  if (reason !== undefined) return unavailable(reason);
+  try {
+    const runs: RouteRun[] = [];
+    for (const profile of ["home", "internet", "busy"] as const)
+      runs.push(...(await playProfile(profile)));
+    const busy = runs.filter((run) => run.route.profile === "busy");
+    return [
+      ...runs.map(skewFigure),
+      releaseFigure(runs.filter((run) => run.route.profile === "internet")),
+      ...busy.flatMap(busyFigures),
+    ];
+  } catch (error) {
+    if (error instanceof NetworkUnavailable) return unavailable(error.message);
+    throw error;
+  }
+}
+
+export const lanSuite: Suite = {
+  name: "lan",
+  run: measure,
+};
