@@ -142,8 +142,21 @@ async function playRoute(network: TestNetwork, serverUrl: string, route: Route):
   }
 }
 
-/** Plays every route of `profile` on one network of its own, removed afterwards. */
-async function playProfile(profile: ProfileName): Promise<RouteRun[]> {
+/** A route whose run failed, with the failure's sentence. */
+interface RouteFailure {
+  readonly route: Route;
+  readonly error: string;
+}
+
+type Outcome = RouteRun | RouteFailure;
+
+const failed = (outcome: Outcome): outcome is RouteFailure => "error" in outcome;
+
+/**
+ * Plays every route of `profile` on one network of its own, removed afterwards. A route
+ * that fails is reported as failed and the next one still plays.
+ */
+async function playProfile(profile: ProfileName): Promise<Outcome[]> {
   const network = await startTestNetwork(profile, phoneCount);
   const dataDir = mkdtempSync(join(tmpdir(), "pellarin-lan-bench-"));
   try {
@@ -151,11 +164,15 @@ async function playProfile(profile: ProfileName): Promise<RouteRun[]> {
       commandPrefix: network.commandIn(network.server, []),
     });
     try {
-      const runs: RouteRun[] = [];
+      const outcomes: Outcome[] = [];
       for (const route of routes.filter((r) => r.profile === profile)) {
-        runs.push(await playRoute(network, server.url, route));
+        try {
+          outcomes.push(await playRoute(network, server.url, route));
+        } catch (error) {
+          outcomes.push({ route, error: error instanceof Error ? error.message : String(error) });
+        }
       }
-      return runs;
+      return outcomes;
     } finally {
       await stopChild(server.child);
     }
@@ -235,19 +252,45 @@ function unavailable(reason: string): Figure[] {
   return keys.map((key) => ({ key, value: Number.NaN, unit: "ms", invalid: reason }));
 }
 
+/** A figure of a route that did not finish: over any budget, with the reason. */
+function failedFigure(key: string, failure: RouteFailure, limit: number): Figure {
+  return {
+    key,
+    value: Number.POSITIVE_INFINITY,
+    unit: "ms",
+    budget: { limit, direction: "max" },
+    notes: [`the ${failure.route.name} run failed: ${failure.error}`],
+  };
+}
+
+function figuresOf(outcomes: readonly Outcome[]): Figure[] {
+  const runs = outcomes.filter((o): o is RouteRun => !failed(o));
+  const internetFailure = outcomes.find((o) => o.route.profile === "internet" && failed(o));
+  const busy = outcomes.find((o) => o.route.profile === "busy");
+  const busyFailed = (busy: RouteFailure): Figure[] => [
+    failedFigure("sync.lan.busy.clockGoodMs", busy, 5_000),
+    failedFigure("sync.lan.busy.timeoutsPerHundredThrows", busy, 0),
+  ];
+  return [
+    ...outcomes.map((o) =>
+      failed(o) ? failedFigure(o.route.key, o, o.route.budgetMs) : skewFigure(o),
+    ),
+    internetFailure !== undefined && failed(internetFailure)
+      ? failedFigure("sync.lan.internet.releaseToStart.medianMs", internetFailure, 1200)
+      : releaseFigure(runs.filter((run) => run.route.profile === "internet")),
+    ...(busy === undefined ? [] : failed(busy) ? busyFailed(busy) : busyFigures(busy)),
+  ];
+}
+
 async function measure(): Promise<Figure[]> {
   const reason = unavailableReason();
   if (reason !== undefined) return unavailable(reason);
   try {
-    const runs: RouteRun[] = [];
-    for (const profile of ["home", "internet", "busy"] as const)
-      runs.push(...(await playProfile(profile)));
-    const busy = runs.filter((run) => run.route.profile === "busy");
-    return [
-      ...runs.map(skewFigure),
-      releaseFigure(runs.filter((run) => run.route.profile === "internet")),
-      ...busy.flatMap(busyFigures),
-    ];
+    const outcomes: Outcome[] = [];
+    for (const profile of ["home", "internet", "busy"] as const) {
+      outcomes.push(...(await playProfile(profile)));
+    }
+    return figuresOf(outcomes);
   } catch (error) {
     if (error instanceof NetworkUnavailable) return unavailable(error.message);
     throw error;

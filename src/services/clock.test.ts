@@ -152,6 +152,45 @@ describe("ClockSynchronizer.freeze", () => {
     expect(freezeError(synchronizer)).toEqual(error);
     if (!error) expect(synchronizer.freeze(nowUs).spreadUs).toBe(spreadUs);
   });
+
+  it.each([
+    {
+      name: "a third that agrees is used whole",
+      skewedUs: 7_000,
+      offsetUs: 7_000,
+      spreadUs: 6_003,
+    },
+    {
+      name: "a jittery third falls back to its quickest samples that agree",
+      skewedUs: 19_000,
+      offsetUs: 2_000,
+      spreadUs: 2_000,
+    },
+  ])("$name", ({ skewedUs, offsetUs, spreadUs }) => {
+    // 24 samples: the four quickest agree within 2 ms; the other four of the taken third
+    // lie near `skewedUs`, as samples with one slow leg do on a jittery link.
+    const best = [1_000, 1_500, 2_000, 3_000].map((offset, i) =>
+      sampleAt(nowUs - i, 60_000 + 2 * i, offset),
+    );
+    const skewed = [0, 1, 2, 3].map((step, i) =>
+      sampleAt(nowUs - 10 - i, 70_000 + 2 * i, skewedUs + step),
+    );
+    const slow = Array.from({ length: 16 }, (_, i) => sampleAt(nowUs - 20 - i, 150_000, 0));
+    const mapping = synchronizerOf([...slow, ...skewed, ...best]).freeze(nowUs);
+    expect(mapping).toMatchObject({ offsetUs, spreadUs, rttUs: 60_000, samples: 24 });
+  });
+
+  it("never estimates from samples that disagree: a quick one answered late stays out", () => {
+    // A host that slept answers the requests it missed at once: each such sample's offset is
+    // off by half its round trip. With three fresh samples, the fourth quickest is late by
+    // 6 ms: the third (7 samples) spreads too wide, the best four agree.
+    const fresh = [0, 100, 200].map((offset, i) => sampleAt(nowUs - i, 6_000 + 2 * i, offset));
+    const late = Array.from({ length: 20 }, (_, i) =>
+      sampleAt(nowUs - 10 - i, 30_000 + 100_000 * i, 12_000 + 50_000 * i),
+    );
+    const mapping = synchronizerOf([...late, ...fresh]).freeze(nowUs);
+    expect(mapping).toMatchObject({ offsetUs: 200, spreadUs: 12_000, samples: 23 });
+  });
 });
 
 describe("ClockSynchronizer samples", () => {

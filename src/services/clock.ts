@@ -161,17 +161,32 @@ export interface ClockMeasure {
   readonly spreadUs?: number;
 }
 
-/** The k lowest-rtt samples of a non-empty window, their sorted offsets and their spread. */
+/** Offsets of the first `count` samples, ascending, and their spread. */
+function offsetsOf(samples: readonly ClockSample[], count: number) {
+  const offsets = samples
+    .slice(0, count)
+    .map((sample) => sample.offset)
+    .sort((a, b) => a - b);
+  return { offsets, spreadUs: roundHalfAway(offsets[offsets.length - 1]! - offsets[0]!) };
+}
+
+/**
+ * The lowest-rtt samples of a non-empty window an estimate is drawn from, their sorted
+ * offsets and spread: the lowest third (at least four) when their offsets agree within the
+ * gate, else the most of them, down to four, that do. On a jittery link the third's spread
+ * grows with the jitter while its quickest samples, whose two legs were both fast, still
+ * agree; an estimate always uses only samples that agree. When not even four agree, the
+ * four's spread says how far off they are.
+ */
 function taken(window: readonly ClockSample[]) {
   // Array sort is stable: equal round trips keep their arrival order.
   const byRtt = [...window].sort((a, b) => a.rtt - b.rtt);
-  const k = Math.max(Math.floor(window.length / 3), clockConstants.minTaken);
-  const offsets = byRtt
-    .slice(0, k)
-    .map((sample) => sample.offset)
-    .sort((a, b) => a - b);
-  const spreadUs = roundHalfAway(offsets[offsets.length - 1]! - offsets[0]!);
-  return { byRtt, offsets, spreadUs };
+  const third = Math.max(Math.floor(window.length / 3), clockConstants.minTaken);
+  for (let k = third; k > clockConstants.minTaken; k -= 1) {
+    const candidate = offsetsOf(byRtt, k);
+    if (candidate.spreadUs <= clockConstants.maxSpreadUs) return { byRtt, ...candidate };
+  }
+  return { byRtt, ...offsetsOf(byRtt, clockConstants.minTaken) };
 }
 
 function recent(samples: readonly ClockSample[], nowUs: number): ClockSample[] {
