@@ -11,7 +11,14 @@ import {
   statusLine,
   TouchInput,
 } from "./room_flow";
-import { hostedRoom, pageUid, type RoomStack, storedMembers, typeCode } from "./room_stack";
+import {
+  browserOfPhone,
+  hostedRoom,
+  pageUid,
+  type RoomStack,
+  storedMembers,
+  typeCode,
+} from "./room_stack";
 
 /** A phone model of the size table, so the host's rink is fitted without a touch. */
 export const hostModel = "iPhone13,2";
@@ -74,10 +81,13 @@ export async function enterMatch(
   into: Phone[],
   beforeStart?: (phones: readonly Phone[]) => Promise<void>,
 ): Promise<MatchRoom> {
-  const { browser, server } = stack;
+  const { server } = stack;
   const [hostSpec, ...guestSpecs] = specs;
   if (hostSpec === undefined) throw new Error("No phones");
-  const host = await openPhone(browser, server.url, { ...hostSpec, model: hostModel });
+  const host = await openPhone(browserOfPhone(stack, 0), server.url, {
+    ...hostSpec,
+    model: hostModel,
+  });
   into.push(host);
   await host.page.getByRole("button", { name: "Create game" }).click();
   const code = await setupRoomCode(host.page);
@@ -86,7 +96,7 @@ export async function enterMatch(
   const guests: Phone[] = [];
   const sheet = await openRoomSheet(host.page);
   for (const [index, spec] of guestSpecs.entries()) {
-    const guest = await openPhone(browser, server.url, spec);
+    const guest = await openPhone(browserOfPhone(stack, index + 1), server.url, spec);
     into.push(guest);
     guests.push(guest);
     await typeCode(guest.page, code);
