@@ -175,30 +175,35 @@ async function alignSeam(lower: Phone, upper: Phone): Promise<void> {
 }
 
 /**
+ * What `recordPhases` runs in the page. It is text, not a function, so that no helper of the
+ * caller's compiler (tsx names its functions through one) ends up in the page.
+ */
+const recordPhasesScript = `(() => {
+  if (window.__phases !== undefined) return;
+  const log = [];
+  window.__phases = log;
+  const look = () => {
+    const root = document.querySelector("[data-testid=match]");
+    const shot = root?.dataset.shot ?? "";
+    const phase = root?.dataset.phase ?? "none";
+    const last = log.at(-1);
+    if (last?.shot !== shot || last.phase !== phase) log.push({ shot, phase });
+  };
+  window.setInterval(look, 20);
+  const frame = () => {
+    look();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/**
  * Records, inside the page, every change of the match screen's shot and phase (and a page
  * showing no match as "none"), sampled each animation frame and every 20 ms, so that a short
  * countdown is not missed between the test's own looks. Idempotent.
  */
 export async function recordPhases(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scope = window as unknown as { __phases?: { shot: string; phase: string }[] };
-    if (scope.__phases !== undefined) return;
-    const log: { shot: string; phase: string }[] = [];
-    scope.__phases = log;
-    const look = (): void => {
-      const root = document.querySelector<HTMLElement>("[data-testid=match]");
-      const shot = root?.dataset.shot ?? "";
-      const phase = root?.dataset.phase ?? "none";
-      const last = log.at(-1);
-      if (last?.shot !== shot || last.phase !== phase) log.push({ shot, phase });
-    };
-    window.setInterval(look, 20);
-    const frame = (): void => {
-      look();
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  await page.evaluate(recordPhasesScript);
 }
 
 /** The phases the page recorded for shot `shotId`, in order. */
