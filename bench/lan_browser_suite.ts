@@ -12,6 +12,8 @@ import {
 import type { Figure } from "./report";
 
 const keyPrefix = "sync.lan.browser.internet";
+/** Shots measured: a p95 over a room's 23 and a few of a second room. */
+const lanShots = 24;
 /** Longer than two rooms of shots over the internet profile take on a loaded machine. */
 const runTimeoutMs = 20 * 60_000;
 /** While the pages play, every phone pings the server this often, a few pings each time. */
@@ -99,7 +101,7 @@ export async function lanBrowserFigures(): Promise<Figure[]> {
     try {
       measured = await runOnNetwork(
         network,
-        { script: "bench/lan_browser_child.ts", timeoutMs: runTimeoutMs },
+        { script: "bench/lan_browser_child.ts", args: [String(lanShots)], timeoutMs: runTimeoutMs },
         parseMeasuredShots,
       );
     } finally {

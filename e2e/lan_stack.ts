@@ -65,6 +65,8 @@ function parseConfig(text: string | undefined): LanStackConfig {
 export interface LanRunOptions {
   /** The child's script (a file that calls `serveLanTask`), from the repository's root. */
   readonly script: string;
+  /** Further arguments, handed to the child's task. */
+  readonly args?: readonly string[];
   /** The child is killed after this long, ms. */
   readonly timeoutMs: number;
 }
@@ -95,6 +97,7 @@ export async function runOnNetwork<T>(
       "tsx",
       join(repoRoot, options.script),
       JSON.stringify(config),
+      ...(options.args ?? []),
     ]) as [string, ...string[]];
     const child = spawn(command, args, {
       cwd: repoRoot,
@@ -129,16 +132,19 @@ export async function runOnNetwork<T>(
 }
 
 /**
- * The child's side: starts the stack its parent described, runs `task` on it, stops the stack
- * and prints the outcome as its last line, then ends the process.
+ * The child's side: starts the stack its parent described, runs `task` on it with the
+ * parent's further arguments, stops the stack and prints the outcome as its last line, then
+ * ends the process.
  */
-export async function serveLanTask(task: (stack: RoomStack) => Promise<unknown>): Promise<void> {
+export async function serveLanTask(
+  task: (stack: RoomStack, args: readonly string[]) => Promise<unknown>,
+): Promise<void> {
   let outcome: Outcome;
   try {
     const config = parseConfig(process.argv[2]);
     const stack = await startRoomStack(config);
     try {
-      outcome = { result: await task(stack) };
+      outcome = { result: await task(stack, process.argv.slice(3)) };
     } finally {
       await stack.close();
     }
