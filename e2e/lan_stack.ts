@@ -82,9 +82,19 @@ export async function runOnNetwork<T>(
   parse: (value: unknown) => T,
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), "pellarin-lan-"));
-  const removeDir = (): void => rmSync(dir, { recursive: true, force: true });
-  // A signal ends this process through the network's own exit hook, skipping the finally below.
-  process.once("exit", removeDir);
+  // A browser whose child was killed may still be writing its profile as it shuts down.
+  const removeDir = (): void =>
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  const removeAtExit = (): void => {
+    try {
+      removeDir();
+    } catch {
+      // Nothing more can be done as the process ends.
+    }
+  };
+  // A signal ends this process through the network's own exit hook, skipping the finally
+  // below; and a folder a browser still holds is removed then, after the network's close.
+  process.once("exit", removeAtExit);
   try {
     const chromium = chromiumPath();
     const config: LanStackConfig = {
@@ -126,8 +136,12 @@ export async function runOnNetwork<T>(
     if ("error" in outcome) throw new Error(`${options.script}: ${outcome.error}`);
     return parse(outcome.result);
   } finally {
-    process.removeListener("exit", removeDir);
-    removeDir();
+    try {
+      removeDir();
+      process.removeListener("exit", removeAtExit);
+    } catch {
+      // Left to the exit hook: the error the run ended with is the one to report.
+    }
   }
 }
 
