@@ -1,7 +1,6 @@
 import { runOnNetwork } from "../e2e/lan_stack";
 import type { ShotSpread } from "./browser_sync_figures";
-import type { MeasuredShots } from "./browser_sync_suite";
-import { shotFigures } from "./browser_sync_suite";
+import { type MeasuredShots, shotFigures } from "./browser_sync_suite";
 import {
   NetworkUnavailable,
   pingSummary,
@@ -21,7 +20,7 @@ const pingEveryMs = 10_000;
 const pingsEachTime = 10;
 
 /** The measured shots a child sent, or a failure saying what was wrong with them. */
-export function parseMeasuredShots(value: unknown): MeasuredShots {
+function parseMeasuredShots(value: unknown): MeasuredShots {
   const fail = (): never => {
     throw new Error(`Not measured shots: ${JSON.stringify(value)?.slice(0, 200)}`);
   };
@@ -52,8 +51,11 @@ function sampleRoundTrips(network: TestNetwork): () => Promise<number[][]> {
       );
       for (const [index, round] of rounds.entries()) trips[index]?.push(...round);
       await new Promise<void>((resolve) => {
-        wake = resolve;
-        setTimeout(resolve, pingEveryMs);
+        const timer = setTimeout(resolve, pingEveryMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
       });
     }
   })();
