@@ -47,7 +47,7 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
 }
 
 export interface AppServer {
-  /** Base URL with a trailing slash, on 127.0.0.1. */
+  /** Base URL with a trailing slash, on the address it listens on. */
   readonly url: string;
   readonly running: RunningServer;
   /** Stops the server and removes its data folder. */
@@ -55,17 +55,17 @@ export interface AppServer {
 }
 
 /**
- * The real embedded server (app, sign-in, room commands and WebSocket) on a free loopback
- * port, serving the built app in `staticDir`, with its database in a temporary folder that
- * `close` removes.
+ * The real embedded server (app, sign-in, room commands and WebSocket) on a free port of
+ * `host` (loopback unless given), serving the built app in `staticDir`, with its database in
+ * a temporary folder that `close` removes.
  */
-export async function startAppServer(staticDir: string): Promise<AppServer> {
+export async function startAppServer(staticDir: string, host = "127.0.0.1"): Promise<AppServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "pellarin-e2e-data-"));
   let running: RunningServer;
   try {
     running = await startServer({
       port: 0,
-      host: "127.0.0.1",
+      host,
       dataDir,
       staticDir,
       secret: "e2e-secret-".padEnd(48, "x"),

@@ -20,10 +20,14 @@ export function chromiumPath(): string {
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-/** Headless Chromium driven by Playwright, without the background traffic a closed network refuses. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Headless Chromium driven by Playwright, without the background traffic a closed network
+ * refuses. `executablePath` may be a wrapper that starts Chromium elsewhere (in a network
+ * namespace, say); Playwright speaks to it over pipes, which pass through such a wrapper.
+ */
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [
       "--disable-gpu",

@@ -11,7 +11,14 @@ import {
   statusLine,
   TouchInput,
 } from "./room_flow";
-import { hostedRoom, pageUid, type RoomStack, storedMembers, typeCode } from "./room_stack";
+import {
+  browserOfPhone,
+  hostedRoom,
+  pageUid,
+  type RoomStack,
+  storedMembers,
+  typeCode,
+} from "./room_stack";
 
 /** A phone model of the size table, so the host's rink is fitted without a touch. */
 export const hostModel = "iPhone13,2";
@@ -74,10 +81,13 @@ export async function enterMatch(
   into: Phone[],
   beforeStart?: (phones: readonly Phone[]) => Promise<void>,
 ): Promise<MatchRoom> {
-  const { browser, server } = stack;
+  const { server } = stack;
   const [hostSpec, ...guestSpecs] = specs;
   if (hostSpec === undefined) throw new Error("No phones");
-  const host = await openPhone(browser, server.url, { ...hostSpec, model: hostModel });
+  const host = await openPhone(browserOfPhone(stack, 0), server.url, {
+    ...hostSpec,
+    model: hostModel,
+  });
   into.push(host);
   await host.page.getByRole("button", { name: "Create game" }).click();
   const code = await setupRoomCode(host.page);
@@ -86,7 +96,7 @@ export async function enterMatch(
   const guests: Phone[] = [];
   const sheet = await openRoomSheet(host.page);
   for (const [index, spec] of guestSpecs.entries()) {
-    const guest = await openPhone(browser, server.url, spec);
+    const guest = await openPhone(browserOfPhone(stack, index + 1), server.url, spec);
     into.push(guest);
     guests.push(guest);
     await typeCode(guest.page, code);
@@ -165,30 +175,35 @@ async function alignSeam(lower: Phone, upper: Phone): Promise<void> {
 }
 
 /**
+ * What `recordPhases` runs in the page. It is text, not a function, so that no helper of the
+ * caller's compiler (tsx names its functions through one) ends up in the page.
+ */
+const recordPhasesScript = `(() => {
+  if (window.__phases !== undefined) return;
+  const log = [];
+  window.__phases = log;
+  const look = () => {
+    const root = document.querySelector("[data-testid=match]");
+    const shot = root?.dataset.shot ?? "";
+    const phase = root?.dataset.phase ?? "none";
+    const last = log.at(-1);
+    if (last?.shot !== shot || last.phase !== phase) log.push({ shot, phase });
+  };
+  window.setInterval(look, 20);
+  const frame = () => {
+    look();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/**
  * Records, inside the page, every change of the match screen's shot and phase (and a page
  * showing no match as "none"), sampled each animation frame and every 20 ms, so that a short
  * countdown is not missed between the test's own looks. Idempotent.
  */
 export async function recordPhases(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scope = window as unknown as { __phases?: { shot: string; phase: string }[] };
-    if (scope.__phases !== undefined) return;
-    const log: { shot: string; phase: string }[] = [];
-    scope.__phases = log;
-    const look = (): void => {
-      const root = document.querySelector<HTMLElement>("[data-testid=match]");
-      const shot = root?.dataset.shot ?? "";
-      const phase = root?.dataset.phase ?? "none";
-      const last = log.at(-1);
-      if (last?.shot !== shot || last.phase !== phase) log.push({ shot, phase });
-    };
-    window.setInterval(look, 20);
-    const frame = (): void => {
-      look();
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  await page.evaluate(recordPhasesScript);
 }
 
 /** The phases the page recorded for shot `shotId`, in order. */

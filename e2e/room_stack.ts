@@ -5,29 +5,51 @@ import type { Browser, Page } from "playwright-core";
 import { type AppServer, buildApp, startAppServer } from "./app_server";
 import { launchChromium } from "./browser";
 
-/** The built app on the real embedded server and one browser. */
+/** The built app on the real embedded server and the browsers its phones open in. */
 export interface RoomStack {
   readonly server: AppServer;
   readonly browser: Browser;
+  /**
+   * Each phone's own browser, in the order the phones open; a phone past the list opens a
+   * context of `browser`, as every phone does without the list.
+   */
+  readonly phoneBrowsers?: readonly Browser[];
+}
+
+/** The browser that the phone opened `index`th (from 0) belongs in. */
+export function browserOfPhone(stack: RoomStack, index: number): Browser {
+  return stack.phoneBrowsers?.[index] ?? stack.browser;
 }
 
 /** A started stack and the way to stop it. */
 export interface OwnedRoomStack extends RoomStack {
-  /** Closes the browser and the server and removes the built app and the server's data. */
+  /** Closes the browsers and the server and removes the built app and the server's data. */
   close(): Promise<void>;
+}
+
+export interface RoomStackOptions {
+  /** The address the server listens on; loopback unless given. */
+  readonly host?: string;
+  /**
+   * One Chromium executable per phone, each launched as that phone's own browser; without
+   * them one Chromium holds every phone.
+   */
+  readonly phoneExecutables?: readonly string[];
 }
 
 /**
  * Builds the app into a temporary folder, starts the embedded server on it and launches
- * Chromium; on a failure part-way it stops and removes what it had started.
+ * Chromium (once per phone executable, if given); on a failure part-way it stops and removes
+ * what it had started.
  */
-export async function startRoomStack(): Promise<OwnedRoomStack> {
+export async function startRoomStack(options: RoomStackOptions = {}): Promise<OwnedRoomStack> {
+  if (options.phoneExecutables?.length === 0) throw new RangeError("No phone executables");
   const outDir = await mkdtemp(join(tmpdir(), "pellarin-e2e-app-"));
   let server: AppServer | undefined;
-  let browser: Browser | undefined;
+  const browsers: Browser[] = [];
   const close = async (): Promise<void> => {
     try {
-      await browser?.close();
+      await Promise.all(browsers.map((browser) => browser.close()));
       await server?.close();
     } finally {
       await rm(outDir, { recursive: true, force: true });
@@ -35,9 +57,13 @@ export async function startRoomStack(): Promise<OwnedRoomStack> {
   };
   try {
     await buildApp(outDir);
-    server = await startAppServer(outDir);
-    browser = await launchChromium();
-    return { server, browser, close };
+    server = await startAppServer(outDir, options.host);
+    const own = options.phoneExecutables;
+    for (const executable of own ?? [undefined]) browsers.push(await launchChromium(executable));
+    const browser = browsers[0] as Browser;
+    return own === undefined
+      ? { server, browser, close }
+      : { server, browser, phoneBrowsers: browsers, close };
   } catch (error) {
     await close();
     throw error;
