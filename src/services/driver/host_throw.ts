@@ -52,6 +52,8 @@ export class HostThrow {
   /** The shot this host's throw has sent and not yet given up or scheduled. */
   #sendingShotId: string | undefined;
   #scheduleWritten = false;
+  /** Wakes the readiness wait early when acknowledgements change. */
+  #wake: (() => void) | undefined;
 
   constructor(port: HostThrowPort) {
     this.#port = port;
@@ -71,6 +73,7 @@ export class HostThrow {
   takeShotAcks(record: MatchRecord): void {
     this.#shotAcks = record;
     this.#port.context.changed();
+    this.#wake?.();
   }
 
   /** Every roster phone has readied the current shot (and, with `scheduled`, holds its schedule). */
@@ -169,7 +172,10 @@ export class HostThrow {
     this.#scheduleWritten = false;
     state.hostStage = "Sending shot…";
     context.changed();
-    await transport.write(paths.shot(id), shot.toJson());
+    // The control record goes out behind the shot without waiting for the shot's
+    // confirmation: a phone that reads the control watches the shot's path until it arrives,
+    // and the throw still fails unless both writes are confirmed.
+    const shotSent = transport.write(paths.shot(id), shot.toJson());
     const control = controlRecord({
       epoch: context.epoch,
       connection: context.connection,
@@ -181,7 +187,7 @@ export class HostThrow {
     });
     // From here on a reconcile (a repair, connectivity back) must leave the shot to this throw.
     this.#sendingShotId = id;
-    await transport.write(paths.control, control);
+    await Promise.all([shotSent, transport.write(paths.control, control)]);
     await follower.receiveControl(control);
     state.hostStage = "Waiting for phones…";
     context.changed();
@@ -224,7 +230,13 @@ export class HostThrow {
       if (condition()) return;
       if (this.#away()) break;
       if (context.clock.nowUs > deadlineUs) break;
-      await delay(scheduler, readinessPollMs);
+      // A change of the acknowledgements ends the pause early, so the start is not put off
+      // by up to a poll period after the last phone is ready.
+      await new Promise<void>((resolve) => {
+        this.#wake = resolve;
+        void delay(scheduler, readinessPollMs).then(resolve);
+      });
+      this.#wake = undefined;
     }
     const acks = childOf(this.#shotAcks, shot.id);
     const expected = this.#shotIdentity(shot);

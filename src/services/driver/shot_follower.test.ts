@@ -252,7 +252,7 @@ describe("following a shot in a match", () => {
     const shot = host.shot!;
     expect(guest.shot?.id).toBe(shot.id);
     expect(guest.schedule?.startUs).toBe(host.schedule?.startUs);
-    expect(host.preparationUs).toBeGreaterThan(0);
+    expect(host.preparationUs).toBeGreaterThanOrEqual(0);
 
     expect(await time.until(() => host.elapsedUs >= durationUs / 2, 3000)).toBe(true);
     expect(guest.elapsedUs).toBe(host.elapsedUs);
