@@ -2,13 +2,16 @@
  * The real stack on an emulated network: the embedded server in its own namespace and six
  * headless phones, each in a process in its own phone's namespace, play whole matches over
  * a home Wi-Fi, an internet server (over the cloud route and with the local link up, on the
- * phones' own interfaces) and a busy Wi-Fi. All namespaces share the machine's monotonic
- * clock, so every start's true skew is known exactly, as in the loopback stack suite.
+ * phones' own interfaces) and a busy Wi-Fi; then three Chromium pages, each in its phone's
+ * namespace, play quick throws over the internet server. All namespaces share the
+ * machine's monotonic clock, so every start's true skew is known exactly, as in the
+ * loopback stack suite.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServerChild, stopChild } from "./bench_child";
+import { lanBrowserFigures } from "./lan_browser_suite";
 import {
   type NetworkHost,
   NetworkUnavailable,
@@ -290,7 +293,7 @@ async function measure(): Promise<Figure[]> {
     for (const profile of ["home", "internet", "busy"] as const) {
       outcomes.push(...(await playProfile(profile)));
     }
-    return figuresOf(outcomes);
+    return [...figuresOf(outcomes), ...(await lanBrowserFigures())];
   } catch (error) {
     if (error instanceof NetworkUnavailable) return unavailable(error.message);
     throw error;
