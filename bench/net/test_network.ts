@@ -29,6 +29,7 @@ import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_pro
 import {
   chmodSync,
   closeSync,
+  existsSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -159,15 +160,33 @@ export function unavailableReason(): string | undefined {
   if (process.getuid?.() !== 0) return "the test network needs root (it builds network namespaces)";
   const tools = ["ip", "vde_switch", "wirefilter", "nft", "ping"];
   const missing = tools.filter((tool) => !onPath(tool));
-  if (missing.length === 0) return undefined;
-  const script = fileURLToPath(new URL("../../scripts/ensure-network-tools.sh", import.meta.url));
-  try {
-    execFileSync("bash", [script], { stdio: ["ignore", "ignore", "inherit"] });
-  } catch {
-    return `the test network needs ${missing.join(", ")}, which could not be installed`;
+  if (missing.length > 0) {
+    const script = fileURLToPath(new URL("../../scripts/ensure-network-tools.sh", import.meta.url));
+    try {
+      execFileSync("bash", [script], { stdio: ["ignore", "ignore", "inherit"] });
+    } catch {
+      return `the test network needs ${missing.join(", ")}, which could not be installed`;
+    }
+    const still = tools.filter((tool) => !onPath(tool));
+    if (still.length > 0) return `the test network needs ${still.join(", ")}`;
   }
-  const still = tools.filter((tool) => !onPath(tool));
-  return still.length === 0 ? undefined : `the test network needs ${still.join(", ")}`;
+  if (!existsSync("/dev/net/tun")) return "the test network needs tap devices (/dev/net/tun)";
+  return namespacesRefused();
+}
+
+/** Root in a container may still be refused namespaces: try one and say why it failed. */
+function namespacesRefused(): string | undefined {
+  const probe = `pln${process.pid}x0-probe`;
+  try {
+    sh("ip", ["netns", "add", probe]);
+  } catch (error) {
+    const detail = String((error as { stderr?: unknown }).stderr ?? error)
+      .trim()
+      .split("\n")[0];
+    return `this machine refuses network namespaces (${detail})`;
+  }
+  removeNamespaces([probe]);
+  return undefined;
 }
 
 function onPath(tool: string): boolean {
