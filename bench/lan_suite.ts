@@ -255,6 +255,26 @@ function unavailable(reason: string): Figure[] {
   return keys.map((key) => ({ key, value: Number.NaN, unit: "ms", invalid: reason }));
 }
 
+/** The browser pages' figures; a run that fails is reported as failed, after the others. */
+async function browserFigures(): Promise<Figure[]> {
+  try {
+    return await lanBrowserFigures();
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const line = text.split("\n")[0] ?? text;
+    return [
+      ["sync.lan.browser.internet.p95Ms", 17],
+      ["sync.lan.browser.internet.sampleSkewP95Ms", 5],
+    ].map(([key, limit]) => ({
+      key: key as string,
+      value: Number.POSITIVE_INFINITY,
+      unit: "ms",
+      budget: { limit: limit as number, direction: "max" as const },
+      notes: [`the browser run failed: ${line}`],
+    }));
+  }
+}
+
 /** A figure of a route that did not finish: over any budget, with the reason. */
 function failedFigure(key: string, failure: RouteFailure, limit: number): Figure {
   return {
@@ -293,7 +313,7 @@ async function measure(): Promise<Figure[]> {
     for (const profile of ["home", "internet", "busy"] as const) {
       outcomes.push(...(await playProfile(profile)));
     }
-    return [...figuresOf(outcomes), ...(await lanBrowserFigures())];
+    return [...figuresOf(outcomes), ...(await browserFigures())];
   } catch (error) {
     if (error instanceof NetworkUnavailable) return unavailable(error.message);
     throw error;
