@@ -71,11 +71,23 @@ export async function measureShots(stack: RoomStack, minShots: number): Promise<
         previousStartUs = frames[0]?.startUs;
         spreads.push(shotSpread(frames));
       }
+    } catch (error) {
+      throw withFaults(error, phones, rooms);
     } finally {
       await closePhones(phones);
     }
   }
   return { spreads, rooms, skipped };
+}
+
+/** A failure with what the pages had reported by then, so a run far away still says why. */
+function withFaults(error: unknown, phones: readonly Phone[], room: number): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const faults = phones.flatMap((phone) =>
+    phone.faults.map((fault) => `${phone.spec.name} ${fault.kind}: ${fault.text.slice(0, 200)}`),
+  );
+  const seen = faults.length === 0 ? "no page faults" : `page faults: ${faults.join("; ")}`;
+  return new Error(`room ${room}, ${seen}: ${message}`, { cause: error });
 }
 
 /** How one run of measured shots is reported. */

@@ -261,7 +261,7 @@ async function browserFigures(): Promise<Figure[]> {
     return await lanBrowserFigures();
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    const line = text.split("\n")[0] ?? text;
+    const line = (text.split("\n")[0] ?? text).slice(0, 600);
     return [
       ["sync.lan.browser.internet.p95Ms", 17],
       ["sync.lan.browser.internet.sampleSkewP95Ms", 5],

@@ -360,7 +360,6 @@ export async function startTestNetwork(
   const ap = `${tag}-ap`;
   const made: string[] = [];
   const filters: ChildProcess[] = [];
-  const asleep = new Set<ChildProcess>();
   const timers = new Set<NodeJS.Timeout>();
   let dozes = 0;
   let closed = false;
@@ -462,13 +461,11 @@ export async function startTestNetwork(
         const pid = filter.pid;
         if (closed || pid === undefined) return;
         signal(pid, "SIGSTOP");
-        asleep.add(filter);
         dozes += 1;
         const wake = setTimeout(
           () => {
             timers.delete(wake);
             signal(pid, "SIGCONT");
-            asleep.delete(filter);
             doze(filter, random);
           },
           between(random, dozeMs),
