@@ -4,6 +4,7 @@ import { type MeasuredShots, shotFigures } from "./browser_sync_suite";
 import {
   NetworkUnavailable,
   pingSummary,
+  sampleRoundTrips,
   startTestNetwork,
   type TestNetwork,
   unavailableReason,
@@ -36,37 +37,6 @@ function parseMeasuredShots(value: unknown): MeasuredShots {
   return { spreads, rooms: rooms as number, skipped: skipped as number };
 }
 
-/**
- * Pings the server from every phone every `pingEveryMs` until stopped; the stop resolves
- * with each phone's round trips, sorted.
- */
-function sampleRoundTrips(network: TestNetwork): () => Promise<number[][]> {
-  const trips = network.phones.map((): number[] => []);
-  let stopped = false;
-  let wake = (): void => {};
-  const loop = (async () => {
-    while (!stopped) {
-      const rounds = await Promise.all(
-        network.phones.map((phone) => network.roundTrips(phone, network.server, pingsEachTime)),
-      );
-      for (const [index, round] of rounds.entries()) trips[index]?.push(...round);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, pingEveryMs);
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-  })();
-  return async () => {
-    stopped = true;
-    wake();
-    await loop;
-    return trips.map((round) => [...round].sort((a, b) => a - b));
-  };
-}
-
 /** The figures of a run that could not measure, each saying why. */
 function invalidFigures(reason: string): Figure[] {
   return [
@@ -97,7 +67,12 @@ export async function lanBrowserFigures(): Promise<Figure[]> {
     throw error;
   }
   try {
-    const stopPings = sampleRoundTrips(network);
+    const stopPings = sampleRoundTrips(
+      network,
+      network.phones.map((phone) => [phone, network.server] as const),
+      pingEveryMs,
+      pingsEachTime,
+    );
     let measured: MeasuredShots;
     let trips: readonly number[][];
     try {

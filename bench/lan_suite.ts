@@ -17,13 +17,14 @@ import {
   NetworkUnavailable,
   type ProfileName,
   pingSummary,
+  sampleRoundTrips,
   startTestNetwork,
   type TestNetwork,
   unavailableReason,
 } from "./net/test_network";
 import { type Figure, formatNumber, type Suite } from "./report";
 import { type MatchRun, playMatches } from "./stack_match";
-import { leadNote, leadsMs, startSkewFigure } from "./stack_suite";
+import { releaseToStartFigure, startSkewFigure } from "./stack_suite";
 import { median, quantile } from "./stats";
 
 const phoneCount = 6;
@@ -76,11 +77,11 @@ const routes: readonly Route[] = [
   },
 ];
 
-/** Round trips the links gave, before and while a route played. */
+/** Round trips the links gave, sorted: before the route played, and while it did. */
 interface Pings {
-  readonly quietToServer: number[];
-  readonly busyToServer: number[];
-  readonly busyPhoneToPhone: number[];
+  readonly quietToServer: readonly number[];
+  readonly busyToServer: readonly number[];
+  readonly busyPhoneToPhone: readonly number[];
 }
 
 interface RouteRun extends MatchRun {
@@ -90,44 +91,23 @@ interface RouteRun extends MatchRun {
   readonly dozes: number;
 }
 
-const sorted = (values: readonly number[]): number[] => [...values].sort((a, b) => a - b);
-
-/** Pings from the first phone, to the server and to the second phone, until stopped. */
-function samplePings(network: TestNetwork, into: Pings): () => Promise<void> {
-  const [first, second] = network.phones as [NetworkHost, NetworkHost];
-  let stopped = false;
-  let wake: () => void = () => {};
-  const loop = (async () => {
-    while (!stopped) {
-      const [toServer, toPhone] = await Promise.all([
-        network.roundTrips(first, network.server, pingsEachTime),
-        network.roundTrips(first, second, pingsEachTime),
-      ]);
-      into.busyToServer.push(...toServer);
-      into.busyPhoneToPhone.push(...toPhone);
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        setTimeout(resolve, pingEveryMs);
-      });
-    }
-  })();
-  return async () => {
-    stopped = true;
-    wake();
-    await loop;
-  };
-}
-
 async function playRoute(network: TestNetwork, serverUrl: string, route: Route): Promise<RouteRun> {
-  const pings: Pings = {
-    quietToServer: await network.roundTrips(network.phones[0] as NetworkHost, network.server),
-    busyToServer: [],
-    busyPhoneToPhone: [],
-  };
+  const [first, second] = network.phones as [NetworkHost, NetworkHost];
+  const quietToServer = await network.roundTrips(first, network.server);
   const dozesBefore = network.dozes;
-  const stopPings = samplePings(network, pings);
+  const stopPings = sampleRoundTrips(
+    network,
+    [
+      [first, network.server],
+      [first, second],
+    ],
+    pingEveryMs,
+    pingsEachTime,
+  );
+  let run: MatchRun;
+  let trips: number[][];
   try {
-    const run = await playMatches(serverUrl, {
+    run = await playMatches(serverUrl, {
       name: route.name,
       phoneCount,
       seed: route.seed,
@@ -139,10 +119,12 @@ async function playRoute(network: TestNetwork, serverUrl: string, route: Route):
         ...(route.local ? { link: { kind: "interfaces" } } : {}),
       }),
     });
-    return { ...run, route, network, pings, dozes: network.dozes - dozesBefore };
   } finally {
-    await stopPings();
+    trips = await stopPings();
   }
+  const [busyToServer = [], busyPhoneToPhone = []] = trips;
+  const pings: Pings = { quietToServer, busyToServer, busyPhoneToPhone };
+  return { ...run, route, network, pings, dozes: network.dozes - dozesBefore };
 }
 
 /** A route whose run failed, with the failure's sentence. */
@@ -188,8 +170,8 @@ async function playProfile(profile: ProfileName): Promise<Outcome[]> {
 function networkNotes(run: RouteRun): string[] {
   const { pings } = run;
   return [
-    `ping, phone 1 → server: quiet ${pingSummary(sorted(pings.quietToServer))}; during the run ${pingSummary(sorted(pings.busyToServer))}`,
-    `ping, phone 1 → phone 2 during the run: ${pingSummary(sorted(pings.busyPhoneToPhone))}`,
+    `ping, phone 1 → server: quiet ${pingSummary(pings.quietToServer)}; during the run ${pingSummary(pings.busyToServer)}`,
+    `ping, phone 1 → phone 2 during the run: ${pingSummary(pings.busyPhoneToPhone)}`,
     ...(run.dozes > 0 ? [`${run.dozes} radio dozes of 100–300 ms during the run`] : []),
   ];
 }
@@ -205,17 +187,11 @@ function skewFigure(run: RouteRun): Figure {
 }
 
 function releaseFigure(runs: readonly RouteRun[]): Figure {
-  const all = runs.flatMap(leadsMs);
-  return {
+  return releaseToStartFigure(runs, {
     key: "sync.lan.internet.releaseToStart.medianMs",
-    value: all.length === 0 ? Number.POSITIVE_INFINITY : median(all),
-    unit: "ms",
-    budget: { limit: 1200, direction: "max" },
-    notes: [
-      "host release to the shared start on the host's clock, every throw of both internet routes",
-      ...runs.map((run) => leadNote(run.route.name, run)),
-    ],
-  };
+    limitMs: 1200,
+    what: "every throw of both internet routes",
+  });
 }
 
 function busyFigures(run: RouteRun): Figure[] {

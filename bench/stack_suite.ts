@@ -107,26 +107,38 @@ export function startSkewFigure(run: MatchRun, labels: SkewLabels): Figure {
   };
 }
 
-export function leadsMs(run: MatchRun): number[] {
+function leadsMs(run: MatchRun): number[] {
   return run.releases.map((release) => ms(release.startUs - release.releaseUs));
 }
 
 function releaseFigure(runs: readonly RouteRun[]): Figure {
+  return releaseToStartFigure(runs, {
+    key: "sync.realStack.releaseToStart.medianMs",
+    limitMs: 1300,
+    what: "every throw of both routes",
+  });
+}
+
+/** The median host release to start over every throw of `runs`, each run named in a note. */
+export function releaseToStartFigure(
+  runs: readonly (MatchRun & { readonly route: { readonly name: string } })[],
+  labels: { readonly key: string; readonly limitMs: number; readonly what: string },
+): Figure {
   const all = runs.flatMap(leadsMs);
   return {
-    key: "sync.realStack.releaseToStart.medianMs",
+    key: labels.key,
     value: all.length === 0 ? Number.POSITIVE_INFINITY : median(all),
     unit: "ms",
-    budget: { limit: 1300, direction: "max" },
+    budget: { limit: labels.limitMs, direction: "max" },
     notes: [
-      "host release to the shared start on the host's clock, every throw of both routes",
+      `host release to the shared start on the host's clock, ${labels.what}`,
       ...runs.map((run) => leadNote(run.route.name, run)),
     ],
   };
 }
 
 /** One route's host release to start leads, for a note. */
-export function leadNote(name: string, run: MatchRun): string {
+function leadNote(name: string, run: MatchRun): string {
   const leads = leadsMs(run);
   return `${name}: median ${formatNumber(median(leads))} ms, min ${formatNumber(Math.min(...leads))}, max ${formatNumber(Math.max(...leads))} over ${leads.length} throws`;
 }

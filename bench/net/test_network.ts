@@ -40,6 +40,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { seededRandom, uniform } from "../../src/domain/random";
 import { print } from "../report";
 
 const run = promisify(execFile);
@@ -286,21 +287,6 @@ export function sweep(): string[] {
   return stale;
 }
 
-/** A small seeded generator, so a profile's dozes come in the same order on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
-const between = (random: () => number, [low, high]: readonly [number, number]): number =>
-  low + (high - low) * random();
-
 function delayArgument(direction: "LR" | "RL", ms: number, jitterMs: number): string {
   return jitterMs > 0 ? `${direction}${ms}+${jitterMs}` : `${direction}${ms}`;
 }
@@ -468,11 +454,11 @@ export async function startTestNetwork(
             signal(pid, "SIGCONT");
             doze(filter, random);
           },
-          between(random, dozeMs),
+          uniform(random, ...dozeMs),
         );
         timers.add(wake);
       },
-      between(random, dozeGapMs),
+      uniform(random, ...dozeGapMs),
     );
     timers.add(timer);
   };
@@ -534,7 +520,7 @@ export async function startTestNetwork(
     for (let index = 0; index < phoneCount; index += 1) {
       const phone = await host(`p${index + 1}`, phoneAddress(index), profile.phone(index), false);
       phones.push(phone.host);
-      if (phone.host.link.dozes) doze(phone.filter, seeded(1000 + index));
+      if (phone.host.link.dozes) doze(phone.filter, seededRandom(1000 + index));
     }
     Object.assign(network, { server: server.host, phones });
     await Promise.all(
@@ -568,6 +554,42 @@ export async function startTestNetwork(
     close();
     throw error;
   }
+}
+
+/**
+ * Pings each pair (from, to) every `everyMs`, `count` pings a time, until stopped; the stop
+ * resolves with each pair's round trips, sorted, ms.
+ */
+export function sampleRoundTrips(
+  network: TestNetwork,
+  pairs: readonly (readonly [NetworkHost, NetworkHost])[],
+  everyMs: number,
+  count: number,
+): () => Promise<number[][]> {
+  const trips = pairs.map((): number[] => []);
+  let stopped = false;
+  let wake = (): void => {};
+  const loop = (async () => {
+    while (!stopped) {
+      const rounds = await Promise.all(
+        pairs.map(([from, to]) => network.roundTrips(from, to, count)),
+      );
+      for (const [index, round] of rounds.entries()) trips[index]?.push(...round);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, everyMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  })();
+  return async () => {
+    stopped = true;
+    wake();
+    await loop;
+    return trips.map((round) => [...round].sort((x, y) => x - y));
+  };
 }
 
 /** p50 and p95 of sorted round trips, for a figure's note. */
