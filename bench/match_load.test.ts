@@ -49,7 +49,7 @@ async function started(time: FakeTime, match: MatchLoad): Promise<void> {
 }
 
 describe("match load", () => {
-  it("asks for the host's clock on every tick until the estimate is good, then on every fifth", async () => {
+  it("asks for the host's clock on every tick until the estimate is good, then on every tenth once settled", async () => {
     const { time, stats, match } = loadedMatch();
     await started(time, match);
     await time.advance(1_000);
@@ -61,7 +61,7 @@ describe("match load", () => {
     await time.advance(2_000);
     expect(stats.clockRequests).toBe(5 * 4);
     expect(stats.badClockTicks).toBe(0);
-    expect(stats.goodClockTicks).toBe(5 * 20);
+    expect(stats.goodClockTicks).toBe(5 * 40);
     expect(stats.clockHistogram.reduce((sum, count) => sum + count, 0)).toBe(5 * 4);
     match.stop();
   });

@@ -1,8 +1,8 @@
 /**
  * The record traffic of one match, as the app's match drivers make it, for the server load
- * benchmark. Every guest runs the app's own clock exchange on its own 100 ms tick, so it asks
- * on every tick until its estimate is good and on every fifth after that; the host answers
- * through the same exchange. Every throw period the host throws: the board barrier's reads,
+ * benchmark. Every guest runs the app's own clock exchange on its own 50 ms tick, so it asks
+ * on every tick until its estimate is good, on every second while the estimate is not settled
+ * and on every tenth after that; the host answers through the same exchange. Every throw period the host throws: the board barrier's reads,
  * the shot and control records, every phone's ready and schedule acknowledgements (a guest
  * readies only with a good clock and repeats its acknowledgement each second while it waits),
  * the schedule, the board's compare-and-set and every phone's board acknowledgement. At every
@@ -57,8 +57,10 @@ const layoutVersion = 1;
 const noHash = "0".repeat(64);
 /** A timeline payload of the size a typical throw encodes to. */
 const payload = "A".repeat(8_000);
-/** The driver's tick: the clock request timer and the playback tick run at this period. */
-const tickMs = clockConstants.requestIntervalMs;
+/** The driver's clock request timer. */
+const clockTickMs = clockConstants.requestIntervalMs;
+/** The driver's playback tick, which retries readying a held shot. */
+const playbackTickMs = 100;
 /** A phone waiting for the schedule repeats its ready acknowledgement this often. */
 const ackRepeatMs = 1_000;
 const defaultThrowPeriodMs = 10_000;
@@ -319,13 +321,14 @@ class PhoneLoad {
     });
   }
 
-  /** Watches, presence and the first reads, as a driver starts; then the 100 ms tick. */
+  /** Watches, presence and the first reads, as a driver starts; then the two ticks. */
   async start(): Promise<void> {
     const { transport } = this.phone;
     this.#watch(paths.state, (record) => this.#state(record));
     this.#watch(paths.control, (record) => this.follow(record));
     this.#watch("boardAcks", () => undefined);
-    this.#watch("presence", () => undefined);
+    // A guest asks for the host's clock only while the host's presence reads present.
+    this.#watch("presence", (record) => this.#exchange.followHostPresence(record));
     if (this.isHost) {
       this.#watch("acks", (record) => this.match.acks(record));
       this.#watch("clockRequests", (record) => this.#exchange.answer(record));
@@ -344,8 +347,9 @@ class PhoneLoad {
     await transport.read(paths.control);
     const { scheduler, random } = this.match.options;
     this.#timers.push(
-      scheduler.after(random() * tickMs, () => {
-        this.#timers.push(scheduler.every(tickMs, () => this.#tick()));
+      scheduler.after(random() * playbackTickMs, () => {
+        this.#timers.push(scheduler.every(clockTickMs, () => this.#clockTick()));
+        this.#timers.push(scheduler.every(playbackTickMs, () => this.#playbackTick()));
       }),
     );
   }
@@ -376,19 +380,21 @@ class PhoneLoad {
     });
   }
 
-  #tick(): void {
+  #clockTick(): void {
+    if (this.isHost) return;
     const { stats } = this.match.options;
-    if (!this.isHost) {
-      try {
-        this.#synchronizer.freeze(this.clock.nowUs);
-        stats.goodClockTicks += 1;
-      } catch {
-        stats.badClockTicks += 1;
-      }
-      const before = this.#exchange.lastSequence;
-      this.#exchange.tick();
-      if (this.#exchange.lastSequence !== before) stats.clockRequests += 1;
+    try {
+      this.#synchronizer.freeze(this.clock.nowUs);
+      stats.goodClockTicks += 1;
+    } catch {
+      stats.badClockTicks += 1;
     }
+    const before = this.#exchange.lastSequence;
+    this.#exchange.tick();
+    if (this.#exchange.lastSequence !== before) stats.clockRequests += 1;
+  }
+
+  #playbackTick(): void {
     const shot = this.#shot;
     if (shot !== undefined && !this.#scheduleHeld && shot.base === this.revision) {
       this.match.run(() => this.#ready());

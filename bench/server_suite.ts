@@ -634,7 +634,7 @@ async function measure(): Promise<readonly Figure[]> {
         ...(matchesInvalid === undefined ? {} : { invalid: matchesInvalid }),
         notes: [
           `${phonesPerMatch} phones per match over raw WebSockets in ${clientProcesses} client processes, server in its own process`,
-          "guests ask for the host's clock on every 100 ms tick until the estimate is good, then on every fifth (each at its own phase); one throw per match every 10 s",
+          "guests ask for the host's clock on every 50 ms tick until the estimate is good, on every second while it is not settled and on every tenth once it is (each at its own phase); one throw per match every 10 s",
           `each step: ${warmUpMs / 1000} s warm-up, ${measureMs / 1000} s measured; passes with p99 < ${p99LimitMs} ms for records and < ${clockP99LimitMs} ms for the clock's exchange (it crosses the server twice), no errors, ` +
             `clocks good on ≥ ${goodClockLimit * 100} % of request ticks and no throw held up; ` +
             `a failed step is measured again (both servers) until a window passes or two fail, at most ${maxWindows} windows; a failed window counts only if the machine's host took at most ${stolenShareLimit * 100} % of its busy CPU time`,

@@ -211,9 +211,13 @@ describe("composed entries", () => {
     expect(da.clockReadout(figures)).toBe(
       "Ur: 12 målinger · RTT 41,3 ms · spredning 0,3 ms · alder 2,0 s",
     );
-    const spread = { samples: 9, spreadMs: 31.26, limitMs: 15 };
-    expect(en.clockSpread(spread)).toBe("Clock: 9 samples · spread 31.3 ms, over 15.0 ms");
-    expect(da.clockSpread(spread)).toBe("Ur: 9 målinger · spredning 31,3 ms, over 15,0 ms");
+    const spread = { samples: 9, spreadMs: 31.26, limitMs: 15, waitedS: 12.4 };
+    expect(en.clockSpread(spread)).toBe(
+      "Clock: 9 samples · spread 31.3 ms, over 15.0 ms · waiting 12 s",
+    );
+    expect(da.clockSpread(spread)).toBe(
+      "Ur: 9 målinger · spredning 31,3 ms, over 15,0 ms · venter 12 s",
+    );
   });
 
   it("formats the diagnostics line, naming a missing shot", () => {

@@ -381,9 +381,10 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
     readonly samples: number;
     readonly spreadMs: number;
     readonly limitMs: number;
+    readonly waitedS: number;
   }): string {
     const n = (value: number) => decimal(this.localeName, value, 1);
-    return `Ur: ${figures.samples} målinger · spredning ${n(figures.spreadMs)} ms, over ${n(figures.limitMs)} ms`;
+    return `Ur: ${figures.samples} målinger · spredning ${n(figures.spreadMs)} ms, over ${n(figures.limitMs)} ms · venter ${decimal(this.localeName, figures.waitedS, 0)} s`;
   }
   diagnostics(figures: DiagnosticFigures): string {
     const fps = decimal(this.localeName, figures.fps, 0);

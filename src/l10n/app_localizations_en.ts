@@ -405,9 +405,10 @@ export class AppLocalizationsEn extends CatalogueBase {
     readonly samples: number;
     readonly spreadMs: number;
     readonly limitMs: number;
+    readonly waitedS: number;
   }): string {
     const n = (value: number) => decimal(this.localeName, value, 1);
-    return `Clock: ${figures.samples} samples · spread ${n(figures.spreadMs)} ms, over ${n(figures.limitMs)} ms`;
+    return `Clock: ${figures.samples} samples · spread ${n(figures.spreadMs)} ms, over ${n(figures.limitMs)} ms · waiting ${decimal(this.localeName, figures.waitedS, 0)} s`;
   }
   diagnostics(figures: DiagnosticFigures): string {
     const fps = decimal(this.localeName, figures.fps, 0);

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../domain/errors";
+import { seededRandom } from "../domain/random";
 import {
   type ClockMapping,
   ClockSample,
   ClockSynchronizer,
+  clockConstants,
   identityMapping,
   SystemClock,
 } from "./clock";
@@ -70,6 +72,16 @@ describe("ClockSample", () => {
   });
 });
 
+/**
+ * A sample whose request took `outUs` to reach the host and whose reply took `backUs` to
+ * come back, with the host's clock `offsetUs` ahead of the guest's; received at `t4`.
+ */
+function crossingAt(t4: number, outUs: number, backUs: number, offsetUs = 0, hostUs = 300) {
+  const t1 = t4 - backUs - hostUs - outUs;
+  const t2 = t1 + outUs + offsetUs;
+  return new ClockSample(t1, t2, t2 + hostUs, t4);
+}
+
 describe("ClockSynchronizer.freeze", () => {
   it.each([
     { count: 7, error: collecting },
@@ -92,114 +104,98 @@ describe("ClockSynchronizer.freeze", () => {
     else expect(freezeError(synchronizer)).toEqual(collecting);
   });
 
-  // Offsets grow with the round-trip rank (100 µs per rank), samples arrive best-last: the
-  // mapping shows how many low-rtt samples were taken and which middle offset was chosen.
-  it.each([
-    { n: 8, k: 4, offsetUs: 200 },
-    { n: 9, k: 4, offsetUs: 200 },
-    { n: 12, k: 4, offsetUs: 200 },
-    { n: 15, k: 5, offsetUs: 200 },
-    { n: 18, k: 6, offsetUs: 300 },
-    { n: 24, k: 8, offsetUs: 400 },
-  ])(
-    "takes the k = $k best of $n samples and their offset at index ⌊k/2⌋",
-    ({ n, k, offsetUs }) => {
-      const samples = Array.from({ length: n }, (_, i) => {
-        const rank = n - 1 - i;
-        return sampleAt(
-          nowUs - 1_000_000 + (rank === n - 1 ? 999_000 : 0),
-          2_000 + rank * 10,
-          rank * 100,
-        );
-      });
-      const mapping = synchronizerOf(samples).freeze(nowUs);
-      expect(mapping).toEqual<ClockMapping>({
-        offsetUs,
-        rttUs: 2_000,
-        spreadUs: (k - 1) * 100,
-        newestUs: nowUs - 1_000,
-        samples: n,
-      });
-    },
-  );
-
-  it("keeps arrival order among equal round trips", () => {
-    const offsets = [0, 10, 20, 30, 20_000, 20_000, 20_000, 20_000];
-    const samples = offsets.map((offset, i) => sampleAt(nowUs - 8 + i, 1_000, offset));
-    expect(synchronizerOf(samples).freeze(nowUs)).toMatchObject({ offsetUs: 20, spreadUs: 30 });
+  it("takes each way's quickest crossing from whichever sample has it", () => {
+    // No single sample is quick both ways, so every sample's own offset is 10 ms or more
+    // off; the quickest crossing out and the quickest back together give the offset.
+    const offsetUs = 5_000;
+    const samples = [
+      crossingAt(nowUs - 900, 4_000, 30_000, offsetUs),
+      crossingAt(nowUs - 800, 30_000, 4_000, offsetUs),
+      crossingAt(nowUs - 700, 6_000, 26_000, offsetUs),
+      crossingAt(nowUs - 600, 26_000, 7_000, offsetUs),
+      crossingAt(nowUs - 500, 9_000, 20_000, offsetUs),
+      crossingAt(nowUs - 400, 20_000, 10_000, offsetUs),
+      crossingAt(nowUs - 300, 25_000, 25_000, offsetUs),
+      crossingAt(nowUs - 200, 28_000, 28_000, offsetUs),
+    ];
+    expect(synchronizerOf(samples).freeze(nowUs)).toEqual<ClockMapping>({
+      offsetUs,
+      rttUs: 29_000,
+      // The third quickest out is 9 ms, 5 over the quickest; back 10 ms, 6 over: (5 + 6) / 2.
+      spreadUs: 5_500,
+      newestUs: nowUs - 200,
+      samples: 8,
+    });
   });
 
   it.each([
-    { name: "positive halves round up", offset: 3, offsetUs: 3 },
-    { name: "negative halves round down", offset: -2, offsetUs: -3 },
-    { name: "minus one half rounds to -1", offset: 0, offsetUs: -1 },
-  ])("rounds offsets halves away from zero: $name", ({ offset, offsetUs }) => {
-    // An odd round trip puts every offset at offset − 0.5.
-    const samples = Array.from({ length: 8 }, (_, i) => sampleAt(nowUs - i, 1_001, offset));
+    { name: "older by 5 s and 999 µs quicker loses", quickerUs: 999, offsetUs: 0 },
+    { name: "older by 5 s and 1 001 µs quicker wins", quickerUs: 1_001, offsetUs: -501 },
+  ])("counts an old crossing slower by its age: $name", ({ quickerUs, offsetUs }) => {
+    const fresh = Array.from({ length: 8 }, (_, i) => crossingAt(nowUs - i, 10_000, 10_000));
+    const old = crossingAt(nowUs - 5_000_000, 10_000 - quickerUs, 10_000);
+    expect(synchronizerOf([old, ...fresh]).freeze(nowUs).offsetUs).toBe(offsetUs);
+  });
+
+  it.each([
+    { name: "positive halves round up", outUs: 1_001, backUs: 1_000, offsetUs: 1 },
+    { name: "negative halves round down", outUs: 1_000, backUs: 1_003, offsetUs: -2 },
+  ])("rounds the offset halves away from zero: $name", ({ outUs, backUs, offsetUs }) => {
+    const samples = Array.from({ length: 8 }, (_, i) => crossingAt(nowUs - i, outUs, backUs));
     expect(synchronizerOf(samples).freeze(nowUs)).toMatchObject({ offsetUs, spreadUs: 0 });
   });
 
   it.each([
-    { name: "15 000 µs", rtt: 1_000, spreadUs: 15_000, error: undefined },
-    { name: "15 001 µs", rtt: 1_000, spreadUs: 15_001, error: unstable },
-    { name: "15 000.5 µs, rounded up", rtt: 1_001, spreadUs: 15_001, error: unstable },
-  ])("a spread of $name of the taken offsets", ({ rtt, spreadUs, error }) => {
-    // The widest sample has the odd round trip when asked, so only its offset is a half.
-    const taken = [0, 5, 10].map((offset, i) => sampleAt(nowUs - i, 1_000, offset));
-    const widest = sampleAt(nowUs - 3, rtt, rtt === 1_000 ? spreadUs : 15_001);
-    const slow = Array.from({ length: 4 }, (_, i) => sampleAt(nowUs - 10 - i, 50_000, 90_000));
-    const synchronizer = synchronizerOf([...taken, widest, ...slow]);
+    { name: "15 000 µs", thirdUs: 30_000, error: undefined },
+    { name: "15 000.5 µs, rounded up", thirdUs: 30_001, error: unstable },
+    { name: "15 001 µs", thirdUs: 30_002, error: unstable },
+  ])("a bound of $name", ({ thirdUs, error }) => {
+    // The two quickest crossings each way are 1 ms; the third out is `thirdUs` later, the
+    // third back as quick as the first two.
+    const quick = [0, 1].map((i) => crossingAt(nowUs - i, 1_000, 1_000));
+    const third = crossingAt(nowUs - 2, 1_000 + thirdUs, 1_000);
+    const slow = Array.from({ length: 5 }, (_, i) => crossingAt(nowUs - 10 - i, 90_000, 90_000));
+    const synchronizer = synchronizerOf([...quick, third, ...slow]);
     expect(freezeError(synchronizer)).toEqual(error);
-    if (!error) expect(synchronizer.freeze(nowUs).spreadUs).toBe(spreadUs);
+    if (!error) expect(synchronizer.freeze(nowUs).spreadUs).toBe(15_000);
   });
 
-  it.each([
-    {
-      name: "a third that agrees is used whole",
-      skewedUs: 7_000,
-      offsetUs: 7_000,
-      spreadUs: 6_003,
-    },
-    {
-      name: "a jittery third falls back to its quickest samples that agree",
-      skewedUs: 19_000,
-      offsetUs: 2_000,
-      spreadUs: 2_000,
-    },
-  ])("$name", ({ skewedUs, offsetUs, spreadUs }) => {
-    // 24 samples: the four quickest agree within 2 ms; the other four of the taken third
-    // lie near `skewedUs`, as samples with one slow leg do on a jittery link.
-    const best = [1_000, 1_500, 2_000, 3_000].map((offset, i) =>
-      sampleAt(nowUs - i, 60_000 + 2 * i, offset),
+  it("finds the offset on a link whose four crossings each jitter by ±25 ms", () => {
+    // 30 s of samples at 10 a second, each way crossing two legs of 5–55 ms; a third of the
+    // quickest round trips spreads by tens of milliseconds there.
+    const random = seededRandom(7);
+    const offsetUs = -42_000;
+    const leg = () => 5_000 + 50_000 * random();
+    const samples = Array.from({ length: 300 }, (_, i) =>
+      crossingAt(nowUs - 30_000_000 + i * 100_000, leg() + leg(), leg() + leg(), offsetUs),
     );
-    const skewed = [0, 1, 2, 3].map((step, i) =>
-      sampleAt(nowUs - 10 - i, 70_000 + 2 * i, skewedUs + step),
-    );
-    const slow = Array.from({ length: 16 }, (_, i) => sampleAt(nowUs - 20 - i, 150_000, 0));
-    const mapping = synchronizerOf([...slow, ...skewed, ...best]).freeze(nowUs);
-    expect(mapping).toMatchObject({ offsetUs, spreadUs, rttUs: 60_000, samples: 24 });
+    const mapping = synchronizerOf(samples).freeze(nowUs);
+    expect(Math.abs(mapping.offsetUs - offsetUs)).toBeLessThan(3_000);
+    expect(mapping.spreadUs).toBeLessThan(clockConstants.settledSpreadUs * 3);
   });
 
-  it("never estimates from samples that disagree: a quick one answered late stays out", () => {
-    // A host that slept answers the requests it missed at once: each such sample's offset is
-    // off by half its round trip. With three fresh samples, the fourth quickest is late by
-    // 6 ms: the third (7 samples) spreads too wide, the best four agree.
-    const fresh = [0, 100, 200].map((offset, i) => sampleAt(nowUs - i, 6_000 + 2 * i, offset));
+  it("ignores requests a host answers late, as one that slept does", () => {
+    // Each late answer looks as if its request took seconds to arrive.
+    const fresh = Array.from({ length: 8 }, (_, i) => crossingAt(nowUs - i, 6_000, 6_000, 200));
     const late = Array.from({ length: 20 }, (_, i) =>
-      sampleAt(nowUs - 10 - i, 30_000 + 100_000 * i, 12_000 + 50_000 * i),
+      crossingAt(nowUs - 10 - i, 30_000 + 100_000 * i, 6_000, 200),
     );
-    const mapping = synchronizerOf([...late, ...fresh]).freeze(nowUs);
-    expect(mapping).toMatchObject({ offsetUs: 200, spreadUs: 12_000, samples: 23 });
+    expect(synchronizerOf([...late, ...fresh]).freeze(nowUs)).toMatchObject({
+      offsetUs: 200,
+      spreadUs: 0,
+      samples: 28,
+    });
   });
 });
 
 describe("ClockSynchronizer samples", () => {
-  it("keeps the 24 newest: the 25th evicts the oldest", () => {
-    const samples = Array.from({ length: 25 }, (_, i) => sampleAt(nowUs - 25 + i));
+  it("keeps the newest up to its capacity: the next evicts the oldest", () => {
+    const { capacity } = clockConstants;
+    const samples = Array.from({ length: capacity + 1 }, (_, i) => sampleAt(nowUs - 1_000 + i));
     const kept = synchronizerOf(samples).samples;
-    expect(kept).toHaveLength(24);
+    expect(kept).toHaveLength(capacity);
     expect(kept[0]).toBe(samples[1]);
-    expect(kept[23]).toBe(samples[24]);
+    expect(kept[capacity - 1]).toBe(samples[capacity]);
   });
 
   it("copies only the other's samples of the last 30 s, in order, replacing its own", () => {
@@ -219,6 +215,21 @@ describe("ClockSynchronizer samples", () => {
     synchronizer.clear();
     expect(synchronizer.samples).toEqual([]);
     expect(freezeError(synchronizer)).toEqual(collecting);
+    expect(synchronizer.measure(nowUs)).toEqual({ samples: 0 });
+  });
+
+  it("measures how long it has collected since it was last emptied, and the bound", () => {
+    const first = crossingAt(nowUs - 4_000_000, 1_000, 1_000);
+    const synchronizer = synchronizerOf([first]);
+    expect(synchronizer.measure(nowUs)).toEqual({ samples: 1, waitedUs: nowUs - first.t1 });
+    const wide = [40_000, 80_000, 1_000, 1_000, 1_000, 1_000, 1_000].map((out, i) =>
+      crossingAt(nowUs - i, out, 1_000),
+    );
+    for (const sample of wide) synchronizer.add(sample);
+    expect(synchronizer.measure(nowUs)).toMatchObject({ samples: 8, spreadUs: 0 });
+    const copy = new ClockSynchronizer();
+    copy.copyRecentFrom(synchronizer, nowUs);
+    expect(copy.measure(nowUs).waitedUs).toBe(nowUs - first.t1);
   });
 });
 

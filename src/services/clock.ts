@@ -4,26 +4,40 @@ import type { Stopwatch } from "./ports";
 
 /** Numbers of the host-clock exchange and its estimate. */
 export const clockConstants = {
-  /** Samples kept; a new one beyond this evicts the oldest. */
-  capacity: 24,
+  /**
+   * Samples kept; a new one beyond this evicts the oldest. Enough for the whole window at
+   * the cadence of an unsettled clock, so that a jittery link has many samples to find its
+   * quickest crossings among.
+   */
+  capacity: 320,
   /** Samples whose t4 lies at most this far before now count as recent. */
   windowUs: 30_000_000,
   /** Recent samples needed for an estimate. */
   minSamples: clockQuality.minSamples,
-  /** Fewest low-rtt samples an estimate is drawn from. */
-  minTaken: 4,
+  /** The estimate's bound: how far the n-th quickest crossing of each way lies above the quickest. */
+  floorRank: 3,
+  /**
+   * An older sample's crossing counts as slower by its age times this (0.2 ms a second), so
+   * a recent sample wins unless an older one was clearly quicker: two phones' clocks may run
+   * up to 100 ppm apart, and an old sample's offset is off by that much of its age.
+   */
+  driftAllowance: 200e-6,
   /** Longest round trip a sample may have. */
   maxRttUs: 2_000_000,
-  /** Widest spread of the taken offsets that is still accepted. */
+  /** Largest bound of an estimate that is still accepted. */
   maxSpreadUs: clockQuality.maxSpreadUs,
+  /** Bound at and below which the estimate is settled and requests slow down. */
+  settledSpreadUs: 2_000,
   /** Sample count the host's identity mapping reports. */
   hostSamples: 12,
   /** Request and reply slots per guest. */
   slots: clockQuality.slots,
-  /** Period of the guest's request tick. */
-  requestIntervalMs: 100,
-  /** With a good clock, a request goes out on every fifth tick only. */
-  goodClockEveryTicks: 5,
+  /** Period of the guest's request tick: a guest without a good clock asks on every tick. */
+  requestIntervalMs: 50,
+  /** A good clock whose bound is not settled asks on every second tick (100 ms). */
+  unsettledEveryTicks: 2,
+  /** A settled clock asks on every tenth tick (500 ms). */
+  settledEveryTicks: 10,
   /** Unanswered requests older than this are forgotten. */
   pendingExpiryUs: 10_000_000,
   /** Answered requests the host remembers. */
@@ -73,9 +87,12 @@ export class ClockSample {
 /** An estimate of the host's clock: host time = local time + `offsetUs`. */
 export interface ClockMapping {
   readonly offsetUs: number;
-  /** Round trip of the best sample used. */
+  /** The quickest round trip among the recent samples. */
   readonly rttUs: number;
-  /** Largest minus smallest offset of the samples used. */
+  /**
+   * How far the estimate may be off from the jitter seen: half the sum, over both ways, of
+   * how far the third quickest crossing lies above the quickest.
+   */
   readonly spreadUs: number;
   /** Local t4 of the newest recent sample. */
   readonly newestUs: number;
@@ -100,9 +117,22 @@ function roundHalfAway(value: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
-/** Turns the recent host-clock samples into a mapping; no timers, no I/O. */
+/**
+ * Turns the recent host-clock samples into a mapping; no timers, no I/O.
+ *
+ * Each sample holds one crossing each way: guest to host (t2 − t1, which is that crossing's
+ * delay plus the offset) and host to guest (t4 − t3, its delay minus the offset). Jitter,
+ * stalls and lost packets only ever add delay, so the quickest crossing of each way, taken
+ * apart from the other, comes closest to the link's fixed delay; half their difference is
+ * the offset. On a jittery route the two ways are rarely both quick in one sample, which is
+ * why they are picked separately. How far the next quickest crossings lie above the quickest
+ * bounds how sharply the fixed delay shows: that bound is the estimate's spread, and the
+ * gate. No exchange can see a difference between the two ways' fixed delays.
+ */
 export class ClockSynchronizer {
   #samples: ClockSample[] = [];
+  /** Guest time of the first request since the samples were last emptied. */
+  #collectingSinceUs: number | undefined;
 
   /** Oldest first. */
   get samples(): readonly ClockSample[] {
@@ -112,81 +142,90 @@ export class ClockSynchronizer {
   /** Keeps a valid sample, evicting the oldest beyond the cap; invalid ones are dropped. */
   add(sample: ClockSample): void {
     if (!sample.valid) return;
+    this.#collectingSinceUs ??= sample.t1;
     this.#samples.push(sample);
     if (this.#samples.length > clockConstants.capacity) this.#samples.shift();
   }
 
   clear(): void {
     this.#samples = [];
+    this.#collectingSinceUs = undefined;
   }
 
   /** Replaces the samples by the recent ones of `other`, in their order. */
   copyRecentFrom(other: ClockSynchronizer, nowUs: number): void {
     this.#samples = recent(other.#samples, nowUs);
+    this.#collectingSinceUs = this.#samples.length > 0 ? other.#collectingSinceUs : undefined;
   }
 
   /**
-   * The recent samples and, once there are enough, how widely the offsets of the lowest
-   * round trips spread, whether or not that passes the gate: a phone says why its clock is
-   * not good with it.
+   * The recent samples, how long this phone has been collecting them and, once there are
+   * enough, the estimate's bound, whether or not that passes the gate: a phone says why its
+   * clock is not good with it.
    */
   measure(nowUs: number): ClockMeasure {
     const window = recent(this.#samples, nowUs);
-    if (window.length < clockConstants.minSamples) return { samples: window.length };
-    return { samples: window.length, spreadUs: taken(window).spreadUs };
+    const waitedUs =
+      this.#collectingSinceUs === undefined ? undefined : nowUs - this.#collectingSinceUs;
+    const base = { samples: window.length, ...(waitedUs === undefined ? {} : { waitedUs }) };
+    if (window.length < clockConstants.minSamples) return base;
+    return { ...base, spreadUs: estimate(window, nowUs).spreadUs };
   }
 
   /** The current estimate, or a state error while it is not good enough. */
   freeze(nowUs: number): ClockMapping {
     const window = recent(this.#samples, nowUs);
-    const n = window.length;
-    if (n < clockConstants.minSamples) throw new StateError("Collecting host-clock measurements");
-    const { byRtt, offsets, spreadUs } = taken(window);
-    if (spreadUs > clockConstants.maxSpreadUs) {
+    if (window.length < clockConstants.minSamples) {
+      throw new StateError("Collecting host-clock measurements");
+    }
+    const mapping = estimate(window, nowUs);
+    if (mapping.spreadUs > clockConstants.maxSpreadUs) {
       throw new StateError("Clock samples unstable or stale");
     }
-    return Object.freeze({
-      offsetUs: roundHalfAway(offsets[Math.floor(offsets.length / 2)]!),
-      rttUs: byRtt[0]!.rtt,
-      spreadUs,
-      newestUs: Math.max(...window.map((sample) => sample.t4)),
-      samples: n,
-    });
+    return mapping;
   }
 }
 
-/** The recent samples a phone holds and, with enough of them, their spread before the gate. */
+/** The recent samples a phone holds and, with enough of them, the bound before the gate. */
 export interface ClockMeasure {
   readonly samples: number;
   readonly spreadUs?: number;
+  /** How long since the first of the samples was asked for, µs. */
+  readonly waitedUs?: number;
 }
 
-/** Offsets of the first `count` samples, ascending, and their spread. */
-function offsetsOf(samples: readonly ClockSample[], count: number) {
-  const offsets = samples
-    .slice(0, count)
-    .map((sample) => sample.offset)
-    .sort((a, b) => a - b);
-  return { offsets, spreadUs: roundHalfAway(offsets[offsets.length - 1]! - offsets[0]!) };
+/** One way's crossings of a window, each made slower by its sample's age, quickest first. */
+function crossings(
+  window: readonly ClockSample[],
+  nowUs: number,
+  delayOf: (sample: ClockSample) => number,
+) {
+  return window
+    .map((sample) => {
+      const delayUs = delayOf(sample);
+      return { delayUs, scoreUs: delayUs + (nowUs - sample.t4) * clockConstants.driftAllowance };
+    })
+    .sort((a, b) => a.scoreUs - b.scoreUs);
 }
 
-/**
- * The lowest-rtt samples of a non-empty window an estimate is drawn from, their sorted
- * offsets and spread: the lowest third (at least four) when their offsets agree within the
- * gate, else the most of them, down to four, that do. On a jittery link the third's spread
- * grows with the jitter while its quickest samples, whose two legs were both fast, still
- * agree; an estimate always uses only samples that agree. When not even four agree, the
- * four's spread says how far off they are.
- */
-function taken(window: readonly ClockSample[]) {
-  // Array sort is stable: equal round trips keep their arrival order.
-  const byRtt = [...window].sort((a, b) => a.rtt - b.rtt);
-  const third = Math.max(Math.floor(window.length / 3), clockConstants.minTaken);
-  for (let k = third; k > clockConstants.minTaken; k -= 1) {
-    const candidate = offsetsOf(byRtt, k);
-    if (candidate.spreadUs <= clockConstants.maxSpreadUs) return { byRtt, ...candidate };
-  }
-  return { byRtt, ...offsetsOf(byRtt, clockConstants.minTaken) };
+/** The mapping a window of at least `minSamples` samples gives, before the gate. */
+function estimate(window: readonly ClockSample[], nowUs: number): ClockMapping {
+  const towardsHost = crossings(window, nowUs, (sample) => sample.t2 - sample.t1);
+  const fromHost = crossings(window, nowUs, (sample) => sample.t4 - sample.t3);
+  const rank = clockConstants.floorRank - 1;
+  const spreadUs =
+    (towardsHost[rank]!.scoreUs -
+      towardsHost[0]!.scoreUs +
+      fromHost[rank]!.scoreUs -
+      fromHost[0]!.scoreUs) /
+    2;
+  return Object.freeze({
+    offsetUs: roundHalfAway((towardsHost[0]!.delayUs - fromHost[0]!.delayUs) / 2),
+    rttUs: Math.min(...window.map((sample) => sample.rtt)),
+    spreadUs: roundHalfAway(spreadUs),
+    newestUs: Math.max(...window.map((sample) => sample.t4)),
+    samples: window.length,
+  });
 }
 
 function recent(samples: readonly ClockSample[], nowUs: number): ClockSample[] {

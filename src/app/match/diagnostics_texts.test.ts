@@ -54,11 +54,11 @@ describe("clockReadoutText", () => {
     expect(text).toBe("Cloud connection\nCollecting 12 host-clock samples…");
   });
 
-  it("says why the clock is not good, with the spread, while the samples disagree", () => {
-    const measure = () => ({ samples: 14, spreadUs: 31_200 });
+  it("says why the clock is not good, with the spread and the wait, while the samples disagree", () => {
+    const measure = () => ({ samples: 14, spreadUs: 31_200, waitedUs: 7_600_000 });
     const input = { connectionLabel: "Cloud connection", mapping: failing, nowUs: 0, measure };
     expect(clockReadoutText(en, input)).toBe(
-      "Cloud connection\nClock samples unstable or stale\nClock: 14 samples · spread 31.2 ms, over 15.0 ms",
+      "Cloud connection\nClock samples unstable or stale\nClock: 14 samples · spread 31.2 ms, over 15.0 ms · waiting 8 s",
     );
     expect(clockReadoutText(da, input).split("\n")[1]).toBe(
       da.messages["Clock samples unstable or stale"],

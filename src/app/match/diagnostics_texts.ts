@@ -14,7 +14,8 @@ export interface ClockReadoutInput {
 
 /**
  * The route and the clock quality: samples, round trip, spread and the newest sample's age;
- * for samples that disagree too widely, that sentence and how far they spread.
+ * for samples that disagree too widely, that sentence, how far they spread and how long this
+ * phone has been measuring.
  */
 export function clockReadoutText(l10n: AppLocalizations, input: ClockReadoutInput): string {
   const route = message(l10n, input.connectionLabel);
@@ -29,6 +30,7 @@ export function clockReadoutText(l10n: AppLocalizations, input: ClockReadoutInpu
         samples: measure.samples,
         spreadMs: spreadUs / 1000,
         limitMs: clockConstants.maxSpreadUs / 1000,
+        waitedS: (measure.waitedUs ?? 0) / 1_000_000,
       });
       return `${route}\n${message(l10n, "Clock samples unstable or stale")}\n${figures}`;
     }

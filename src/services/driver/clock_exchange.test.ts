@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../domain/json";
 import { paths } from "../../domain/wire/collections";
 import { epoch, guestPlayer, hostPlayer, partContext } from "../../testing/services/driver_harness";
-import { ClockSynchronizer } from "../clock";
+import { ClockSample, ClockSynchronizer } from "../clock";
 import { clockReplyRecord, clockRequestRecord, clockSlot } from "../protocol";
 import { ClockExchange } from "./clock_exchange";
 
@@ -20,7 +20,11 @@ function exchange(player: typeof hostPlayer) {
     },
     repliesTaken: async () => {},
   });
-  return { time, hub, synchronizer, written, part };
+  // The host's presence reads present: a guest asks only then.
+  part.followHostPresence({
+    [hostPlayer.uid]: { [hostPlayer.connection]: { foreground: true, connected: true } },
+  });
+  return { time, hub, synchronizer, written, part, clock: context.clock };
 }
 
 const request = (fields: Partial<{ epoch: string; connection: string }> = {}) =>
@@ -86,5 +90,46 @@ describe("clock exchange", () => {
     await part.receive({ [slot]: reply(guestPlayer.connection) });
     await part.receive({ [slot]: reply(guestPlayer.connection) });
     expect(synchronizer.samples).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "no good clock", outsUs: undefined, requests: 20 },
+    { name: "a good clock, its bound over 2 ms", outsUs: [1_000, 1_000, 8_000], requests: 10 },
+    { name: "a settled clock", outsUs: [1_000, 1_000, 1_000], requests: 2 },
+  ])("a guest with $name asks $requests times in 20 ticks", async ({ outsUs, requests }) => {
+    const { part, synchronizer, written, time, clock } = exchange(guestPlayer);
+    await time.advance(1_000);
+    if (outsUs !== undefined) {
+      // Eight samples whose replies took 1 ms, their requests as long as `outsUs` says and
+      // slower for the rest; the bound is half how far the third quickest lies above the first.
+      const t4 = clock.nowUs;
+      for (const outUs of [...outsUs, 9_000, 9_000, 9_000, 9_000, 9_000]) {
+        const t2 = t4 - 1_000;
+        synchronizer.add(new ClockSample(t2 - outUs, t2, t2, t4));
+      }
+    }
+    for (let tick = 0; tick < 20; tick += 1) part.tick();
+    await time.advance(10);
+    expect(written.filter((path) => path.startsWith("clockRequests/"))).toHaveLength(requests);
+  });
+
+  it("ignores a reply to a request asked before its samples were forgotten", async () => {
+    const { part, synchronizer, time } = exchange(guestPlayer);
+    await time.advance(1_000);
+    part.tick();
+    const [sequence, t1] = [...part.pendingClock][0]!;
+    part.forget();
+    const reply = clockReplyRecord({
+      epoch,
+      connection: hostPlayer.connection,
+      guestConnection: guestPlayer.connection,
+      sequence,
+      t1,
+      t2: t1 + 5_000,
+      t3: t1 + 5_100,
+    });
+    await time.advance(10);
+    await part.receive({ [clockSlot(sequence)]: reply });
+    expect(synchronizer.samples).toHaveLength(0);
   });
 });

@@ -109,16 +109,24 @@ export class ClockExchange {
   }
 
   /**
-   * One firing of the 100 ms request timer: a guest whose clock is not good yet asks on
-   * every tick, one whose clock is good on every fifth.
+   * One firing of the 50 ms request timer: a guest whose clock is not good yet asks on
+   * every tick, one whose estimate is good but not settled on every second, and one whose
+   * estimate is settled on every tenth. A jittery link thus keeps sampling fast, for the
+   * quickest crossings are rare there. While the host's presence is away nobody answers: a
+   * request then would be answered only when the host is back, after a wait that looks like
+   * a slow crossing and, all such requests answered at once, like an estimate that agrees.
    */
   tick(): void {
     this.#ticks += 1;
     const host = this.#host;
-    if (host.isHost || !host.active()) return;
+    if (host.isHost || !host.active() || !this.#hostPresent) return;
     try {
-      host.synchronizer.freeze(host.clock.nowUs);
-      if (this.#ticks % clockConstants.goodClockEveryTicks !== 0) return;
+      const { spreadUs } = host.synchronizer.freeze(host.clock.nowUs);
+      const every =
+        spreadUs > clockConstants.settledSpreadUs
+          ? clockConstants.unsettledEveryTicks
+          : clockConstants.settledEveryTicks;
+      if (this.#ticks % every !== 0) return;
     } catch (error) {
       if (!(error instanceof StateError)) {
         host.failure(error);
@@ -215,8 +223,17 @@ export class ClockExchange {
     if (first === undefined) return;
     const entry = entryOf(tree, first.uid, first.connection);
     const present = entry !== undefined && entry.foreground === true && entry.connected === true;
-    if (this.#hostPresent && !present) host.synchronizer.clear();
+    if (this.#hostPresent && !present) this.forget();
     this.#hostPresent = present;
+  }
+
+  /**
+   * Drops every sample and every unanswered request: a reply still on its way was stamped
+   * by a host clock that may since have stopped, and would pull the estimate by as much.
+   */
+  forget(): void {
+    this.#host.synchronizer.clear();
+    this.pendingClock.clear();
   }
 
   /** Takes over the request numbering of a replaced driver. */

@@ -55,14 +55,24 @@ describe("presence and lifecycle", () => {
   it.each([
     { name: "goes to the background", change: { foreground: false, connected: true } },
     { name: "loses its connection", change: { foreground: true, connected: false } },
-  ])("a guest forgets its clock samples when the host $name", async ({ change }) => {
-    const { guest, hub, time } = await pair();
-    const hostPresence = paths.presence(hostPlayer.uid, hostPlayer.connection);
-    hub.set(hostPresence, { ...hub.get(hostPresence), ...change });
-    await time.advance(10);
-    expect(guest.synchronizer.samples).toHaveLength(0);
-    expect(await time.until(() => clockGood(guest), 3000)).toBe(true);
-  });
+  ])(
+    "a guest forgets its clock samples when the host $name, and asks again on its return",
+    async ({ change }) => {
+      const { guest, hub, time } = await pair();
+      const hostPresence = paths.presence(hostPlayer.uid, hostPlayer.connection);
+      const present = hub.get(hostPresence);
+      hub.set(hostPresence, { ...present, ...change });
+      await time.advance(10);
+      expect(guest.synchronizer.samples).toHaveLength(0);
+      const asked = () => hub.get(`clockRequests/${guestPlayer.uid}`);
+      const before = JSON.stringify(asked());
+      await time.advance(1_000);
+      expect(JSON.stringify(asked())).toBe(before);
+      expect(guest.synchronizer.samples).toHaveLength(0);
+      hub.set(hostPresence, present);
+      expect(await time.until(() => clockGood(guest), 3000)).toBe(true);
+    },
+  );
 
   it("announces itself at start and sends clock requests only from guests", async () => {
     const { host, guest, hub } = await pair();

@@ -334,7 +334,7 @@ export class MatchPeer implements DriverView {
 
   /** The route to the host changed: every clock sample taken over the old one is dropped. */
   routeChanged(): void {
-    this.synchronizer.clear();
+    this.#clockExchange.forget();
   }
 
   /**
@@ -388,7 +388,7 @@ export class MatchPeer implements DriverView {
       failure = { error };
     }
     if (this.#disposed) return;
-    this.#clockTimer = this.#scheduler.every(tickIntervalMs, () => {
+    this.#clockTimer = this.#scheduler.every(clockConstants.requestIntervalMs, () => {
       this.#clockExchange.tick();
       this.#followClock();
     });
@@ -474,7 +474,7 @@ export class MatchPeer implements DriverView {
     this.#foreground = foreground;
     if (!foreground) {
       this.#state.interrupted = true;
-      this.synchronizer.clear();
+      this.#clockExchange.forget();
     }
     await this.#board.publishPresence();
     if (this.#disposed) return;

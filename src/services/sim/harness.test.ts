@@ -266,7 +266,7 @@ describe("a clock that cannot pass the spread gate", () => {
   it(
     "says why while the route jitters, keeps measuring and recovers once the route calms",
     async () => {
-      const jittery: RouteProfile = { ...wifi, jitterMs: 60 };
+      const jittery: RouteProfile = { ...wifi, jitterMs: 600 };
       const sim = new MatchSimulation({
         phones: 3,
         seed: 21,
