@@ -22,7 +22,7 @@ import {
   type TestNetwork,
   unavailableReason,
 } from "./net/test_network";
-import { type Figure, formatNumber, type Suite } from "./report";
+import { type Figure, failedFigure, formatNumber, type Suite } from "./report";
 import { type MatchRun, playMatches } from "./stack_match";
 import { releaseToStartFigure, startSkewFigure } from "./stack_suite";
 import { median, quantile } from "./stats";
@@ -249,17 +249,6 @@ async function browserFigures(): Promise<Figure[]> {
       notes: [`the browser run failed: ${line}`],
     }));
   }
-}
-
-/** A figure of a route that did not finish: over any budget, with the reason. */
-function failedFigure(key: string, failure: RouteFailure, limit: number): Figure {
-  return {
-    key,
-    value: Number.POSITIVE_INFINITY,
-    unit: "ms",
-    budget: { limit, direction: "max" },
-    notes: [`the ${failure.route.name} run failed: ${failure.error}`],
-  };
 }
 
 function figuresOf(outcomes: readonly Outcome[]): Figure[] {

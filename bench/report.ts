@@ -39,6 +39,23 @@ export function overBudget(figure: Figure): boolean {
   return budget.direction === "max" ? figure.value > budget.limit : figure.value < budget.limit;
 }
 
+/** A run of some route that did not finish, with the failure's sentence. */
+export interface RunFailure {
+  readonly route: { readonly name: string };
+  readonly error: string;
+}
+
+/** A figure of a route that did not finish: over any budget, with the reason. */
+export function failedFigure(key: string, failure: RunFailure, limit: number): Figure {
+  return {
+    key,
+    value: Number.POSITIVE_INFINITY,
+    unit: "ms",
+    budget: { limit, direction: "max" },
+    notes: [`the ${failure.route.name} run failed: ${failure.error}`],
+  };
+}
+
 /** Three significant digits, without exponent notation for ordinary magnitudes. */
 export function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);

@@ -1,10 +1,12 @@
 import { MatchSimulation, type ThrowRecord } from "../src/services/sim/harness";
 import type { RouteProfile } from "../src/services/sim/link";
-import { type Figure, formatNumber, type Suite } from "./report";
+import { type Figure, failedFigure, formatNumber, type Suite } from "./report";
 import { median, quantile } from "./stats";
 
 /** Whole matches are played until each route has at least this many throws. */
 const minThrows = 200;
+/** A route whose matches bring fewer throws stops after this many matches. */
+const maxMatches = 40;
 /** Phones per match, in turn. */
 const phoneCounts = [2, 3, 4, 5, 6] as const;
 const startWindowMs = [1000, 3000] as const;
@@ -12,10 +14,12 @@ const startWindowMs = [1000, 3000] as const;
 const maxDriftPpm = 50;
 
 interface Route {
-  readonly name: "wifi" | "cloud";
+  readonly name: "wifi" | "cloud" | "congested";
   readonly profile: RouteProfile;
   readonly budgetMs: number;
   readonly seed: number;
+  /** Budget of the p95 wait of a guest for a good clock at the start; only routes with one report it. */
+  readonly clockGoodBudgetMs?: number;
   /** The route between two phones, which crosses two legs. */
   readonly description: string;
 }
@@ -46,6 +50,21 @@ const routes: readonly Route[] = [
     description:
       "phone to phone one-way 30–90 ms + jitter up to 10 ms, directions up to 20 ms apart, a 1–2 s stall per leg direction a minute",
   },
+  {
+    name: "congested",
+    profile: {
+      baseMs: [5, 10],
+      jitterMs: 50,
+      asymmetryMs: 0,
+      stall: { perSecond: 1 / 8, minMs: 100, maxMs: 300 },
+      loss: { chance: 0.02, retransmitMs: [200, 400] },
+    },
+    budgetMs: 5,
+    seed: 3000,
+    clockGoodBudgetMs: 5_000,
+    description:
+      "phone to phone one-way 10–20 ms + jitter up to 100 ms, symmetric, a 100–300 ms stall per leg direction every 8 s, 2 % of the messages on each leg direction a retransmission of 200–400 ms late",
+  },
 ];
 
 interface RouteRun {
@@ -57,16 +76,32 @@ interface RouteRun {
    * (guest to host minus host to guest) before jitter, ms.
    */
   readonly floorsMs: readonly number[];
+  /** Each guest's wait for a good clock at the start of each match, ms. */
+  readonly clockGoodMs: readonly number[];
   readonly matches: number;
   readonly realMs: number;
 }
 
-async function play(route: Route): Promise<RouteRun> {
+/** A route whose run failed, with the failure's sentence. */
+interface RouteFailure {
+  readonly route: Route;
+  readonly error: string;
+  /** The waits for a good clock of the matches that started before it failed, ms. */
+  readonly clockGoodMs: readonly number[];
+}
+
+type Outcome = RouteRun | RouteFailure;
+
+const failed = (outcome: Outcome): outcome is RouteFailure => "error" in outcome;
+
+/** Plays whole matches on `route`; a match that does not settle fails the route. */
+async function play(route: Route): Promise<Outcome> {
   const throws: ThrowRecord[] = [];
   const floorsMs: number[] = [];
+  const clockGoodMs: number[] = [];
   const started = performance.now();
   let matches = 0;
-  while (throws.length < minThrows) {
+  while (throws.length < minThrows && matches < maxMatches) {
     const phones = phoneCounts[matches % phoneCounts.length]!;
     // Once a match the host phone sleeps between two throws, for 4 to 16 s, its clock stopped.
     const sim = new MatchSimulation({
@@ -76,8 +111,19 @@ async function play(route: Route): Promise<RouteRun> {
       maxDriftPpm,
       hostSleep: { afterThrows: 2 + (matches % 7) * 3, ms: 4000 + (matches % 4) * 4000 },
     });
-    await sim.start();
-    await sim.playMatch();
+    try {
+      await sim.start();
+      clockGoodMs.push(...sim.clockGoodMs);
+      await sim.playMatch();
+    } catch (error) {
+      await sim.dispose();
+      const reason = error instanceof Error ? error.message : String(error);
+      return {
+        route,
+        error: `match ${matches + 1} (${phones} phones, after ${throws.length + sim.throws.length} throws): ${reason}`,
+        clockGoodMs,
+      };
+    }
     const host = sim.links[0]!;
     for (const record of sim.throws) {
       for (const guest of record.guests) {
@@ -91,7 +137,7 @@ async function play(route: Route): Promise<RouteRun> {
     await sim.dispose();
     matches += 1;
   }
-  return { route, throws, floorsMs, matches, realMs: performance.now() - started };
+  return { route, throws, floorsMs, clockGoodMs, matches, realMs: performance.now() - started };
 }
 
 const ms = (us: number): number => us / 1000;
@@ -123,6 +169,38 @@ function skewFigure(run: RouteRun): Figure {
   };
 }
 
+function waitsLine(waits: readonly number[]): string {
+  return `median ${formatNumber(median(waits))} ms, max ${formatNumber(Math.max(...waits))} ms over ${waits.length} guests`;
+}
+
+function clockGoodFigure(run: RouteRun, limit: number): Figure {
+  const waits = run.clockGoodMs;
+  return {
+    key: `sync.${run.route.name}.clockGoodMs`,
+    value: quantile(waits, 0.95),
+    unit: "ms",
+    budget: { limit, direction: "max" },
+    notes: [
+      "p95 over every guest of every match: from the start of the match to the guest's first good clock estimate",
+      waitsLine(waits),
+    ],
+  };
+}
+
+/** The start skew of a route and, where it has a budget, its wait for a good clock. */
+function routeFigures(outcome: Outcome): Figure[] {
+  const { name, budgetMs, clockGoodBudgetMs } = outcome.route;
+  const skew = failed(outcome)
+    ? failedFigure(`sync.${name}.p95Ms`, outcome, budgetMs)
+    : skewFigure(outcome);
+  if (clockGoodBudgetMs === undefined) return [skew];
+  if (!failed(outcome)) return [skew, clockGoodFigure(outcome, clockGoodBudgetMs)];
+  const clockGood = failedFigure(`sync.${name}.clockGoodMs`, outcome, clockGoodBudgetMs);
+  const waits = outcome.clockGoodMs;
+  const before = waits.length === 0 ? [] : [`the matches it started: ${waitsLine(waits)}`];
+  return [skew, { ...clockGood, notes: [...(clockGood.notes ?? []), ...before] }];
+}
+
 function releaseLines(run: RouteRun): { medianMs: number; line: string } {
   const leads = run.throws.map((t) => ms(t.startUs - t.releaseUs));
   const outside = leads.filter((l) => l < startWindowMs[0] || l > startWindowMs[1]).length;
@@ -136,29 +214,38 @@ function releaseLines(run: RouteRun): { medianMs: number; line: string } {
 export const syncSuite: Suite = {
   name: "sync",
   async run() {
-    const runs: RouteRun[] = [];
-    for (const route of routes) runs.push(await play(route));
-    const figures: Figure[] = runs.map(skewFigure);
+    const outcomes: Outcome[] = [];
+    for (const route of routes) outcomes.push(await play(route));
+    const runs = outcomes.filter((o): o is RouteRun => !failed(o));
+    const failures = outcomes.filter(failed);
+    const figures: Figure[] = outcomes.flatMap(routeFigures);
     const perRoute = runs.map(releaseLines);
     const all = runs.flatMap((run) => run.throws.map((t) => ms(t.startUs - t.releaseUs)));
+    const covered = runs.map((run) => run.route.name).join(", ");
+    const left = failures.map((f) => f.route.name).join(", ");
     figures.push({
       key: "sync.releaseToStart.medianMs",
       value: median(all),
       unit: "ms",
       budget: { limit: startWindowMs[1], direction: "max" },
       notes: [
-        "host release to the shared start, every throw of both routes; the start lies max(1 s, 3 × slowest round trip + 250 ms) after every phone has readied the shot",
+        `host release to the shared start, every throw of every route (${covered}${left === "" ? "" : `; not ${left}, which failed`}); the start lies max(1 s, 3 × slowest round trip + 250 ms) after every phone has readied the shot`,
         ...perRoute.map((r) => r.line),
       ],
     });
-    runs.forEach((run, i) => {
+    for (const outcome of outcomes) {
+      const key = `sync.${outcome.route.name}.releaseToStartMedianMs`;
+      if (failed(outcome)) {
+        figures.push(failedFigure(key, outcome, startWindowMs[1]));
+        continue;
+      }
       figures.push({
-        key: `sync.${run.route.name}.releaseToStartMedianMs`,
-        value: perRoute[i]!.medianMs,
+        key,
+        value: perRoute[runs.indexOf(outcome)]!.medianMs,
         unit: "ms",
         budget: { limit: startWindowMs[1], direction: "max" },
       });
-    });
+    }
     return figures;
   },
 };

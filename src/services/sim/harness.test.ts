@@ -262,6 +262,23 @@ describe("a guest back during the host's readiness wait", () => {
   );
 });
 
+describe("starting", () => {
+  it("records how long each guest waited for a good clock, longer on a slower leg", async () => {
+    const slow: RouteProfile = { ...wifi, baseMs: [250, 250] };
+    const sim = await started({ phones: 4, routeOf: (p) => (p === 3 ? slow : undefined) });
+    const startedMs = sim.time.nowUs / 1000;
+    const [second, third, fourth] = sim.clockGoodMs as [number, number, number];
+    expect(sim.clockGoodMs).toHaveLength(3);
+    for (const ms of sim.clockGoodMs) {
+      expect(ms).toBeGreaterThan(0);
+      expect(ms).toBeLessThanOrEqual(startedMs);
+    }
+    // Each of its samples crosses the slow leg twice.
+    expect(third).toBeGreaterThan(Math.max(second, fourth) + 500);
+    await sim.dispose();
+  });
+});
+
 describe("a clock that cannot pass the spread gate", () => {
   it(
     "says why while the route jitters, keeps measuring and recovers once the route calms",

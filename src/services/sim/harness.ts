@@ -144,6 +144,7 @@ export class MatchSimulation {
   readonly #joins: number[];
   readonly #hostSleep: SimulationOptions["hostSleep"];
   readonly #stopListening: () => void;
+  #clockGoodMs: readonly number[] = [];
 
   constructor(options: SimulationOptions) {
     const count = options.phones;
@@ -261,14 +262,24 @@ export class MatchSimulation {
     return peer;
   }
 
-  /** Advances fake time until `promise` settles, then gives its outcome. */
-  async settle<T>(promise: Promise<T>, maxMs = 60_000): Promise<T> {
+  /**
+   * Advances fake time until `promise` settles, then gives its outcome; `poll` is called at
+   * every step.
+   */
+  async settle<T>(promise: Promise<T>, maxMs = 60_000, poll?: () => void): Promise<T> {
     let done = false;
     const mark = (): void => {
       done = true;
     };
     promise.then(mark, mark);
-    await this.time.until(() => done, maxMs, waitStepMs);
+    await this.time.until(
+      () => {
+        poll?.();
+        return done;
+      },
+      maxMs,
+      waitStepMs,
+    );
     return promise;
   }
 
@@ -294,10 +305,35 @@ export class MatchSimulation {
     );
   }
 
+  /**
+   * For each guest, by placement − 2: fake-time ms from the call of `start` until its clock
+   * was first good, to the step of the waits; infinite while it has not been.
+   */
+  get clockGoodMs(): readonly number[] {
+    return this.#clockGoodMs;
+  }
+
   /** Starts every phone and waits until the clocks are measured and the boards agree. */
   async start(): Promise<void> {
-    await this.settle(Promise.all(this.peers.map((peer) => peer.start())));
-    await this.until(() => this.settled(), 30_000, "clocks and board agreement");
+    const startUs = this.time.nowUs;
+    const goodMs = this.guests.map(() => Number.POSITIVE_INFINITY);
+    this.#clockGoodMs = goodMs;
+    const poll = (): void => {
+      this.guests.forEach((guest, i) => {
+        if (goodMs[i] === Number.POSITIVE_INFINITY && clockGood(guest)) {
+          goodMs[i] = (this.time.nowUs - startUs) / 1000;
+        }
+      });
+    };
+    await this.settle(Promise.all(this.peers.map((peer) => peer.start())), 60_000, poll);
+    await this.until(
+      () => {
+        poll();
+        return this.settled();
+      },
+      30_000,
+      "clocks and board agreement",
+    );
   }
 
   /** A seeded draw, guard or take-out from near the centre line. */

@@ -102,6 +102,41 @@ describe("LatencyLink", () => {
     expect(hub.get("b")).toEqual({ n: 3 });
   });
 
+  it("delivers about the lost share of messages a retransmission late, the rest as without loss, all in order", async () => {
+    const plain: RouteProfile = { ...fixed, jitterMs: 10 };
+    const lossy: RouteProfile = { ...plain, loss: { chance: 0.1, retransmitMs: [200, 400] } };
+    const count = 400;
+    // When each of `count` writes sent `gapMs` apart reached the store, and in what order.
+    const landings = async (route: RouteProfile, gapMs: number) => {
+      const { time, hub, link } = rig(route);
+      const writer = link();
+      const landed: [path: string, atUs: number][] = [];
+      hub.listen((path) => landed.push([path, time.nowUs]));
+      for (let i = 0; i < count; i++) {
+        void writer.write(`n${i}`, { i });
+        await time.advance(gapMs);
+      }
+      await time.advance(1000);
+      return landed;
+    };
+    // Spaced a second apart, no message waits behind another, so each lateness is its own.
+    const [without, lost] = [await landings(plain, 1000), await landings(lossy, 1000)];
+    const latenessUs = lost.map(([, atUs], i) => atUs - without[i]![1]);
+    const late = latenessUs.filter((us) => us !== 0);
+    expect(late.length).toBeGreaterThan(count * 0.06);
+    expect(late.length).toBeLessThan(count * 0.14);
+    for (const us of late) {
+      expect(us).toBeGreaterThanOrEqual(200_000);
+      expect(us).toBeLessThanOrEqual(400_000);
+    }
+    // Sent 5 ms apart, the writes behind a lost one wait for it: a hold-up jitter cannot make.
+    const burst = await landings(lossy, 5);
+    expect(burst.map(([path]) => path)).toEqual(Array.from({ length: count }, (_, i) => `n${i}`));
+    const gaps = burst.slice(1).map(([, atUs], i) => atUs - burst[i]![1]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...gaps)).toBeGreaterThan(150_000);
+  });
+
   it("draws each phone's leg once, with the asymmetry split between its two directions", () => {
     const { link } = rig({ ...fixed, baseMs: [30, 90], asymmetryMs: 10 });
     for (let seed = 0; seed < 50; seed++) {

@@ -30,6 +30,19 @@ export interface RouteProfile {
    */
   readonly asymmetryMs: number;
   readonly stall: StallProfile;
+  /** Lost segments; a route without it loses nothing. */
+  readonly loss?: LossProfile;
+}
+
+/**
+ * A message lost on a connection arrives only when its retransmission does; the lane's
+ * in-order delivery makes what was sent after it wait too.
+ */
+export interface LossProfile {
+  /** Chance of each message to be lost once. */
+  readonly chance: number;
+  /** The retransmission comes this many ms late, drawn evenly from [min, max]. */
+  readonly retransmitMs: readonly [min: number, max: number];
 }
 
 /** Delivery faults for tests; every chance is per message. */
@@ -183,6 +196,8 @@ export class LatencyLink implements GameTransport {
   #chaos: LinkChaos;
   readonly #hold: (path: string) => number;
   readonly #random: () => number;
+  /** Loss draws of their own, so that a lossless route draws what it always drew. */
+  readonly #lossRandom: () => number;
   readonly #up: Lane;
   readonly #down: Lane;
   readonly #downStalls: Stalls;
@@ -200,6 +215,7 @@ export class LatencyLink implements GameTransport {
     this.#chaos = options.chaos ?? {};
     this.#hold = options.hold ?? (() => 0);
     this.#random = seededRandom(options.seed);
+    this.#lossRandom = seededRandom(options.seed ^ 0x1055);
     const [min, max] = options.route.baseMs;
     const base = uniform(this.#random, min, max);
     const asymmetry = uniform(this.#random, -1, 1) * options.route.asymmetryMs;
@@ -238,13 +254,18 @@ export class LatencyLink implements GameTransport {
   }
 
   /**
-   * Ends the faults: no more delivery chaos, and from now on the jitter and stalls of
+   * Ends the faults: no more delivery chaos, and from now on the jitter, stalls and loss of
    * `route` (its latencies are drawn once and stay). Messages already under way keep their
    * times, so watches that overtook one another still arrive in the order they were queued.
    */
-  calm(route: Pick<RouteProfile, "jitterMs" | "stall">): void {
+  calm(route: Pick<RouteProfile, "jitterMs" | "stall" | "loss">): void {
     this.#chaos = {};
-    this.#route = { ...this.#route, jitterMs: route.jitterMs, stall: route.stall };
+    this.#route = {
+      ...this.#route,
+      jitterMs: route.jitterMs,
+      stall: route.stall,
+      loss: route.loss,
+    };
     this.#downStalls.profile = route.stall;
     this.#upStalls.profile = route.stall;
   }
@@ -256,7 +277,16 @@ export class LatencyLink implements GameTransport {
   /** One message's delay before stalls, µs. */
   #delayUs(direction: "up" | "down"): number {
     const legMs = direction === "up" ? this.uplinkMs : this.downlinkMs;
-    return Math.round((legMs + this.#random() * this.#route.jitterMs) * 1000);
+    const jitterMs = this.#random() * this.#route.jitterMs;
+    return Math.round((legMs + jitterMs + this.#retransmitMs()) * 1000);
+  }
+
+  /** How late a lost message's retransmission comes, ms; 0 for a message not lost. */
+  #retransmitMs(): number {
+    const loss = this.#route.loss;
+    if (loss === undefined || !(this.#lossRandom() < loss.chance)) return 0;
+    const [min, max] = loss.retransmitMs;
+    return uniform(this.#lossRandom, min, max);
   }
 
   /** Carries `operation` up to the store and its outcome back down. */
