@@ -129,8 +129,8 @@ describe("ClockSynchronizer.freeze", () => {
   });
 
   it.each([
-    { name: "older by 5 s and 999 µs quicker loses", quickerUs: 999, offsetUs: 0 },
-    { name: "older by 5 s and 1 001 µs quicker wins", quickerUs: 1_001, offsetUs: -501 },
+    { name: "older by 5 s and 749 µs quicker loses", quickerUs: 749, offsetUs: 0 },
+    { name: "older by 5 s and 751 µs quicker wins", quickerUs: 751, offsetUs: -376 },
   ])("counts an old crossing slower by its age: $name", ({ quickerUs, offsetUs }) => {
     const fresh = Array.from({ length: 8 }, (_, i) => crossingAt(nowUs - i, 10_000, 10_000));
     const old = crossingAt(nowUs - 5_000_000, 10_000 - quickerUs, 10_000);

@@ -17,11 +17,16 @@ export const clockConstants = {
   /** The estimate's bound: how far the n-th quickest crossing of each way lies above the quickest. */
   floorRank: 3,
   /**
-   * An older sample's crossing counts as slower by its age times this (0.2 ms a second), so
-   * a recent sample wins unless an older one was clearly quicker: two phones' clocks may run
-   * up to 100 ppm apart, and an old sample's offset is off by that much of its age.
+   * Each way's delay is the mean of this share of its quickest crossings (at least one): a
+   * handful of 300 rather than the single quickest, whose luck the estimate would carry.
    */
-  driftAllowance: 200e-6,
+  floorShare: 1 / 60,
+  /**
+   * An older sample's crossing counts as slower by its age times this (0.15 ms a second),
+   * so a recent sample wins unless an older one was clearly quicker: two phones' clocks may
+   * run up to 100 ppm apart, and an old sample's offset is off by that much of its age.
+   */
+  driftAllowance: 150e-6,
   /** Longest round trip a sample may have. */
   maxRttUs: 2_000_000,
   /** Largest bound of an estimate that is still accepted. */
@@ -122,9 +127,9 @@ function roundHalfAway(value: number): number {
  *
  * Each sample holds one crossing each way: guest to host (t2 − t1, which is that crossing's
  * delay plus the offset) and host to guest (t4 − t3, its delay minus the offset). Jitter,
- * stalls and lost packets only ever add delay, so the quickest crossing of each way, taken
- * apart from the other, comes closest to the link's fixed delay; half their difference is
- * the offset. On a jittery route the two ways are rarely both quick in one sample, which is
+ * stalls and lost packets only ever add delay, so the quickest crossings of each way, taken
+ * apart from the other's, come closest to the link's fixed delay; half the difference of
+ * the two ways' quickest is the offset. On a jittery route the two ways are rarely both quick in one sample, which is
  * why they are picked separately. How far the next quickest crossings lie above the quickest
  * bounds how sharply the fixed delay shows: that bound is the estimate's spread, and the
  * gate. No exchange can see a difference between the two ways' fixed delays.
@@ -208,6 +213,14 @@ function crossings(
     .sort((a, b) => a.scoreUs - b.scoreUs);
 }
 
+/** The mean delay of the quickest `floorShare` of one way's crossings, quickest first. */
+function quickest(crossings: readonly { readonly delayUs: number }[]): number {
+  const count = Math.max(1, Math.floor(crossings.length * clockConstants.floorShare));
+  let sumUs = 0;
+  for (const crossing of crossings.slice(0, count)) sumUs += crossing.delayUs;
+  return sumUs / count;
+}
+
 /** The mapping a window of at least `minSamples` samples gives, before the gate. */
 function estimate(window: readonly ClockSample[], nowUs: number): ClockMapping {
   const towardsHost = crossings(window, nowUs, (sample) => sample.t2 - sample.t1);
@@ -220,7 +233,7 @@ function estimate(window: readonly ClockSample[], nowUs: number): ClockMapping {
       fromHost[0]!.scoreUs) /
     2;
   return Object.freeze({
-    offsetUs: roundHalfAway((towardsHost[0]!.delayUs - fromHost[0]!.delayUs) / 2),
+    offsetUs: roundHalfAway((quickest(towardsHost) - quickest(fromHost)) / 2),
     rttUs: Math.min(...window.map((sample) => sample.rtt)),
     spreadUs: roundHalfAway(spreadUs),
     newestUs: Math.max(...window.map((sample) => sample.t4)),

@@ -69,7 +69,7 @@ describe("presence and lifecycle", () => {
       await time.advance(1_000);
       expect(JSON.stringify(asked())).toBe(before);
       expect(guest.synchronizer.samples).toHaveLength(0);
-      hub.set(hostPresence, present);
+      hub.set(hostPresence, present ?? {});
       expect(await time.until(() => clockGood(guest), 3000)).toBe(true);
     },
   );
