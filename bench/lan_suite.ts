@@ -100,7 +100,7 @@ const congestedThrowRate: RouteFigure = {
       value: play.ms === 0 ? 0 : (60_000 * play.throws) / play.ms,
       notes: [
         `the host throws as soon as its board holds the last shot; counted: each match's throws after its first, over the host's time from its first release to its last, ${play.throws} throws in ${(play.ms / 1000).toFixed(1)} s over ${run.matches} matches`,
-        `${run.timeouts} readiness time-outs among them (each thrown again, its wait counted in the time)`,
+        `${run.timeouts} readiness time-outs in these matches, each throw tried again (the waits are in the time)`,
       ],
     };
   },
