@@ -150,7 +150,7 @@ export function matchPlay(run: Pick<MatchRun, "releases" | "throwsPerMatch">): M
     const start = run.releases[first];
     const end = run.releases[first + count - 1];
     first += count;
-    if (start === undefined || end === undefined) continue;
+    if (count === 0 || start === undefined || end === undefined) continue;
     throws += count - 1;
     us += end.releaseUs - start.releaseUs;
   }

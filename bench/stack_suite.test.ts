@@ -55,8 +55,11 @@ describe("matchPlay", () => {
   });
 
   it("counts no play for a match of one throw or none", () => {
-    const releases = [release(5_000)];
-    expect(matchPlay({ releases, throwsPerMatch: [0, 1] })).toEqual({ throws: 0, ms: 0 });
+    const releases = [0, 10_000, 50_000, 500_000, 530_000].map(release);
+    expect(matchPlay({ releases, throwsPerMatch: [2, 0, 1, 2] })).toEqual({
+      throws: 2,
+      ms: 40_000,
+    });
   });
 });
 
