@@ -2,10 +2,13 @@
  * The real stack on an emulated network: the embedded server in its own namespace and six
  * headless phones, each in a process in its own phone's namespace, play whole matches over
  * a home Wi-Fi, an internet server (over the cloud route and with the local link up, on the
- * phones' own interfaces) and a busy Wi-Fi; then three Chromium pages, each in its phone's
- * namespace, play quick throws over the internet server. All namespaces share the
+ * phones' own interfaces), a busy Wi-Fi and a congested internet server (over the cloud
+ * route, the host throwing as fast as it may); then three Chromium pages, each in its
+ * phone's namespace, play quick throws over the internet server. All namespaces share the
  * machine's monotonic clock, so every start's true skew is known exactly, as in the
  * loopback stack suite.
+ *
+ * PELLARIN_LAN_ROUTES=congested,browser plays only the named parts (see `chosenParts`).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,8 +25,15 @@ import {
   type TestNetwork,
   unavailableReason,
 } from "./net/test_network";
-import { type Figure, failedFigure, formatNumber, type Suite } from "./report";
-import { type MatchRun, playMatches } from "./stack_match";
+import {
+  type Figure,
+  type FigureSpec,
+  failedFigure,
+  formatNumber,
+  msAtMost,
+  type Suite,
+} from "./report";
+import { type MatchRun, matchPlay, playMatches } from "./stack_match";
 import { releaseToStartFigure, startSkewFigure } from "./stack_suite";
 import { median, quantile } from "./stats";
 
@@ -33,14 +43,68 @@ const minMatches = 3;
 const pingEveryMs = 5_000;
 const pingsEachTime = 10;
 
+/** A figure a route reports besides its start skew, read from its finished run. */
+interface RouteFigure extends FigureSpec {
+  readonly measure: (run: RouteRun) => Pick<Figure, "value" | "notes">;
+}
+
 interface Route {
+  /** Names the route in PELLARIN_LAN_ROUTES and in failures. */
   readonly name: string;
   readonly profile: ProfileName;
   readonly local: boolean;
   readonly key: string;
   readonly budgetMs: number;
   readonly seed: number;
+  readonly figures: readonly RouteFigure[];
 }
+
+/** p95 over guests and rooms of the wait for a good clock. */
+function clockGoodFigure(name: string): RouteFigure {
+  return {
+    key: `sync.lan.${name}.clockGoodMs`,
+    unit: "ms",
+    budget: { limit: 5_000, direction: "max" },
+    measure: ({ clockGoodMs: waits }) => ({
+      value: waits.length === 0 ? Number.POSITIVE_INFINITY : quantile(waits, 0.95),
+      notes: [
+        "p95 over guests and rooms: from a guest's match driver starting (its approval) to its first good clock estimate",
+        `median ${formatNumber(median(waits))} ms, max ${formatNumber(Math.max(...waits))} ms over ${waits.length} guest rooms`,
+      ],
+    }),
+  };
+}
+
+const busyTimeouts: RouteFigure = {
+  key: "sync.lan.busy.timeoutsPerHundredThrows",
+  unit: "",
+  budget: { limit: 0, direction: "max" },
+  measure: (run) => {
+    const throws = run.releases.length;
+    return {
+      value: throws === 0 ? Number.POSITIVE_INFINITY : (100 * run.timeouts) / throws,
+      notes: [
+        `${run.timeouts} readiness time-outs in ${throws} throws of ${run.matches} matches (each thrown again); no phone faulted, or the run would have failed`,
+      ],
+    };
+  },
+};
+
+const congestedThrowRate: RouteFigure = {
+  key: "sync.lan.congested.throwsPerMinute",
+  unit: "/min",
+  budget: { limit: 4, direction: "min" },
+  measure: (run) => {
+    const play = matchPlay(run);
+    return {
+      value: play.ms === 0 ? 0 : (60_000 * play.throws) / play.ms,
+      notes: [
+        `the host throws as soon as its board holds the last shot; counted: each match's throws after its first, over the host's time from its first release to its last, ${play.throws} throws in ${(play.ms / 1000).toFixed(1)} s over ${run.matches} matches`,
+        `${run.timeouts} readiness time-outs in these matches, each throw tried again (the waits are in the time)`,
+      ],
+    };
+  },
+};
 
 const routes: readonly Route[] = [
   {
@@ -50,22 +114,25 @@ const routes: readonly Route[] = [
     key: "sync.lan.home.p95Ms",
     budgetMs: 2,
     seed: 5000,
+    figures: [],
   },
   {
-    name: "internet cloud",
+    name: "internet-cloud",
     profile: "internet",
     local: false,
     key: "sync.lan.internet.cloud.p95Ms",
     budgetMs: 5,
     seed: 6000,
+    figures: [],
   },
   {
-    name: "internet local",
+    name: "internet-local",
     profile: "internet",
     local: true,
     key: "sync.lan.internet.local.p95Ms",
     budgetMs: 2,
     seed: 7000,
+    figures: [],
   },
   {
     name: "busy",
@@ -74,8 +141,50 @@ const routes: readonly Route[] = [
     key: "sync.lan.busy.p95Ms",
     budgetMs: 5,
     seed: 8000,
+    figures: [clockGoodFigure("busy"), busyTimeouts],
+  },
+  {
+    name: "congested",
+    profile: "congested",
+    local: false,
+    key: "sync.lan.congested.p95Ms",
+    budgetMs: 5,
+    seed: 9000,
+    figures: [clockGoodFigure("congested"), congestedThrowRate],
   },
 ];
+
+/** Names the browser pages in PELLARIN_LAN_ROUTES. */
+const browserPart = "browser";
+
+/** The parts of the suite to run. */
+export interface SuiteParts {
+  readonly routes: readonly Route[];
+  readonly browser: boolean;
+}
+
+/**
+ * The parts named in `setting`, a comma list of route names and "browser"; every part when
+ * it is unset or empty. An unknown name fails, naming the valid ones.
+ */
+export function chosenParts(setting: string | undefined): SuiteParts {
+  const names = (setting ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+  if (names.length === 0) return { routes, browser: true };
+  const valid = [...routes.map((route) => route.name), browserPart];
+  const unknown = names.filter((name) => !valid.includes(name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `PELLARIN_LAN_ROUTES names ${unknown.join(", ")}; valid names are ${valid.join(", ")}`,
+    );
+  }
+  return {
+    routes: routes.filter((route) => names.includes(route.name)),
+    browser: names.includes(browserPart),
+  };
+}
 
 /** Round trips the links gave, sorted: before the route played, and while it did. */
 interface Pings {
@@ -141,7 +250,7 @@ const failed = (outcome: Outcome): outcome is RouteFailure => "error" in outcome
  * Plays every route of `profile` on one network of its own, removed afterwards. A route
  * that fails is reported as failed and the next one still plays.
  */
-async function playProfile(profile: ProfileName): Promise<Outcome[]> {
+async function playProfile(profile: ProfileName, chosen: readonly Route[]): Promise<Outcome[]> {
   const network = await startTestNetwork(profile, phoneCount);
   const dataDir = mkdtempSync(join(tmpdir(), "pellarin-lan-bench-"));
   try {
@@ -150,7 +259,7 @@ async function playProfile(profile: ProfileName): Promise<Outcome[]> {
     });
     try {
       const outcomes: Outcome[] = [];
-      for (const route of routes.filter((r) => r.profile === profile)) {
+      for (const route of chosen.filter((r) => r.profile === profile)) {
         try {
           outcomes.push(await playRoute(network, server.url, route));
         } catch (error) {
@@ -186,49 +295,54 @@ function skewFigure(run: RouteRun): Figure {
   return { ...figure, notes: [...(figure.notes ?? []), ...networkNotes(run)] };
 }
 
+const releaseSpec: FigureSpec = {
+  key: "sync.lan.internet.releaseToStart.medianMs",
+  unit: "ms",
+  budget: { limit: 1200, direction: "max" },
+};
+
 function releaseFigure(runs: readonly RouteRun[]): Figure {
   return releaseToStartFigure(runs, {
-    key: "sync.lan.internet.releaseToStart.medianMs",
-    limitMs: 1200,
-    what: "every throw of both internet routes",
+    key: releaseSpec.key,
+    limitMs: releaseSpec.budget.limit,
+    what: "every throw of the internet routes played",
   });
 }
 
-function busyFigures(run: RouteRun): Figure[] {
-  const waits = run.clockGoodMs;
-  const throws = run.releases.length;
+const skewSpec = (route: Route): FigureSpec => msAtMost(route.key, route.budgetMs);
+
+/** The figures of the routes played, failed or not; none of a route not played. */
+function figuresOf(outcomes: readonly Outcome[]): Figure[] {
+  const internet = outcomes.filter((o) => o.route.profile === "internet");
+  const internetFailure = internet.find(failed);
   return [
-    {
-      key: "sync.lan.busy.clockGoodMs",
-      value: waits.length === 0 ? Number.POSITIVE_INFINITY : quantile(waits, 0.95),
-      unit: "ms",
-      budget: { limit: 5_000, direction: "max" },
-      notes: [
-        "p95 over guests and rooms: from a guest's match driver starting (its approval) to its first good clock estimate",
-        `median ${formatNumber(median(waits))} ms, max ${formatNumber(Math.max(...waits))} ms over ${waits.length} guest rooms`,
-      ],
-    },
-    {
-      key: "sync.lan.busy.timeoutsPerHundredThrows",
-      value: throws === 0 ? Number.POSITIVE_INFINITY : (100 * run.timeouts) / throws,
-      unit: "",
-      budget: { limit: 0, direction: "max" },
-      notes: [
-        `${run.timeouts} readiness time-outs in ${throws} throws of ${run.matches} matches (each thrown again); no phone faulted, or the run would have failed`,
-      ],
-    },
+    ...outcomes.map((o) => (failed(o) ? failedFigure(skewSpec(o.route), o) : skewFigure(o))),
+    ...(internet.length === 0
+      ? []
+      : [
+          internetFailure === undefined
+            ? releaseFigure(internet.filter((o): o is RouteRun => !failed(o)))
+            : failedFigure(releaseSpec, internetFailure),
+        ]),
+    ...outcomes.flatMap((o) =>
+      o.route.figures.map((spec) =>
+        failed(o)
+          ? failedFigure(spec, o)
+          : { key: spec.key, unit: spec.unit, budget: spec.budget, ...spec.measure(o) },
+      ),
+    ),
   ];
 }
 
-/** The figures this suite reports, each marked not valid with `reason`. */
-function unavailable(reason: string): Figure[] {
-  const keys = [
-    ...routes.map((route) => route.key),
-    "sync.lan.internet.releaseToStart.medianMs",
-    "sync.lan.busy.clockGoodMs",
-    "sync.lan.busy.timeoutsPerHundredThrows",
-  ];
-  return keys.map((key) => ({ key, value: Number.NaN, unit: "ms", invalid: reason }));
+/** The figures `routes` would report, each marked not valid with `reason`. */
+function unavailable(reason: string, chosen: readonly Route[]): Figure[] {
+  return figuresOf(chosen.map((route) => ({ route, error: reason }))).map((figure) => ({
+    key: figure.key,
+    value: Number.NaN,
+    unit: figure.unit,
+    ...(figure.budget === undefined ? {} : { budget: figure.budget }),
+    invalid: reason,
+  }));
 }
 
 /** The browser pages' figures; a run that fails is reported as failed, after the others. */
@@ -251,36 +365,20 @@ async function browserFigures(): Promise<Figure[]> {
   }
 }
 
-function figuresOf(outcomes: readonly Outcome[]): Figure[] {
-  const runs = outcomes.filter((o): o is RouteRun => !failed(o));
-  const internetFailure = outcomes.find((o) => o.route.profile === "internet" && failed(o));
-  const busy = outcomes.find((o) => o.route.profile === "busy");
-  const busyFailed = (busy: RouteFailure): Figure[] => [
-    failedFigure("sync.lan.busy.clockGoodMs", busy, 5_000),
-    failedFigure("sync.lan.busy.timeoutsPerHundredThrows", busy, 0),
-  ];
-  return [
-    ...outcomes.map((o) =>
-      failed(o) ? failedFigure(o.route.key, o, o.route.budgetMs) : skewFigure(o),
-    ),
-    internetFailure !== undefined && failed(internetFailure)
-      ? failedFigure("sync.lan.internet.releaseToStart.medianMs", internetFailure, 1200)
-      : releaseFigure(runs.filter((run) => run.route.profile === "internet")),
-    ...(busy === undefined ? [] : failed(busy) ? busyFailed(busy) : busyFigures(busy)),
-  ];
-}
-
 async function measure(): Promise<Figure[]> {
+  const parts = chosenParts(process.env.PELLARIN_LAN_ROUTES);
+  const browser = async (): Promise<Figure[]> => (parts.browser ? await browserFigures() : []);
   const reason = unavailableReason();
-  if (reason !== undefined) return unavailable(reason);
+  if (reason !== undefined) return [...unavailable(reason, parts.routes), ...(await browser())];
   try {
     const outcomes: Outcome[] = [];
-    for (const profile of ["home", "internet", "busy"] as const) {
-      outcomes.push(...(await playProfile(profile)));
-    }
-    return [...figuresOf(outcomes), ...(await browserFigures())];
+    const profiles = new Set(parts.routes.map((route) => route.profile));
+    for (const profile of profiles) outcomes.push(...(await playProfile(profile, parts.routes)));
+    return [...figuresOf(outcomes), ...(await browser())];
   } catch (error) {
-    if (error instanceof NetworkUnavailable) return unavailable(error.message);
+    if (error instanceof NetworkUnavailable) {
+      return [...unavailable(error.message, parts.routes), ...(await browser())];
+    }
     throw error;
   }
 }

@@ -45,15 +45,27 @@ export interface RunFailure {
   readonly error: string;
 }
 
-/** A figure of a route that did not finish: over any budget, with the reason. */
-export function failedFigure(key: string, failure: RunFailure, limit: number): Figure {
+/** A figure's name and budget, known before its run. */
+export interface FigureSpec {
+  readonly key: string;
+  readonly unit: string;
+  readonly budget: Budget;
+}
+
+/** A figure of a route that did not finish: on the wrong side of its budget, with the reason. */
+export function failedFigure(spec: FigureSpec, failure: RunFailure): Figure {
   return {
-    key,
-    value: Number.POSITIVE_INFINITY,
-    unit: "ms",
-    budget: { limit, direction: "max" },
+    key: spec.key,
+    unit: spec.unit,
+    budget: spec.budget,
+    value: spec.budget.direction === "max" ? Number.POSITIVE_INFINITY : 0,
     notes: [`the ${failure.route.name} run failed: ${failure.error}`],
   };
+}
+
+/** The spec of a figure in ms that must stay at or under `limit`. */
+export function msAtMost(key: string, limit: number): FigureSpec {
+  return { key, unit: "ms", budget: { limit, direction: "max" } };
 }
 
 /** Three significant digits, without exponent notation for ordinary magnitudes. */

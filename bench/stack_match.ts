@@ -34,6 +34,8 @@ export interface MatchRun {
   readonly labels: readonly string[];
   readonly skews: StartSkews;
   readonly matches: number;
+  /** Throws of each match in the order played; `releases` holds them in the same order. */
+  readonly throwsPerMatch: readonly number[];
   readonly realMs: number;
   /** Throws that the host's readiness wait timed out on, each tried again. */
   readonly timeouts: number;
@@ -103,8 +105,9 @@ async function waitForLabel(host: RemotePhone, label: string): Promise<void> {
 const readinessTimeout = /Readiness timeout/;
 
 /**
- * Throws until the match is finished, each throw committed on every phone before the next;
- * a throw the readiness wait times out on is counted and tried again, as a player would.
+ * Throws until the match is finished, each as soon as the host may: once its board holds the
+ * last shot, since its throw itself waits for every phone to hold that board. A throw the
+ * readiness wait times out on is counted and tried again, as a player would.
  */
 async function playMatch(
   host: RemotePhone,
@@ -120,9 +123,7 @@ async function playMatch(
         const { release, label } = await host.throwStone(drag);
         run.releases.push(release);
         run.labels.push(label);
-        const base = baseRevisionOf(release.shotId);
-        const done = await Promise.all([host, ...guests].map((phone) => phone.committed(base)));
-        finished = done[0] ?? false;
+        finished = await host.committed(baseRevisionOf(release.shotId));
         break;
       } catch (error) {
         if (!(error instanceof Error && readinessTimeout.test(error.message))) throw error;
@@ -134,6 +135,28 @@ async function playMatch(
   await Promise.all([host, ...guests].map((phone) => phone.waitState("summary")));
 }
 
+/** Match play of a run: the throws after each match's first, and the time they took. */
+export interface MatchPlay {
+  readonly throws: number;
+  /** From each match's first release to its last on the host's clock, summed over matches, ms. */
+  readonly ms: number;
+}
+
+export function matchPlay(run: Pick<MatchRun, "releases" | "throwsPerMatch">): MatchPlay {
+  let throws = 0;
+  let us = 0;
+  let first = 0;
+  for (const count of run.throwsPerMatch) {
+    const start = run.releases[first];
+    const end = run.releases[first + count - 1];
+    first += count;
+    if (count === 0 || start === undefined || end === undefined) continue;
+    throws += count - 1;
+    us += end.releaseUs - start.releaseUs;
+  }
+  return { throws, ms: us / 1000 };
+}
+
 /** Plays whole matches on new phones until the plan has its throws and matches. */
 export async function playMatches(serverUrl: string, plan: MatchPlan): Promise<MatchRun> {
   const started = performance.now();
@@ -142,15 +165,16 @@ export async function playMatches(serverUrl: string, plan: MatchPlan): Promise<M
     const [host, ...guests] = phones as [RemotePhone, ...RemotePhone[]];
     const drags = seededDrags(plan.seed);
     const run = { releases: [] as Release[], labels: [] as string[], timeouts: 0 };
-    let matches = 0;
-    while (run.releases.length < plan.minThrows || matches < plan.minMatches) {
+    const throwsPerMatch: number[] = [];
+    while (run.releases.length < plan.minThrows || throwsPerMatch.length < plan.minMatches) {
       // A further match is a new room: every phone leaves the finished one first.
-      if (matches > 0) for (const phone of phones) await phone.clear();
+      if (throwsPerMatch.length > 0) for (const phone of phones) await phone.clear();
       await setUpRoom(host, guests);
       await startMatch(host, guests);
       if (plan.expectLocal) await waitForLabel(host, localLabel);
+      const before = run.releases.length;
       await playMatch(host, guests, drags, run);
-      matches += 1;
+      throwsPerMatch.push(run.releases.length - before);
     }
     const hostPlaybacks = await host.playbacks();
     const guestPlaybacks = await Promise.all(guests.map((guest) => guest.playbacks()));
@@ -161,7 +185,8 @@ export async function playMatches(serverUrl: string, plan: MatchPlan): Promise<M
       labels: run.labels,
       timeouts: run.timeouts,
       skews: startSkews(shotIds, hostPlaybacks, guestPlaybacks),
-      matches,
+      matches: throwsPerMatch.length,
+      throwsPerMatch,
       realMs: performance.now() - started,
       clockGoodMs,
     };

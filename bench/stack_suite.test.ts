@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Playback } from "../src/app/headless/phone";
+import { matchPlay } from "./stack_match";
 import { parseCommand, parsePlaybacks } from "./stack_protocol";
 import { baseRevisionOf, startSkews } from "./stack_skew";
 
@@ -37,6 +38,28 @@ describe("startSkews", () => {
     // r1-10 lacks guest 1; r2-20 lacks the host, so neither guest can be compared.
     expect(missing).toBe(3);
     expect(starts.map((s) => [s.shotId, s.guest])).toEqual([["r1-10", 0]]);
+  });
+});
+
+describe("matchPlay", () => {
+  const release = (releaseMs: number) => ({
+    shotId: `r1-${releaseMs}`,
+    releaseUs: releaseMs * 1000,
+    startUs: 0,
+  });
+
+  it("sums each match's throws after its first over its first release to its last", () => {
+    // The second match's host clock starts elsewhere: the gap between matches is not play.
+    const releases = [0, 10_000, 25_000, 900_000, 915_000].map(release);
+    expect(matchPlay({ releases, throwsPerMatch: [3, 2] })).toEqual({ throws: 3, ms: 40_000 });
+  });
+
+  it("counts no play for a match of one throw or none", () => {
+    const releases = [0, 10_000, 50_000, 500_000, 530_000].map(release);
+    expect(matchPlay({ releases, throwsPerMatch: [2, 0, 1, 2] })).toEqual({
+      throws: 2,
+      ms: 40_000,
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import { MatchSimulation, type ThrowRecord } from "../src/services/sim/harness";
 import type { RouteProfile } from "../src/services/sim/link";
-import { type Figure, failedFigure, formatNumber, type Suite } from "./report";
+import { type Figure, failedFigure, formatNumber, msAtMost, type Suite } from "./report";
 import { median, quantile } from "./stats";
 
 /** Whole matches are played until each route has at least this many throws. */
@@ -191,11 +191,11 @@ function clockGoodFigure(run: RouteRun, limit: number): Figure {
 function routeFigures(outcome: Outcome): Figure[] {
   const { name, budgetMs, clockGoodBudgetMs } = outcome.route;
   const skew = failed(outcome)
-    ? failedFigure(`sync.${name}.p95Ms`, outcome, budgetMs)
+    ? failedFigure(msAtMost(`sync.${name}.p95Ms`, budgetMs), outcome)
     : skewFigure(outcome);
   if (clockGoodBudgetMs === undefined) return [skew];
   if (!failed(outcome)) return [skew, clockGoodFigure(outcome, clockGoodBudgetMs)];
-  const clockGood = failedFigure(`sync.${name}.clockGoodMs`, outcome, clockGoodBudgetMs);
+  const clockGood = failedFigure(msAtMost(`sync.${name}.clockGoodMs`, clockGoodBudgetMs), outcome);
   const waits = outcome.clockGoodMs;
   const before = waits.length === 0 ? [] : [`the matches it started: ${waitsLine(waits)}`];
   return [skew, { ...clockGood, notes: [...(clockGood.notes ?? []), ...before] }];
@@ -236,7 +236,7 @@ export const syncSuite: Suite = {
     for (const outcome of outcomes) {
       const key = `sync.${outcome.route.name}.releaseToStartMedianMs`;
       if (failed(outcome)) {
-        figures.push(failedFigure(key, outcome, startWindowMs[1]));
+        figures.push(failedFigure(msAtMost(key, startWindowMs[1]), outcome));
         continue;
       }
       figures.push({

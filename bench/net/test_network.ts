@@ -23,6 +23,7 @@
  * outside the namespaces: the root namespace gains no interface or address.
  *
  *   tsx bench/net/test_network.ts up home 3   builds a network, prints it, holds it until Ctrl-C
+ *                                             (profiles: home, internet, busy, congested)
  *   tsx bench/net/test_network.ts sweep       removes every network left behind
  */
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
@@ -59,7 +60,7 @@ export interface LinkShape {
   readonly dozes: boolean;
 }
 
-export type ProfileName = "home" | "internet" | "busy";
+export type ProfileName = "home" | "internet" | "busy" | "congested";
 
 export interface Profile {
   readonly name: ProfileName;
@@ -109,6 +110,14 @@ export const profiles: Readonly<Record<ProfileName, Profile>> = {
     phone: (index) => ({ ...wifiLink(index, 15), jitterMs: 15, lossPercent: 1, dozes: true }),
     server: wifiLink(1),
     serverRouted: false,
+  },
+  congested: {
+    name: "congested",
+    description:
+      "congested internet: phones on the home Wi-Fi, the server routed 30 ms away each way with ±25 ms jitter, so a round trip to it spreads over about 10–110 ms",
+    phone: (index) => wifiLink(index),
+    server: { upMs: 30, downMs: 30, jitterMs: 25, lossPercent: 0, dozes: false },
+    serverRouted: true,
   },
 };
 
@@ -608,7 +617,9 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   if (verb !== "up" || !(name in profiles)) {
-    process.stderr.write("usage: test_network.ts up <home|internet|busy> [phones] | sweep\n");
+    process.stderr.write(
+      `usage: test_network.ts up <${Object.keys(profiles).join("|")}> [phones] | sweep\n`,
+    );
     process.exitCode = 2;
     return;
   }
