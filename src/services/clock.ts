@@ -129,10 +129,11 @@ function roundHalfAway(value: number): number {
  * delay plus the offset) and host to guest (t4 − t3, its delay minus the offset). Jitter,
  * stalls and lost packets only ever add delay, so the quickest crossings of each way, taken
  * apart from the other's, come closest to the link's fixed delay; half the difference of
- * the two ways' quickest is the offset. On a jittery route the two ways are rarely both quick in one sample, which is
- * why they are picked separately. How far the next quickest crossings lie above the quickest
- * bounds how sharply the fixed delay shows: that bound is the estimate's spread, and the
- * gate. No exchange can see a difference between the two ways' fixed delays.
+ * the two ways' quickest is the offset. On a jittery route the two ways are rarely both
+ * quick in one sample, which is why they are picked separately. How far the next quickest
+ * crossings lie above the quickest bounds how sharply the fixed delay shows: that bound is
+ * the estimate's spread, and the gate. No exchange can see a difference between the two
+ * ways' fixed delays.
  */
 export class ClockSynchronizer {
   #samples: ClockSample[] = [];

@@ -3,6 +3,7 @@ import { EmbeddedBackend } from "../../data/embedded_backend";
 import { nodeFetch } from "../../data/node_io";
 import { startRoomServices } from "../../data/room_repository";
 import type { DeviceGeometry } from "../../domain/devices";
+import { StateError } from "../../domain/errors";
 import type { Team } from "../../domain/model";
 import { Point } from "../../domain/model";
 import type { Launch } from "../../domain/physics";
@@ -246,7 +247,7 @@ export class HeadlessPhone {
     await this.waitFor(() => c.alignment?.phase === "saved", "the saved alignment");
     await this.waitFor(() => c.peer !== undefined && c.match.configKey !== undefined, "a driver");
     const saved = c.alignment!;
-    await c.previewAlignment(saved);
+    await this.#withGoodClock(() => c.previewAlignment(saved));
     const preview = await this.waitForValue(
       () => (c.alignment?.phase === "preview" ? c.alignment : undefined),
       "the test stone",
@@ -269,12 +270,30 @@ export class HeadlessPhone {
   async ready(): Promise<void> {
     const c = this.controller;
     await this.waitFor(() => c.alignment === undefined && !c.needsAlignment(c.uid), "aligned");
-    await this.waitFor(() => c.peer !== undefined && clockGood(c.peer), "a good clock", 20_000);
-    await c.ready();
+    await this.#withGoodClock(() => c.ready());
     await this.waitFor(
       () => c.members.some((m) => m.uid === c.uid && m.ready),
       "the own readiness",
     );
+  }
+
+  /**
+   * Runs `action` once the clock is good; when the clock turns out not good by then after
+   * all (an estimate near its limit comes and goes), waits and tries again, as a player taps
+   * again on the message.
+   */
+  async #withGoodClock(action: () => Promise<void>): Promise<void> {
+    const c = this.controller;
+    for (let attempt = 1; ; attempt += 1) {
+      await this.waitFor(() => c.peer !== undefined && clockGood(c.peer), "a good clock", 20_000);
+      try {
+        await action();
+        return;
+      } catch (error) {
+        const clockRefused = error instanceof StateError && clockSentences.includes(error.message);
+        if (!clockRefused || attempt === clockAttempts) throw error;
+      }
+    }
   }
 
   /** Host: starts the match. */
@@ -420,6 +439,11 @@ function clockGood(peer: MatchPeer): boolean {
     return false;
   }
 }
+
+/** The clock's refusals, which pass as the estimate settles. */
+const clockSentences = ["Collecting host-clock measurements", "Clock samples unstable or stale"];
+/** Tries of an action that a clock refusal may stop, before its refusal stands. */
+const clockAttempts = 5;
 
 function hostNow(peer: MatchPeer | undefined): number {
   if (peer === undefined) return Number.NEGATIVE_INFINITY;
