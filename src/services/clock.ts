@@ -32,7 +32,7 @@ export const clockConstants = {
   /** Largest bound of an estimate that is still accepted. */
   maxSpreadUs: clockQuality.maxSpreadUs,
   /** Bound at and below which the estimate is settled and requests slow down. */
-  settledSpreadUs: 2_000,
+  settledSpreadUs: 1_000,
   /** Sample count the host's identity mapping reports. */
   hostSamples: 12,
   /** Request and reply slots per guest. */
