@@ -26,16 +26,15 @@ import {
   unavailableReason,
 } from "./net/test_network";
 import {
+  clockWaits,
   type Figure,
   type FigureSpec,
   failedFigure,
-  formatNumber,
   msAtMost,
   type Suite,
 } from "./report";
 import { type MatchRun, matchPlay, playMatches } from "./stack_match";
 import { releaseToStartFigure, startSkewFigure } from "./stack_suite";
-import { median, quantile } from "./stats";
 
 const phoneCount = 6;
 const minMatches = 3;
@@ -65,13 +64,16 @@ function clockGoodFigure(name: string): RouteFigure {
     key: `sync.lan.${name}.clockGoodMs`,
     unit: "ms",
     budget: { limit: 5_000, direction: "max" },
-    measure: ({ clockGoodMs: waits }) => ({
-      value: waits.length === 0 ? Number.POSITIVE_INFINITY : quantile(waits, 0.95),
-      notes: [
-        "p95 over guests and rooms: from a guest's match driver starting (its approval) to its first good clock estimate",
-        `median ${formatNumber(median(waits))} ms, max ${formatNumber(Math.max(...waits))} ms over ${waits.length} guest rooms`,
-      ],
-    }),
+    measure: ({ clockGoodMs }) => {
+      const waits = clockWaits(clockGoodMs, "guest rooms");
+      return {
+        value: waits.p95Ms,
+        notes: [
+          "p95 over guests and rooms: from a guest's match driver starting (its approval) to its first good clock estimate",
+          waits.line,
+        ],
+      };
+    },
   };
 }
 

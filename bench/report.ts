@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
+import { median, quantile } from "./stats";
 
 /** A limit a figure should keep: at most (`max`) or at least (`min`) `limit`. */
 export interface Budget {
@@ -66,6 +67,17 @@ export function failedFigure(spec: FigureSpec, failure: RunFailure): Figure {
 /** The spec of a figure in ms that must stay at or under `limit`. */
 export function msAtMost(key: string, limit: number): FigureSpec {
   return { key, unit: "ms", budget: { limit, direction: "max" } };
+}
+
+/**
+ * The waits of guests for a good clock: their p95, infinite when there are none, and a
+ * line with their median and longest over the `counted` (e.g. "guests").
+ */
+export function clockWaits(waits: readonly number[], counted: string) {
+  return {
+    p95Ms: waits.length === 0 ? Number.POSITIVE_INFINITY : quantile(waits, 0.95),
+    line: `median ${formatNumber(median(waits))} ms, max ${formatNumber(Math.max(...waits))} ms over ${waits.length} ${counted}`,
+  };
 }
 
 /** Three significant digits, without exponent notation for ordinary magnitudes. */

@@ -1,6 +1,13 @@
 import { MatchSimulation, type ThrowRecord } from "../src/services/sim/harness";
 import type { RouteProfile } from "../src/services/sim/link";
-import { type Figure, failedFigure, formatNumber, msAtMost, type Suite } from "./report";
+import {
+  clockWaits,
+  type Figure,
+  failedFigure,
+  formatNumber,
+  msAtMost,
+  type Suite,
+} from "./report";
 import { median, quantile } from "./stats";
 
 /** Whole matches are played until each route has at least this many throws. */
@@ -169,20 +176,16 @@ function skewFigure(run: RouteRun): Figure {
   };
 }
 
-function waitsLine(waits: readonly number[]): string {
-  return `median ${formatNumber(median(waits))} ms, max ${formatNumber(Math.max(...waits))} ms over ${waits.length} guests`;
-}
-
 function clockGoodFigure(run: RouteRun, limit: number): Figure {
-  const waits = run.clockGoodMs;
+  const waits = clockWaits(run.clockGoodMs, "guests");
   return {
     key: `sync.${run.route.name}.clockGoodMs`,
-    value: quantile(waits, 0.95),
+    value: waits.p95Ms,
     unit: "ms",
     budget: { limit, direction: "max" },
     notes: [
       "p95 over every guest of every match: from the start of the match to the guest's first good clock estimate",
-      waitsLine(waits),
+      waits.line,
     ],
   };
 }
@@ -197,7 +200,8 @@ function routeFigures(outcome: Outcome): Figure[] {
   if (!failed(outcome)) return [skew, clockGoodFigure(outcome, clockGoodBudgetMs)];
   const clockGood = failedFigure(msAtMost(`sync.${name}.clockGoodMs`, clockGoodBudgetMs), outcome);
   const waits = outcome.clockGoodMs;
-  const before = waits.length === 0 ? [] : [`the matches it started: ${waitsLine(waits)}`];
+  const before =
+    waits.length === 0 ? [] : [`the matches it started: ${clockWaits(waits, "guests").line}`];
   return [skew, { ...clockGood, notes: [...(clockGood.notes ?? []), ...before] }];
 }
 

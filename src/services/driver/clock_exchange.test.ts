@@ -94,7 +94,7 @@ describe("clock exchange", () => {
 
   it.each([
     { name: "no good clock", outsUs: undefined, requests: 20 },
-    { name: "a good clock, its bound over 2 ms", outsUs: [1_000, 1_000, 8_000], requests: 10 },
+    { name: "a good clock, its bound over 1 ms", outsUs: [1_000, 1_000, 8_000], requests: 10 },
     { name: "a settled clock", outsUs: [1_000, 1_000, 1_000], requests: 2 },
   ])("a guest with $name asks $requests times in 20 ticks", async ({ outsUs, requests }) => {
     const { part, synchronizer, written, time, clock } = exchange(guestPlayer);
