@@ -188,6 +188,52 @@ describe("ClockSynchronizer.freeze", () => {
   });
 });
 
+describe("ClockSynchronizer holding a good estimate", () => {
+  /**
+   * At `nowUs` three crossings each way of 1 ms, about to leave the window, keep the bound
+   * small; once they have left, the rest (one of 20 ms, the others 60 ms) bound it near 40 ms.
+   */
+  function leaving(slowCount: number): ClockSynchronizer {
+    const quick = [0, 1, 2].map((i) => crossingAt(nowUs - 29_999_000 + i, 1_000, 1_000));
+    const slow = Array.from({ length: slowCount }, (_, i) => {
+      const delayUs = i === 0 ? 20_000 : 60_000;
+      return crossingAt(nowUs - 14_600_000 + i * 100_000, delayUs, delayUs);
+    });
+    return synchronizerOf([...quick, ...slow]);
+  }
+
+  it.each([
+    { name: "bridges a failing window", slow: 147, laterUs: 1_000_000, spreadUs: 150 },
+    { name: "grows the held bound by its age", slow: 147, laterUs: 10_000_000, spreadUs: 1_500 },
+    { name: "lapses after 10 s", slow: 147, laterUs: 10_000_001, spreadUs: undefined },
+    {
+      name: "is never drawn from a young window",
+      slow: 146,
+      laterUs: 1_000_000,
+      spreadUs: undefined,
+    },
+  ])("$name", ({ slow, laterUs, spreadUs }) => {
+    const synchronizer = leaving(slow);
+    expect(synchronizer.freeze(nowUs).samples).toBe(slow + 3);
+    const laterNowUs = nowUs + laterUs;
+    if (spreadUs === undefined) {
+      expect(() => synchronizer.freeze(laterNowUs)).toThrow(unstable);
+      expect(synchronizer.measure(laterNowUs).spreadUs).toBeGreaterThan(clockConstants.maxSpreadUs);
+      return;
+    }
+    expect(synchronizer.freeze(laterNowUs)).toMatchObject({ spreadUs, samples: slow });
+    expect(synchronizer.measure(laterNowUs).spreadUs).toBe(spreadUs);
+  });
+
+  it("holds nothing once cleared", () => {
+    const synchronizer = leaving(147);
+    synchronizer.freeze(nowUs);
+    synchronizer.clear();
+    for (const sample of leaving(147).samples.slice(3)) synchronizer.add(sample);
+    expect(() => synchronizer.freeze(nowUs + 1_000_000)).toThrow(unstable);
+  });
+});
+
 describe("ClockSynchronizer samples", () => {
   it("keeps the newest up to its capacity: the next evicts the oldest", () => {
     const { capacity } = clockConstants;

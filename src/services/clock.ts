@@ -27,6 +27,10 @@ export const clockConstants = {
    * run up to 100 ppm apart, and an old sample's offset is off by that much of its age.
    */
   driftAllowance: 150e-6,
+  /** Samples a good estimate's window needs before it may stand in for a failing one. */
+  holdSamples: 150,
+  /** How long a good estimate may stand in for failing ones after it was drawn. */
+  holdUs: 10_000_000,
   /** Longest round trip a sample may have. */
   maxRttUs: 2_000_000,
   /** Largest bound of an estimate that is still accepted. */
@@ -139,6 +143,8 @@ export class ClockSynchronizer {
   #samples: ClockSample[] = [];
   /** Guest time of the first request since the samples were last emptied. */
   #collectingSinceUs: number | undefined;
+  /** The last good estimate drawn from a full window, and the guest time it was drawn. */
+  #held: { readonly mapping: ClockMapping; readonly atUs: number } | undefined;
 
   /** Oldest first. */
   get samples(): readonly ClockSample[] {
@@ -156,12 +162,15 @@ export class ClockSynchronizer {
   clear(): void {
     this.#samples = [];
     this.#collectingSinceUs = undefined;
+    this.#held = undefined;
   }
 
   /** Replaces the samples by the recent ones of `other`, in their order. */
   copyRecentFrom(other: ClockSynchronizer, nowUs: number): void {
     this.#samples = recent(other.#samples, nowUs);
-    this.#collectingSinceUs = this.#samples.length > 0 ? other.#collectingSinceUs : undefined;
+    const any = this.#samples.length > 0;
+    this.#collectingSinceUs = any ? other.#collectingSinceUs : undefined;
+    this.#held = any ? other.#held : undefined;
   }
 
   /**
@@ -175,7 +184,7 @@ export class ClockSynchronizer {
       this.#collectingSinceUs === undefined ? undefined : nowUs - this.#collectingSinceUs;
     const base = { samples: window.length, ...(waitedUs === undefined ? {} : { waitedUs }) };
     if (window.length < clockConstants.minSamples) return base;
-    return { ...base, spreadUs: estimate(window, nowUs).spreadUs };
+    return { ...base, spreadUs: this.#estimate(window, nowUs).spreadUs };
   }
 
   /** The current estimate, or a state error while it is not good enough. */
@@ -184,11 +193,36 @@ export class ClockSynchronizer {
     if (window.length < clockConstants.minSamples) {
       throw new StateError("Collecting host-clock measurements");
     }
-    const mapping = estimate(window, nowUs);
+    const mapping = this.#estimate(window, nowUs);
     if (mapping.spreadUs > clockConstants.maxSpreadUs) {
       throw new StateError("Clock samples unstable or stale");
     }
     return mapping;
+  }
+
+  /**
+   * The window's estimate or, while that fails the gate, the last good one drawn from a
+   * well-filled window, for a few seconds and with its bound grown by the drift its age
+   * allows. On a jittery link one slow run of crossings then does not take a clock that was
+   * good a moment ago away from a phone in the middle of a throw. An estimate from a young
+   * window is never held: its bound is least to be trusted.
+   */
+  #estimate(window: readonly ClockSample[], nowUs: number): ClockMapping {
+    const fresh = estimate(window, nowUs);
+    if (fresh.spreadUs <= clockConstants.maxSpreadUs) {
+      if (window.length >= clockConstants.holdSamples) this.#held = { mapping: fresh, atUs: nowUs };
+      return fresh;
+    }
+    const held = this.#held;
+    if (held === undefined || nowUs - held.atUs > clockConstants.holdUs) return fresh;
+    const agedUs = held.mapping.spreadUs + (nowUs - held.atUs) * clockConstants.driftAllowance;
+    if (agedUs > clockConstants.maxSpreadUs) return fresh;
+    return Object.freeze({
+      ...held.mapping,
+      spreadUs: roundHalfAway(agedUs),
+      newestUs: fresh.newestUs,
+      samples: fresh.samples,
+    });
   }
 }
 
