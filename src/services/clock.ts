@@ -17,10 +17,12 @@ export const clockConstants = {
   /** The estimate's bound: how far the n-th quickest crossing of each way lies above the quickest. */
   floorRank: 3,
   /**
-   * Each way's delay is the mean of this share of its quickest crossings (at least one): a
-   * handful of 300 rather than the single quickest, whose luck the estimate would carry.
+   * Each way's delay is the mean of this share of its quickest crossings (at least one): 15
+   * of 300 rather than the single quickest, whose luck the estimate would carry. On a busy
+   * link whose messages queue behind one another even the quickest crossings lie far above
+   * the fixed delay, and a wider mean of them is steadier.
    */
-  floorShare: 1 / 60,
+  floorShare: 1 / 20,
   /**
    * An older sample's crossing counts as slower by its age times this (0.15 ms a second),
    * so a recent sample wins unless an older one was clearly quicker: two phones' clocks may
