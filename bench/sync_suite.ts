@@ -148,6 +148,10 @@ async function play(route: Route): Promise<Outcome> {
 }
 
 const ms = (us: number): number => us / 1000;
+/** A guest that has measured the host's clock for less than this is still filling its window. */
+const youngClockUs = 20_000_000;
+const byAge = (values: readonly number[]): string =>
+  values.length === 0 ? "none" : `${formatNumber(quantile(values, 0.95))} ms`;
 
 function skewFigure(run: RouteRun): Figure {
   const playbacks = run.throws.flatMap((t) => t.guests);
@@ -159,6 +163,8 @@ function skewFigure(run: RouteRun): Figure {
   );
   const residual = skews.map((skew, i) => Math.abs(skew - run.floorsMs[i]!));
   const interrupted = playbacks.filter((g) => g.interrupted).length;
+  const young = absolute.filter((_, i) => playbacks[i]!.clockAgeUs < youngClockUs);
+  const settled = absolute.filter((_, i) => playbacks[i]!.clockAgeUs >= youngClockUs);
   const early = skews.filter((s) => s > 0).length;
   return {
     key: `sync.${run.route.name}.p95Ms`,
@@ -169,6 +175,7 @@ function skewFigure(run: RouteRun): Figure {
       `|start skew| p50 ${formatNumber(median(absolute))} ms, max ${formatNumber(Math.max(...absolute))} ms; ${early} of ${skews.length} playbacks early, the rest late or exact`,
       `less each guest's fixed route asymmetry: |residual| p95 ${formatNumber(quantile(residual, 0.95))} ms, max ${formatNumber(Math.max(...residual))} ms`,
       `${skews.length} guest playbacks of ${run.throws.length} throws in ${run.matches} matches of 2–6 phones (${(run.realMs / 1000).toFixed(1)} s real time)`,
+      `by how long the guest had measured the host's clock: |start skew| p95 ${byAge(settled)} over ${settled.length} playbacks at ${youngClockUs / 1e6} s or more, ${byAge(young)} over ${young.length} within ${youngClockUs / 1e6} s of a clock restart (the match's start, the host's wake)`,
       `drift during a playback ≤ ${formatNumber(ms(drift))} ms; ${interrupted} playbacks interrupted by a late schedule`,
       run.route.description,
       `every phone's clock off by 1–9 s and running at its own rate within ±${maxDriftPpm} ppm; once a match the host sleeps 4–16 s between throws, its clock stopped`,

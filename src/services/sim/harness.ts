@@ -85,6 +85,8 @@ export interface GuestPlayback {
   readonly skewsUs: readonly number[];
   /** The guest did not animate the shot (late schedule, background). */
   readonly interrupted: boolean;
+  /** How long the guest had been measuring the host's clock at the start moment, µs. */
+  readonly clockAgeUs: number;
 }
 
 export interface ThrowRecord {
@@ -370,10 +372,11 @@ export class MatchSimulation {
     const durationUs = shot.timeline.durationUs;
     const skews = new Map<number, number[]>();
     const interrupted = new Set<number>();
+    const clockAges = new Map<number, number>();
     const timers: Timer[] = sampleFractions.map((fraction) =>
       this.time.scheduler.after(
         (schedule.startUs + fraction * durationUs - host.clock.nowUs) / 1000,
-        () => this.#sample(shot, skews, interrupted),
+        () => this.#sample(shot, skews, interrupted, clockAges),
       ),
     );
     await this.until(
@@ -394,6 +397,7 @@ export class MatchSimulation {
             placement,
             skewsUs: Object.freeze(skewsUs),
             interrupted: interrupted.has(placement),
+            clockAgeUs: clockAges.get(placement) ?? 0,
           }),
         ),
       ),
@@ -402,7 +406,12 @@ export class MatchSimulation {
     return record;
   }
 
-  #sample(shot: Shot, skews: Map<number, number[]>, interrupted: Set<number>): void {
+  #sample(
+    shot: Shot,
+    skews: Map<number, number[]>,
+    interrupted: Set<number>,
+    clockAges: Map<number, number>,
+  ): void {
     const hostUs = this.host.clock.nowUs;
     this.guests.forEach((guest, i) => {
       if (guest.shot?.id !== shot.id || guest.frozenMapping === undefined) return;
@@ -410,6 +419,7 @@ export class MatchSimulation {
       const list = skews.get(placement) ?? [];
       list.push(guest.hostNow - hostUs);
       skews.set(placement, list);
+      if (!clockAges.has(placement)) clockAges.set(placement, guest.clockMeasure.waitedUs ?? 0);
       if (guest.interrupted) interrupted.add(placement);
     });
   }
