@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { closePhones, openPhone, type Phone, threePhones, unexpectedFaults } from "./phones";
+import { scanQr } from "./qr_scan";
 import { hostedRoom, pageUid, roomStackForFile, storedMembers, typeCode } from "./room_fixture";
 import {
   centreOf,
@@ -139,6 +140,7 @@ describe("a room of three phones", () => {
       expect(await guestSheet.locator(".member-row").count()).toBe(1);
       expect(await guestSheet.locator(".team-circle, .approve-button, select").count()).toBe(0);
       expect(await guestSheet.getByRole("button", { name: "Leave room" }).count()).toBe(1);
+      expect(await guestSheet.locator(".join-qr").count()).toBe(0);
       await guest.shot("lobby-sheet-guest-pending");
       await closeRoomSheet(guest.page);
 
@@ -146,14 +148,18 @@ describe("a room of three phones", () => {
       let sheet = await openRoomSheet(host.page);
       expect(await sheet.getByRole("img", { name: code }).count()).toBe(1);
       expect(await sheet.locator(".code-tile").allInnerTexts()).toEqual([...code]);
+      // The host's sheet holds the join link as a QR code that a camera reads off the screen.
+      const scanned = await scanQr(sheet.locator(".join-qr canvas"));
+      expect(scanned).toBe(`${server.url}?join=${code}`);
+      expect(await sheet.getByRole("figure", { name: "Scan to join this room" }).count()).toBe(1);
       await memberRow(sheet, "Device 0").getByRole("button", { name: "Approve Device 0" }).click();
       await expect.poll(() => memberRow(sheet, "Device 2").count()).toBe(1);
       const second = memberRow(sheet, "Device 2");
       expect(await second.getByRole("button", { name: "Yellow", pressed: true }).count()).toBe(1);
       expect(await second.getByRole("button", { name: "Red", pressed: false }).count()).toBe(1);
 
-      // Page 3 joins by a link, which leaves the address once read.
-      const linked = await openPhone(browser, server.url, p3, { path: `/?join=${code}` });
+      // Page 3 joins by the scanned link, which leaves the address once read.
+      const linked = await openPhone(browser, server.url, p3, { path: scanned ?? "" });
       phones.push(linked);
       expect(await setupRoomCode(linked.page)).toBe(code);
       expect(new URL(linked.page.url()).search).toBe("");

@@ -102,6 +102,7 @@ export const lintFixtures: readonly LintFixture[] = [
       "../controller",
     ),
   ),
+  passes("src/app/lobby/join_qr_drawing.ts", imports("qrcode")),
   passes("src/app/headless/sockets.ts", imports("ws", "node:fs", "../controller")),
   passes("src/main.tsx", imports("react", "react-dom/client", "./app/app")),
   fails("src/app/node_fs.ts", imports("node:fs")),

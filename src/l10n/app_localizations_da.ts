@@ -226,6 +226,7 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   // Room controls.
   readonly backToRink = "Tilbage til banen";
   readonly setTheIce = "Klargør banen";
+  readonly scanToJoinThisRoom = "Scan for at deltage i rummet";
   readonly alignPhonesShortEdge =
     "Læg telefonerne med de korte kanter mod hinanden og pilene mod målet.";
   readonly waitingForHostToApproveYou = "Venter på værtens godkendelse…";

@@ -246,6 +246,7 @@ export class AppLocalizationsEn extends CatalogueBase {
   // Room controls.
   readonly backToRink = "Back to rink";
   readonly setTheIce = "Set the ice";
+  readonly scanToJoinThisRoom = "Scan to join this room";
   readonly alignPhonesShortEdge =
     "Align phones short edge to short edge, arrows toward the target.";
   readonly waitingForHostToApproveYou = "Waiting for the host to approve you…";

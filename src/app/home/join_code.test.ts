@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { joinsOnEdit, nextJoinCode } from "./join_code";
-import { addressWithoutJoin, joinCodeFromLink } from "./join_link";
+import { addressWithoutJoin, joinCodeFromLink, joinLink } from "./join_link";
 
 describe("room-code field", () => {
   it.each([
@@ -39,5 +39,14 @@ describe("join links", () => {
     expect(addressWithoutJoin("https://h.example/?join=1234")).toBe("/");
     expect(addressWithoutJoin("https://h.example/app?x=1&join=bad#top")).toBe("/app?x=1#top");
     expect(addressWithoutJoin("https://h.example/?x=1")).toBeUndefined();
+  });
+
+  it.each([
+    ["https://192.168.1.20:8443", "0042", "https://192.168.1.20:8443/?join=0042"],
+    ["http://pellarin.local:8080", "1234", "http://pellarin.local:8080/?join=1234"],
+    ["http://[fe80::1]:8080", "9876", "http://[fe80::1]:8080/?join=9876"],
+  ])("the link from %s for %s is %s, and reads back as its code", (origin, code, link) => {
+    expect(joinLink(origin, code)).toBe(link);
+    expect(joinCodeFromLink(new URL(link).search)).toBe(code);
   });
 });

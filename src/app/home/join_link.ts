@@ -23,3 +23,13 @@ export function addressWithoutJoin(href: string): string | undefined {
   url.searchParams.delete(joinParameter);
   return `${url.pathname}${url.search}${url.hash}`;
 }
+
+/**
+ * The join link for a room: the app's start page at `origin` with the room code, so a phone
+ * that opens it lands in the room on the same scheme, host and port as the inviting page.
+ */
+export function joinLink(origin: string, code: string): string {
+  const url = new URL("/", origin);
+  url.searchParams.set(joinParameter, code);
+  return url.href;
+}

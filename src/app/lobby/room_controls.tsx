@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
 import { ClockReadout } from "../match/clock_readout";
@@ -13,10 +14,12 @@ export interface RoomControlsProps {
   readonly onClose: () => void;
   /** Opens the seam and clock lab as a page of its own; absent where there is none. */
   readonly onOpenLab?: (() => void) | undefined;
+  /** Shown under the code tiles: the join link's QR code, where the sheet has one. */
+  readonly invite?: ReactNode;
 }
 
 /** The room sheet's content: the code, the members and, on the host, their approval. */
-export function RoomControls({ controller, l10n, onClose, onOpenLab }: RoomControlsProps) {
+export function RoomControls({ controller, l10n, onClose, onOpenLab, invite }: RoomControlsProps) {
   const code = roomCode(controller.room);
   const leave = (): void => {
     onClose();
@@ -47,6 +50,7 @@ export function RoomControls({ controller, l10n, onClose, onOpenLab }: RoomContr
           </span>
         ))}
       </div>
+      {invite}
 
       <p className="room-muted room-intro">{l10n.alignPhonesShortEdge}</p>
       {controller.approved ? null : (

@@ -1,11 +1,36 @@
-import { useContext, useEffect, useRef } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
+import { joinLink } from "../home/join_link";
 import { OpenLabContext } from "../shell/lab_page";
 import { useController } from "../shell/use_controller";
+import type { JoinQr } from "./join_qr";
 import { RoomControls } from "./room_controls";
 import { sheetMustClose } from "./room_controls_model";
 import "./lobby.css";
+
+/**
+ * The QR code's component once `wanted`, loaded on demand so that its encoder stays out of
+ * the main bundle. Undefined until it has loaded, and while it cannot (the sheet tries
+ * again when next opened): the code tiles still give the room code.
+ */
+function useJoinQr(wanted: boolean): typeof JoinQr | undefined {
+  const [component, setComponent] = useState<typeof JoinQr | undefined>(undefined);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    import("./join_qr").then(
+      (module) => {
+        if (live) setComponent(() => module.JoinQr);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  return component;
+}
 
 export interface RoomSheetProps {
   readonly controller: AppController;
@@ -17,7 +42,9 @@ export interface RoomSheetProps {
 /**
  * The room sheet: a modal panel from the bottom, 90 % of the safe area high, holding the
  * room controls. It closes itself after the frame in which the match starts or this phone
- * is drawn into a seam alignment, so the phone is never left behind it.
+ * is drawn into a seam alignment, so the phone is never left behind it. On the host it also
+ * shows the room's join link as a QR code, on the address this page came from, so a phone
+ * that scans it reaches the same server the same way (https stays https).
  */
 export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
   useController(controller);
@@ -35,6 +62,12 @@ export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
     const element = dialog.current;
     if (element !== null && !element.open) element.showModal();
   }, []);
+
+  const link =
+    controller.isHost && controller.room !== undefined
+      ? joinLink(location.origin, controller.room.code)
+      : undefined;
+  const Qr = useJoinQr(link !== undefined);
 
   const mustClose = sheetMustClose(controller.state, controller.alignment, controller.uid);
   useEffect(() => {
@@ -55,7 +88,17 @@ export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
         if (!event.currentTarget.open) onClosed();
       }}
     >
-      <RoomControls controller={controller} l10n={l10n} onClose={close} onOpenLab={openLab} />
+      <RoomControls
+        controller={controller}
+        l10n={l10n}
+        onClose={close}
+        onOpenLab={openLab}
+        invite={
+          link !== undefined && Qr !== undefined ? (
+            <Qr link={link} caption={l10n.scanToJoinThisRoom} />
+          ) : undefined
+        }
+      />
     </dialog>
   );
 }
