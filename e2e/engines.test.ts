@@ -12,7 +12,7 @@ const stack = roomStackForFile();
 const firefox = firefoxPath();
 if (firefox === undefined) {
   console.warn(
-    "The Firefox browser tests are skipped: firefox-esr is not installed (scripts/ensure-firefox.sh installs it).",
+    "The Firefox browser tests are skipped: no Firefox ESR in FIREFOX_PATH or as firefox-esr on PATH (scripts/ensure-firefox.sh installs it).",
   );
 }
 const webkitMissing = webkitUnavailable();
