@@ -1,5 +1,9 @@
-/** Browser adapters for the screens: app lifecycle, keeping the display awake, reduced motion. */
+/**
+ * Browser adapters for the screens: app lifecycle, keeping the display awake, full screen,
+ * reduced motion.
+ */
 
+import { askFullScreen, quitFullScreen } from "./full_screen";
 import { ForegroundTracker, type PageObservation } from "./lifecycle";
 import { keepAwakeWith } from "./wake_keeper";
 
@@ -51,4 +55,14 @@ export function keepAwake(): () => void {
 /** The platform asks for reduced motion. */
 export function prefersReducedMotion(): boolean {
   return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
+/** Asks for full screen; only works inside a tap's handler. */
+export function enterFullScreen(): void {
+  askFullScreen(document);
+}
+
+/** Shows the browser's bars again. */
+export function leaveFullScreen(): void {
+  quitFullScreen(document);
 }
