@@ -1,15 +1,66 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { enterMatch } from "./match_flow";
-import { closePhones, type Phone, threePhones, unexpectedFaults } from "./phones";
+import { closePhones, openPhone, type Phone, threePhones, unexpectedFaults } from "./phones";
 import { pollFor } from "./poll";
 import { expectHome, roomStackForFile } from "./room_fixture";
+import { openRoomSheet, setupRoomCode, statusLine } from "./room_flow";
 
 const stack = roomStackForFile();
 
 /** The tag of the page's full-screen element, or "" where there is none. */
 const fullScreenTag = (page: Page): Promise<string> =>
   page.evaluate(() => document.fullscreenElement?.tagName ?? "");
+
+/**
+ * Runs before the app: takes the Wake Lock API away, as on a plain-http page, and notes
+ * every media element the page plays. Text, so that no helper of the test's compiler ends
+ * up in the page.
+ */
+const withoutWakeLockScript = `(() => {
+  delete Navigator.prototype.wakeLock;
+  const played = [];
+  window.__played = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!played.includes(this)) played.push(this);
+    return play.call(this);
+  };
+})()`;
+
+/** How many media elements the page has played, and how many play now with data loaded. */
+const playing = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
+    return `${played.length} played, ${played.filter((media) => !media.paused && media.readyState >= 2).length} playing`;
+  });
+
+describe("the awake fallback", () => {
+  it("plays its video outside home where the Wake Lock API is missing, and stops at home", async () => {
+    const phones: Phone[] = [];
+    try {
+      const phone = await openPhone(stack().browser, stack().server.url, threePhones[0]!);
+      phones.push(phone);
+      await phone.context.addInitScript({ content: withoutWakeLockScript });
+      await phone.page.reload();
+      await expectHome(phone.page);
+      expect(await phone.page.evaluate(() => "wakeLock" in navigator)).toBe(false);
+      await phone.page.getByRole("button", { name: "Create game" }).click();
+      await setupRoomCode(phone.page);
+      // Started at once where the browser lets a video play, else on the next tap.
+      await statusLine(phone.page).tap();
+      await pollFor(() => playing(phone.page), "1 played, 1 playing", { what: "the video" });
+
+      const sheet = await openRoomSheet(phone.page);
+      await sheet.getByRole("button", { name: "Close room" }).click();
+      await expectHome(phone.page);
+      await pollFor(() => playing(phone.page), "1 played, 0 playing", { what: "the video paused" });
+      expect(unexpectedFaults(phone)).toEqual([]);
+    } finally {
+      await closePhones(phones);
+    }
+  });
+});
 
 describe("full screen", () => {
   it("covers the host's match from the begin tap and is left at home; a guest's page stays windowed", async () => {

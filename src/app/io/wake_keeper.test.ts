@@ -76,9 +76,15 @@ class FakeFallback implements WakeFallback {
   enabled = false;
   enables = 0;
   inTap = false;
+  /** A start that never settles, as a video's without a source it may load. */
+  hangs = false;
 
   enable(): Promise<unknown> {
     this.enables += 1;
+    if (this.hangs) {
+      this.enabled = true;
+      return new Promise(() => {});
+    }
     if (!this.inTap) return Promise.reject(new DOMException("play() needs a gesture"));
     this.enabled = true;
     return Promise.resolve();
@@ -99,9 +105,10 @@ function nativeKeeper(answers: ("grant" | "refuse")[] = []) {
   return { page, wakeLock, stop };
 }
 
-function fallbackKeeper() {
+function fallbackKeeper(hangs = false) {
   const page = new FakePage();
   const fallback = new FakeFallback();
+  fallback.hangs = hangs;
   let loads = 0;
   const loadFallback = async (): Promise<WakeFallback> => {
     loads += 1;
@@ -218,5 +225,16 @@ describe("keepAwakeWith, fallback", () => {
     expect([fallback.enabled, page.taps]).toEqual([false, tapEvents.length]);
     tap();
     expect(fallback.enabled).toBe(true);
+  });
+
+  it("pauses a video whose start never settled on stop and when hidden", async () => {
+    for (const leave of ["stop", "hide"] as const) {
+      const { page, fallback, stop } = fallbackKeeper(true);
+      await settle();
+      expect(fallback.enabled).toBe(true);
+      if (leave === "stop") stop();
+      else page.show(false);
+      expect(fallback.enabled).toBe(false);
+    }
   });
 });

@@ -132,7 +132,9 @@ export function keepAwakeWith(env: WakeEnvironment): () => void {
   function release(): void {
     const held = hold;
     hold = undefined;
-    held?.release();
+    if (held !== undefined) held.release();
+    // A video whose start has not settled already counts as playing: pause it as well.
+    else if (pending) fallback?.disable();
   }
 
   // The browser lets go of a wake lock whenever the page is hidden, and pauses the
