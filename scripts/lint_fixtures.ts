@@ -89,7 +89,7 @@ export const lintFixtures: readonly LintFixture[] = [
   fails("src/l10n/domain.ts", imports("../domain/model")),
   fails("src/l10n/a/b/c/d/four_deep.ts", imports("../../../../../app/controller")),
 
-  // app/: every layer of src/ and React; Node and ws only in headless/
+  // app/: every layer of src/, React and the awake fallback; Node and ws only in headless/
   passes(
     "src/app/match/match_view.tsx",
     imports(
@@ -103,6 +103,7 @@ export const lintFixtures: readonly LintFixture[] = [
     ),
   ),
   passes("src/app/lobby/join_qr_drawing.ts", imports("qrcode")),
+  passes("src/app/io/awake.ts", 'export const loaded = import("nosleep.js");\n'),
   passes("src/app/headless/sockets.ts", imports("ws", "node:fs", "../controller")),
   passes("src/main.tsx", imports("react", "react-dom/client", "./app/app")),
   fails("src/app/node_fs.ts", imports("node:fs")),

@@ -549,6 +549,7 @@ describe("static app", () => {
       expect(directives.get("worker-src")).toEqual(["'self'"]);
       expect(directives.get("style-src")).toEqual(["'self'", "'unsafe-inline'"]);
       expect(directives.get("object-src")).toEqual(["'none'"]);
+      expect(directives.get("media-src")).toEqual(["'self'", "data:"]);
       expect(directives.get("connect-src")).toEqual([
         "'self'",
         `ws://127.0.0.1:${port}`,

@@ -1,8 +1,10 @@
 /**
  * The Content-Security-Policy of the app's pages. The built app loads its module script,
  * stylesheet and throw worker from its own origin, talks to its own origin over HTTP and
- * WebSocket, draws on canvases and sets inline styles through React's style props; nothing
- * else is allowed: no other origin, no inline or evaluated script, no plugins, no framing.
+ * WebSocket, draws on canvases, sets inline styles through React's style props and, where a
+ * browser has no Wake Lock API, keeps the display awake with a tiny looping video embedded
+ * as a data: URL; nothing else is allowed: no other origin, no inline or evaluated script,
+ * no plugins, no framing.
  */
 const directives = [
   "default-src 'self'",
@@ -11,6 +13,8 @@ const directives = [
   // React writes style attributes for its style props.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self'",
+  // The awake fallback's video is a data: URL inside its script.
+  "media-src 'self' data:",
   "font-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",

@@ -1,6 +1,11 @@
-/** Browser adapters for the screens: app lifecycle, keeping the display awake, reduced motion. */
+/**
+ * Browser adapters for the screens: app lifecycle, keeping the display awake, full screen,
+ * reduced motion.
+ */
 
+import { askFullScreen, quitFullScreen } from "./full_screen";
 import { ForegroundTracker, type PageObservation } from "./lifecycle";
+import { keepAwakeWith } from "./wake_keeper";
 
 function observePage(): PageObservation {
   return { visible: document.visibilityState === "visible", focused: document.hasFocus() };
@@ -31,42 +36,33 @@ export function watchLifecycle(listener: (resumed: boolean) => void): () => void
 }
 
 /**
- * Keeps the display awake with the Screen Wake Lock where the browser has it. The browser
- * drops the lock whenever the page is hidden, so it is asked for again on every return.
- * Returns the function that lets the display sleep again; where there is no wake lock, both
- * do nothing.
+ * Keeps the display awake: with the Screen Wake Lock where the browser has it, otherwise
+ * (plain-http pages) with a looping muted video, loaded only then. Requests the browser
+ * refuses are asked again on the next tap. Returns the function that lets the display sleep
+ * again.
  */
 export function keepAwake(): () => void {
-  const wakeLock = navigator.wakeLock;
-  if (wakeLock === undefined) return () => {};
-  let released = false;
-  let sentinel: WakeLockSentinel | undefined;
-  const request = (): void => {
-    if (released || document.visibilityState !== "visible") return;
-    if (sentinel !== undefined && !sentinel.released) return;
-    wakeLock.request("screen").then(
-      (lock) => {
-        // Let go of a lock granted after the screen closed.
-        if (released) void lock.release().catch(() => {});
-        else sentinel = lock;
-      },
-      () => {
-        // Refused (no user activation yet, battery saver): the display may sleep.
-      },
-    );
-  };
-  document.addEventListener("visibilitychange", request);
-  request();
-  return () => {
-    if (released) return;
-    released = true;
-    document.removeEventListener("visibilitychange", request);
-    void sentinel?.release().catch(() => {});
-    sentinel = undefined;
-  };
+  return keepAwakeWith({
+    page: document,
+    wakeLock: navigator.wakeLock,
+    loadFallback: async () => {
+      const { default: NoSleep } = await import("nosleep.js");
+      return new NoSleep();
+    },
+  });
 }
 
 /** The platform asks for reduced motion. */
 export function prefersReducedMotion(): boolean {
   return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
+/** Asks for full screen; only works inside a tap's handler. */
+export function enterFullScreen(): void {
+  askFullScreen(document);
+}
+
+/** Shows the browser's bars again. */
+export function leaveFullScreen(): void {
+  quitFullScreen(document);
 }

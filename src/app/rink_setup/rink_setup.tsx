@@ -2,6 +2,8 @@ import { type PointerEvent, type ReactNode, useEffect, useReducer, useRef, useSt
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { platformScheduler } from "../../services/io/time";
 import type { AppController } from "../controller/controller";
+import { entersFullScreen } from "../io/full_screen";
+import { enterFullScreen } from "../io/platform";
 import { useScreenMetrics } from "../io/use_screen_metrics";
 import { roomCode } from "../lobby/room_controls_model";
 import { useController } from "../shell/use_controller";
@@ -56,6 +58,12 @@ export function RinkSetup({ controller, l10n, onOpenRoom }: RinkSetupProps) {
       </div>
     );
   }
+
+  // Full screen must be asked within the tap that begins the match.
+  const runMain = (): void => {
+    if (entersFullScreen(view.action.command)) enterFullScreen();
+    model.runMain();
+  };
 
   const { media } = screen;
   const { widths } = view;
@@ -155,7 +163,7 @@ export function RinkSetup({ controller, l10n, onOpenRoom }: RinkSetupProps) {
         <StatusLine text={statusText(l10n, view.action.status)} />
         <ChunkyButton
           label={l10n[view.action.label]}
-          onPress={view.action.command === undefined ? undefined : () => model.runMain()}
+          onPress={view.action.command === undefined ? undefined : runMain}
         />
       </footer>
     </div>

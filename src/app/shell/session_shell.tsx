@@ -2,7 +2,8 @@ import { useCallback, useEffect, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
 import { Home } from "../home/home";
-import { keepAwake, watchLifecycle } from "../io/platform";
+import { leavesFullScreen } from "../io/full_screen";
+import { keepAwake, leaveFullScreen, watchLifecycle } from "../io/platform";
 import { Lobby } from "../lobby/lobby";
 import { useDriverKey } from "../match/driver_key";
 import { MatchSummary } from "../match/match_summary";
@@ -35,8 +36,8 @@ function useWindowHeight(): number {
 
 /**
  * Shows the one screen the controller's state calls for, with the error banner and the busy
- * bar over it; keeps the display awake outside home and tells the controller when the app
- * goes to the background and comes back.
+ * bar over it; keeps the display awake outside home, leaves full screen on the summary and
+ * home, and tells the controller when the app goes to the background and comes back.
  */
 export function SessionShell({ controller, l10n, motion, linkCode }: SessionShellProps) {
   useController(controller);
@@ -51,6 +52,11 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
     [controller],
   );
   useEffect(() => (awake ? keepAwake() : undefined), [awake]);
+  // Full screen is asked on the tap that begins the match; the summary and home leave it.
+  const windowed = leavesFullScreen(state);
+  useEffect(() => {
+    if (windowed) leaveFullScreen();
+  }, [windowed]);
   useEffect(() => {
     if (state !== "home") setInitialCode(undefined);
   }, [state]);
