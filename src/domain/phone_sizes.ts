@@ -9,7 +9,10 @@ export class PhoneSize {
     readonly widthMm: number,
     /** Border between the display and the phone's short edge, mm; only from the model table. */
     readonly edgeMm: number | undefined,
-    /** Display width in physical pixels; only when the size came from reported metrics. */
+    /**
+     * Display width in physical pixels, when the size came from the screen or from reported
+     * metrics, so that only a window as wide as that display uses it.
+     */
     readonly widthPx: number | undefined,
   ) {
     Object.freeze(this);
