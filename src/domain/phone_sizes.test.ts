@@ -5,6 +5,7 @@ import {
   phoneModelRows,
   phoneSize,
   phoneSizeFor,
+  phoneSizeForScreen,
   phoneSizeFromMetrics,
   reportedPhoneSize,
 } from "./phone_sizes";
@@ -112,6 +113,90 @@ describe("reportedPhoneSize", () => {
   });
 });
 
+describe("phoneSizeForScreen", () => {
+  /** The size a browser's screen gives: its CSS size, upright, times the pixel ratio. */
+  const ofScreen = (cssWidth: number, cssHeight: number, ratio: number) =>
+    phoneSizeForScreen(Math.round(cssWidth * ratio), Math.round(cssHeight * ratio), ratio);
+  const edgeOf = (model: string) => phoneSizeFor(model)!.edgeMm!;
+
+  // `rows` names the models with the lowest and the highest border of the panel's rows
+  // (one model when there is one row); `edge: false` expects no border.
+  it.each([
+    { phone: "iPhone SE (1st)", screen: [320, 568, 2], rows: ["iPhone8,4"] },
+    { phone: "iPhone 6s, 7, 8, SE", screen: [375, 667, 2], rows: ["iPhone8,1", "iPhone10,1"] },
+    { phone: "iPhone 8 Plus", screen: [414, 736, 3], rows: ["iPhone8,2", "iPhone10,2"] },
+    { phone: "iPhone XR, 11", screen: [414, 896, 2], rows: ["iPhone11,8"] },
+    { phone: "iPhone XS Max", screen: [414, 896, 3], rows: ["iPhone11,4", "iPhone12,5"] },
+    { phone: "iPhone 12, 13, 14", screen: [390, 844, 3], rows: ["iPhone13,2"] },
+    { phone: "iPhone 12 Pro Max", screen: [428, 926, 3], rows: ["iPhone13,4"] },
+    { phone: "iPhone 14 Pro, 15, 16", screen: [393, 852, 3], rows: ["iPhone16,1", "iPhone15,4"] },
+    { phone: "iPhone 15 Pro Max", screen: [430, 932, 3], rows: ["iPhone16,2", "iPhone15,5"] },
+    { phone: "iPhone 16 Pro", screen: [402, 874, 3], rows: ["iPhone17,1", "iPhone18,1"] },
+    { phone: "iPhone 16 Pro Max", screen: [440, 956, 3], rows: ["iPhone17,2", "iPhone18,2"] },
+    { phone: "iPhone Air", screen: [420, 912, 3], rows: ["iPhone18,4"] },
+    { phone: "Pixel 9 Pro at 3.125", screen: [410, 914, 3.125], rows: ["Pixel 9 Pro"] },
+    { phone: "Galaxy S21 Ultra at 3.75", screen: [384, 854, 3.75], rows: ["SM-G998"] },
+    {
+      phone: "Galaxy A13, A14 (bodies 2.6 mm apart)",
+      screen: [360, 803, 3],
+      rows: ["SM-A135"],
+      edge: false,
+    },
+  ])("knows the $phone by its screen", ({ screen, rows, edge }) => {
+    const [width, height, ratio] = screen as [number, number, number];
+    const size = ofScreen(width, height, ratio);
+    const low = rows[0]!;
+    const high = rows.at(-1)!;
+    expect(size?.widthMm).toBe(phoneSizeFor(low)!.widthMm);
+    expect(size?.edgeMm).toBe(edge === false ? undefined : (edgeOf(low) + edgeOf(high)) / 2);
+    expect(size?.widthPx).toBe(Math.round(width * ratio));
+    expect(size?.fills(width * ratio)).toBe(true);
+  });
+
+  it("gives a set of rows a border only where they agree", () => {
+    const spread = (a: string, b: string) => Math.abs(edgeOf(a) - edgeOf(b));
+    // The border of a 1179 × 2556 screen is at most 0.25 mm off each of its four phones.
+    const mid = ofScreen(393, 852, 3)!.edgeMm!;
+    for (const model of ["iPhone15,2", "iPhone15,4", "iPhone17,3", "iPhone16,1"]) {
+      expect(Math.abs(mid - edgeOf(model))).toBeLessThanOrEqual(0.25 + 1e-9);
+    }
+    expect(spread("SM-A135", "SM-A145")).toBeGreaterThan(1);
+  });
+
+  it.each([
+    {
+      phone: "iPhone X, XS, 11 Pro and 12, 13 mini (one size drawn, two panels)",
+      screen: [375, 812, 3],
+    },
+    { phone: "Pixel 7: 1080 × 2400 at many densities", screen: [412, 915, 2.625] },
+    { phone: "Pixel 9 and 9a: 422 and 422.2 pixels per inch", screen: [412, 924, 2.625] },
+    { phone: "Galaxy S24: 1080 × 2340 at many densities", screen: [384, 832, 2.8125] },
+    {
+      phone: "a desktop's 1920 × 1080, which the Plus panel has but never draws",
+      screen: [1080, 1920, 1],
+    },
+    { phone: "a laptop's 1440 × 900 at 2", screen: [900, 1440, 2] },
+    { phone: "an iPhone 12 screen two CSS pixels too wide", screen: [392, 844, 3] },
+    { phone: "a zoomed iPhone 12 (320 × 693)", screen: [320, 693, 3] },
+  ])("knows nothing of $phone", ({ screen }) => {
+    const [width, height, ratio] = screen as [number, number, number];
+    expect(ofScreen(width, height, ratio)).toBeUndefined();
+  });
+
+  it.each([
+    { why: "a landscape screen", width: 2532, height: 1170, ratio: 3 },
+    { why: "a square screen", width: 2532, height: 2532, ratio: 3 },
+    { why: "a zero ratio", width: 1170, height: 2532, ratio: 0 },
+    { why: "a negative ratio", width: 1170, height: 2532, ratio: -3 },
+    { why: "a ratio not a number", width: 1170, height: 2532, ratio: Number.NaN },
+    { why: "an infinite ratio", width: 1170, height: 2532, ratio: Number.POSITIVE_INFINITY },
+    { why: "a fractional width", width: 1170.5, height: 2532, ratio: 3 },
+    { why: "a zero width", width: 0, height: 2532, ratio: 3 },
+  ])("gives nothing for $why", ({ width, height, ratio }) => {
+    expect(phoneSizeForScreen(width, height, ratio)).toBeUndefined();
+  });
+});
+
 describe("PhoneSize.fills", () => {
   const reported = new PhoneSize(70, undefined, 1080);
 
@@ -160,8 +245,35 @@ describe("phoneSizeFromMetrics", () => {
     expect(phoneSizeFromMetrics(metrics)).toBe(phoneSizeFor(model));
   });
 
+  const iPhoneScreen = { width: 1170, height: 2532, pixelRatio: 3 };
+  const iPhoneSize = phoneSizeForScreen(1170, 2532, 3);
+
+  it.each([
+    { why: "no model", metrics: iPhoneScreen },
+    { why: "a null model", metrics: { ...iPhoneScreen, model: null } },
+    { why: "an empty model (a desktop browser's)", metrics: { ...iPhoneScreen, model: "" } },
+    { why: "densities as well", metrics: { ...reported, ...iPhoneScreen } },
+  ])("matches the screen with $why", ({ metrics }) => {
+    expect(iPhoneSize).toBeDefined();
+    expect(phoneSizeFromMetrics(metrics)).toEqual(iPhoneSize);
+  });
+
+  it.each([
+    { why: "a table model", model: "Pixel 7", size: phoneSizeFor("Pixel 7") },
+    // A model the table lacks is none of its phones, whatever its screen looks like.
+    {
+      why: "an unknown model",
+      model: "Nokia 3310",
+      size: reportedPhoneSize(420, 2532, 1170, 410, 411),
+    },
+  ])("prefers $why to the screen", ({ model, size }) => {
+    expect(size?.widthMm).not.toBe(iPhoneSize?.widthMm);
+    expect(phoneSizeFromMetrics({ ...reported, ...iPhoneScreen, model })).toEqual(size);
+  });
+
   it.each([
     { why: "an unknown model", metrics: { ...reported, model: "Nokia 3310" } },
+    { why: "a screen of several panels", metrics: { ...reported, pixelRatio: 2.625 } },
     { why: "no model", metrics: reported },
     { why: "a null model", metrics: { ...reported, model: null } },
     { why: "integral densities", metrics: { ...reported, xdpi: 410, ydpi: 411 } },
@@ -185,6 +297,12 @@ describe("phoneSizeFromMetrics", () => {
     {
       why: "an unknown model alone (what a browser reports)",
       metrics: { model: "X", width: 1080, height: 2400 },
+    },
+    { why: "an iPhone's screen without its ratio", metrics: { width: 1170, height: 2532 } },
+    { why: "a ratio as text", metrics: { ...iPhoneScreen, pixelRatio: "3" } },
+    {
+      why: "an iPhone's screen with a fractional width",
+      metrics: { ...iPhoneScreen, width: 1170.5 },
     },
     { why: "a model of the wrong type", metrics: { ...reported, model: 7 } },
     { why: "a fractional width", metrics: { ...reported, width: 1080.5 } },

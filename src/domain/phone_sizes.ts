@@ -9,7 +9,10 @@ export class PhoneSize {
     readonly widthMm: number,
     /** Border between the display and the phone's short edge, mm; only from the model table. */
     readonly edgeMm: number | undefined,
-    /** Display width in physical pixels; only when the size came from reported metrics. */
+    /**
+     * Display width in physical pixels, when the size came from the screen or from reported
+     * metrics, so that only a window as wide as that display uses it.
+     */
     readonly widthPx: number | undefined,
   ) {
     Object.freeze(this);
@@ -31,6 +34,13 @@ export interface PhoneModelRow {
   readonly heightPx: number;
   readonly pixelsPerInch: number;
   readonly bodyMm: number;
+  /**
+   * The size the system draws at, physical pixels portrait: what a browser's screen size
+   * times its pixel ratio gives. The panel's own size, except on the iPhones that draw
+   * larger and scale the picture down to the panel.
+   */
+  readonly drawnWidthPx: number;
+  readonly drawnHeightPx: number;
 }
 
 function row(
@@ -39,6 +49,7 @@ function row(
   heightPx: number,
   pixelsPerInch: number,
   bodyMm: number,
+  drawn: readonly [width: number, height: number] = [widthPx, heightPx],
 ): PhoneModelRow {
   return Object.freeze({
     models: Object.freeze([...models]),
@@ -46,8 +57,17 @@ function row(
     heightPx,
     pixelsPerInch,
     bodyMm,
+    drawnWidthPx: drawn[0],
+    drawnHeightPx: drawn[1],
   });
 }
+
+/**
+ * The Plus iPhones draw 414 × 736 points at 3× and the mini ones 375 × 812 at 3×, each
+ * scaled down to its panel.
+ */
+const plusDrawn = [1242, 2208] as const;
+const miniDrawn = [1125, 2436] as const;
 
 /**
  * Known phones by platform model identifier: iOS hardware identifiers, Android model codes.
@@ -57,14 +77,14 @@ export const phoneModelRows: readonly PhoneModelRow[] = Object.freeze([
   row(["iPhone8,4"], 640, 1136, 326, 123.8),
   row(["iPhone8,1", "iPhone9,1", "iPhone9,3"], 750, 1334, 326, 138.3),
   row(["iPhone10,1", "iPhone10,4", "iPhone12,8", "iPhone14,6"], 750, 1334, 326, 138.4),
-  row(["iPhone8,2", "iPhone9,2", "iPhone9,4"], 1080, 1920, 401, 158.2),
-  row(["iPhone10,2", "iPhone10,5"], 1080, 1920, 401, 158.4),
+  row(["iPhone8,2", "iPhone9,2", "iPhone9,4"], 1080, 1920, 401, 158.2, plusDrawn),
+  row(["iPhone10,2", "iPhone10,5"], 1080, 1920, 401, 158.4, plusDrawn),
   row(["iPhone11,8", "iPhone12,1"], 828, 1792, 326, 150.9),
   row(["iPhone10,3", "iPhone10,6", "iPhone11,2"], 1125, 2436, 458, 143.6),
   row(["iPhone12,3"], 1125, 2436, 458, 144.0),
   row(["iPhone11,4", "iPhone11,6"], 1242, 2688, 458, 157.5),
   row(["iPhone12,5"], 1242, 2688, 458, 158.0),
-  row(["iPhone13,1", "iPhone14,4"], 1080, 2340, 476, 131.5),
+  row(["iPhone13,1", "iPhone14,4"], 1080, 2340, 476, 131.5, miniDrawn),
   row(
     [
       "iPhone13,2",
@@ -150,11 +170,15 @@ export const phoneModelRows: readonly PhoneModelRow[] = Object.freeze([
   row(["IN2010", "IN2011", "IN2013", "IN2017", "IN2019"], 1080, 2400, 401.8, 160.2),
 ]);
 
+const widthMmOf = (entry: PhoneModelRow): number =>
+  (entry.widthPx / entry.pixelsPerInch) * mmPerInch;
+
+/** The border at each short edge: the display is taken as centred in the body. */
+const edgeMmOf = (entry: PhoneModelRow): number =>
+  (entry.bodyMm - (entry.heightPx / entry.pixelsPerInch) * mmPerInch) / 2;
+
 function sizeOfRow(entry: PhoneModelRow): PhoneSize {
-  const widthMm = (entry.widthPx / entry.pixelsPerInch) * mmPerInch;
-  const heightMm = (entry.heightPx / entry.pixelsPerInch) * mmPerInch;
-  // The display is taken as centred in the body, so each short edge has half the slack.
-  return new PhoneSize(widthMm, (entry.bodyMm - heightMm) / 2, undefined);
+  return new PhoneSize(widthMmOf(entry), edgeMmOf(entry), undefined);
 }
 
 const sizesByModel: ReadonlyMap<string, PhoneSize> = new Map(
@@ -175,6 +199,52 @@ export function phoneSizeFor(model: string | undefined): PhoneSize | undefined {
       ? model.slice(0, samsungModelLength)
       : model;
   return sizesByModel.get(key);
+}
+
+/**
+ * One panel may sit in bodies of different heights, and then its border depends on which
+ * phone this is. The borders' midpoint is used only while they lie within 0.6 mm of one
+ * another, so that it is at most 0.3 mm off whichever phone this is (the borders of the
+ * table's shared panels lie up to 0.5 mm apart, bar one pair 1.3 mm apart); further apart
+ * the border is unknown, and the gap is then set by hand at the seam.
+ */
+const maxEdgeSpreadMm = 0.6;
+
+const samePanel = (a: PhoneModelRow, b: PhoneModelRow): boolean =>
+  a.widthPx === b.widthPx && a.heightPx === b.heightPx && a.pixelsPerInch === b.pixelsPerInch;
+
+/**
+ * The size of a phone of the table told by its screen alone, for a browser that names no
+ * model (no iPhone browser does, nor any browser on a plain-http page). `width` and `height`
+ * are the screen's CSS size times `pixelRatio`, rounded, portrait. Gives undefined unless
+ * every row that draws at that size has the same panel. The size keeps the pixel width, so a
+ * window narrower than the screen (a desktop's, a split screen's) does not use it.
+ */
+export function phoneSizeForScreen(
+  width: number,
+  height: number,
+  pixelRatio: number,
+): PhoneSize | undefined {
+  if (!(Number.isFinite(pixelRatio) && pixelRatio > 0)) return undefined;
+  if (!(Number.isSafeInteger(width) && width > 0 && Number.isSafeInteger(height))) {
+    return undefined;
+  }
+  if (!(width < height)) return undefined;
+  // A browser counts its screen in whole CSS pixels, so the count may be off the drawn size
+  // by anything under one CSS pixel; rounding to physical pixels adds up to half a pixel.
+  const slack = pixelRatio + 0.5;
+  const rows = phoneModelRows.filter(
+    (entry) =>
+      Math.abs(entry.drawnWidthPx - width) < slack &&
+      Math.abs(entry.drawnHeightPx - height) < slack,
+  );
+  const first = rows[0];
+  if (first === undefined || !rows.every((entry) => samePanel(entry, first))) return undefined;
+  const edges = rows.map(edgeMmOf);
+  const low = Math.min(...edges);
+  const high = Math.max(...edges);
+  const edgeMm = high - low <= maxEdgeSpreadMm ? (low + high) / 2 : undefined;
+  return new PhoneSize(widthMmOf(first), edgeMm, width);
 }
 
 /** Density classes; a platform reporting one of these as xdpi is not giving the true density. */
@@ -212,15 +282,28 @@ export function reportedPhoneSize(
 
 /**
  * The size from an answer of the display-metrics query: a map with "model", "width",
- * "height", "xdpi", "ydpi" and "densityDpi", or nothing. The model table is tried first.
- * Anything malformed gives undefined; this never throws.
+ * "height", "xdpi", "ydpi" and "densityDpi", and "pixelRatio" where the screen size is a
+ * browser's CSS size times that ratio; or nothing. The model is looked up first; then, when
+ * no model is named, the screen; then the reported densities. Anything malformed gives
+ * undefined; this never throws.
  */
 export function phoneSizeFromMetrics(metrics: unknown): PhoneSize | undefined {
   if (metrics === undefined || metrics === null) return undefined;
   try {
     const map = object(metrics);
-    const known = phoneSizeFor(optional(map, "model", stringAt));
+    const model = optional(map, "model", stringAt);
+    const known = phoneSizeFor(model);
     if (known !== undefined) return known;
+    const pixelRatio = optional(map, "pixelRatio", numberAt);
+    // A named model the table lacks is none of its phones, whatever the screen looks like.
+    if (pixelRatio !== undefined && !model) {
+      const matched = phoneSizeForScreen(
+        integerAt(map, "width"),
+        integerAt(map, "height"),
+        pixelRatio,
+      );
+      if (matched !== undefined) return matched;
+    }
     return reportedPhoneSize(
       integerAt(map, "densityDpi"),
       integerAt(map, "height"),

@@ -57,6 +57,15 @@ describe("rink widths", () => {
     expect(fit.revision).toBe(1);
   });
 
+  it("uses neither the density nor the border of a display the window does not fill", () => {
+    // A 700 px wide display seen through a window 320 px × 2 = 640 px wide.
+    const size = new PhoneSize(64, 2, 700);
+    const host = { placement: 1, geometry: savedFit("host", 4, 8) };
+    const fit = automaticRinkFit(input({ phoneSize: size, others: [host] }))!;
+    expect(fit.pxPerMm).toBeUndefined();
+    expect(fit.edgeMm).toBeUndefined();
+  });
+
   it("keeps the host's rink no wider than the narrowest other screen", () => {
     const size = new PhoneSize(64, undefined, 640);
     // The other screen is 320 px at 8 px/mm: 40 mm across, so 200 px here.

@@ -44,6 +44,13 @@ export interface RinkWidths {
 }
 
 /**
+ * This phone's size where its window covers the display's whole width; in a narrower window
+ * (a desktop's, a split screen's) neither its density nor its border belongs to the window.
+ */
+const usableSize = (input: RinkFitInput): PhoneSize | undefined =>
+  input.phoneSize?.fills(input.media.width * input.dpr) ? input.phoneSize : undefined;
+
+/**
  * The range of rink widths this screen allows. Undefined when the window is too short for
  * a rink at any allowed scale.
  */
@@ -54,7 +61,7 @@ export function rinkWidths(input: RinkFitInput): RinkWidths | undefined {
   const maxScale = Math.min(15, w / rinkWidthMm, h / rinkWidthMm);
   const minScale = Math.max(1, w / 200, h / 350);
   if (h <= 0 || maxScale < minScale) return undefined;
-  const size = input.phoneSize?.fills(input.media.width * input.dpr) ? input.phoneSize : undefined;
+  const size = usableSize(input);
   const pxPerMm = size === undefined ? undefined : input.media.width / size.widthMm;
   const minWidth = minScale * rinkWidthMm;
   let maxWidth = maxScale * rinkWidthMm;
@@ -99,7 +106,7 @@ export function fitRink(
   offsetX: number,
 ): DeviceGeometry {
   const limit = offsetLimit(widths.frameWidth, width);
-  const edgeMm = input.phoneSize?.edgeMm;
+  const edgeMm = usableSize(input)?.edgeMm;
   return new DeviceGeometry({
     uid: input.uid,
     width: widths.frameWidth,
