@@ -1,9 +1,10 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { describe, expect, it } from "vitest";
-import { serverCertificate, type TlsPair } from "./edge/tls";
+import { certFileName, keyFileName, makePair, serverCertificate, type TlsPair } from "./edge/tls";
 import type { RunningServer } from "./server";
 import { serverFixture } from "./testing/test_server";
 import { TestSocket } from "./testing/test_socket";
@@ -117,5 +118,88 @@ describe("the HTTPS port", () => {
     const after = await served();
     expect([before.source, after.source]).toEqual(["made", "kept"]);
     expect(after.fingerprint).toBe(before.fingerprint);
+  });
+});
+
+/** `npm start`'s server as a child process, with its output as it comes. */
+function startMain(env: Record<string, string>): {
+  child: ChildProcess;
+  output: () => { stdout: string; stderr: string };
+  exited: Promise<number | null>;
+} {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: new URL("..", import.meta.url),
+    env: {
+      ...process.env,
+      PELLARIN_SECRET: "",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      PELLARIN_HTTPS_PORT: "0",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString("utf8");
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString("utf8");
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  return { child, output: () => ({ stdout, stderr }), exited };
+}
+
+describe("npm start's server", () => {
+  it("serves the user's own pair on the printed https address, the key never printed", async () => {
+    const dir = tempFolder();
+    const pair = await makePair(names, Date.now());
+    writeFileSync(join(dir, certFileName), pair.cert);
+    writeFileSync(join(dir, keyFileName), pair.key, { mode: 0o600 });
+    const main = startMain({
+      PELLARIN_DATA: join(dir, "data"),
+      PELLARIN_TLS_CERT: join(dir, certFileName),
+      PELLARIN_TLS_KEY: join(dir, keyFileName),
+    });
+    try {
+      const printed = await new Promise<string>((resolve, reject) => {
+        const look = (): void => {
+          const found = /^ {2}(https:\/\/127\.0\.0\.1:\d+)$/m.exec(main.output().stdout);
+          if (found?.[1] !== undefined) resolve(found[1]);
+        };
+        main.child.stdout?.on("data", look);
+        void main.exited.then((code) =>
+          reject(new Error(`exited with ${code}: ${main.output().stderr}`)),
+        );
+      });
+      const answer = await fetchTls(printed, pair, "/auth/anonymous", "{}");
+      expect(answer.status).toBe(200);
+      expect(main.output().stdout).toContain(
+        `HTTPS uses the certificate in ${join(dir, certFileName)}.`,
+      );
+      expect(main.output().stdout).toMatch(/^ {2}http:\/\/127\.0\.0\.1:\d+$/m);
+      const keyBody = pair.key.split("\n")[1] ?? "";
+      expect(main.output().stdout + main.output().stderr).not.toContain(keyBody);
+    } finally {
+      main.child.kill("SIGTERM");
+      expect(await main.exited).toBe(0);
+    }
+  });
+
+  it("stops at the start with one line when the pair cannot be used", async () => {
+    const dir = tempFolder();
+    const main = startMain({
+      PELLARIN_DATA: join(dir, "data"),
+      PELLARIN_TLS_CERT: join(dir, "missing.pem"),
+      PELLARIN_TLS_KEY: join(dir, "missing-key.pem"),
+    });
+    expect(await main.exited).toBe(1);
+    expect(main.output().stderr.trim().split("\n").at(-1)).toBe(
+      `The certificate file ${join(dir, "missing.pem")} cannot be read.`,
+    );
+    expect(main.output().stderr).not.toMatch(/\n\s+at /);
   });
 });
