@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { describe, expect, it } from "vitest";
@@ -152,6 +153,29 @@ function startMain(env: Record<string, string>): {
   );
   return { child, output: () => ({ stdout, stderr }), exited };
 }
+
+describe("an HTTPS port already taken", () => {
+  it("fails the start and leaves nothing listening", async () => {
+    const { pair } = await serverCertificate({ dataDir: tempFolder(), names });
+    const taken = createNetServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const takenPort = (taken.address() as AddressInfo).port;
+    try {
+      const plain = createNetServer();
+      await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+      const plainPort = (plain.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+      await expect(start({ port: plainPort, tls: { ...pair, port: takenPort } })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
+      // The plain port it had taken is free again.
+      const again = await start({ port: plainPort });
+      expect(again.port).toBe(plainPort);
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+  });
+});
 
 describe("npm start's server", () => {
   it("serves the user's own pair on the printed https address, the key never printed", async () => {
