@@ -205,6 +205,9 @@ describe("npm start's server", () => {
         `HTTPS uses the certificate in ${join(dir, certFileName)}.`,
       );
       expect(main.output().stdout).toMatch(/^ {2}http:\/\/127\.0\.0\.1:\d+$/m);
+      expect(main.output().stdout).toContain(
+        `Certificate SHA-256 fingerprint: ${answer.fingerprint}\n`,
+      );
       const keyBody = pair.key.split("\n")[1] ?? "";
       expect(main.output().stdout + main.output().stderr).not.toContain(keyBody);
     } finally {

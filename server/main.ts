@@ -4,6 +4,7 @@
  * generated into the data folder) and PELLARIN_TLS_CERT with PELLARIN_TLS_KEY (the user's own
  * certificate and key files; else one made once into the data folder).
  */
+import { X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
@@ -79,6 +80,8 @@ async function start(): Promise<RunningServer> {
       ? `HTTPS uses the certificate in ${process.env.PELLARIN_TLS_CERT}.\n`
       : "Each phone asks once to confirm this server's own certificate: choose to continue to the address.\n",
   );
+  // The fingerprint lets whoever confirms the certificate on a phone check that it is this one.
+  out.write(`Certificate SHA-256 fingerprint: ${new X509Certificate(pair.cert).fingerprint256}\n`);
   out.write("Or over plain http, without wake lock, clipboard or offline play:\n");
   for (const url of plainUrls) out.write(`  ${url}\n`);
   qrcode.generate(secureUrls[0]!, { small: true }, (code) => out.write(`${code}\n`));
