@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { createStaticHandler } from "../server/edge/http";
-import { type RunningServer, startServer } from "../server/server";
+import { type RunningServer, startServer, type TlsListener } from "../server/server";
 
 const repoRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -57,9 +57,13 @@ export interface AppServer {
 /**
  * The real embedded server (app, sign-in, room commands and WebSocket) on a free port of
  * `host` (loopback unless given), serving the built app in `staticDir`, with its database in
- * a temporary folder that `close` removes.
+ * a temporary folder that `close` removes; with `tls`, on an HTTPS port too.
  */
-export async function startAppServer(staticDir: string, host = "127.0.0.1"): Promise<AppServer> {
+export async function startAppServer(
+  staticDir: string,
+  host = "127.0.0.1",
+  tls?: TlsListener,
+): Promise<AppServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "pellarin-e2e-data-"));
   let running: RunningServer;
   try {
@@ -69,6 +73,7 @@ export async function startAppServer(staticDir: string, host = "127.0.0.1"): Pro
       dataDir,
       staticDir,
       secret: "e2e-secret-".padEnd(48, "x"),
+      ...(tls === undefined ? {} : { tls }),
     });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });

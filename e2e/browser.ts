@@ -24,8 +24,12 @@ export function chromiumPath(): string {
  * Headless Chromium driven by Playwright, without the background traffic a closed network
  * refuses. `executablePath` may be a wrapper that starts Chromium elsewhere (in a network
  * namespace, say); Playwright speaks to it over pipes, which pass through such a wrapper.
+ * `extraArgs` are further command-line switches (a host resolver rule, say).
  */
-export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
+export function launchChromium(
+  executablePath = chromiumPath(),
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -36,6 +40,7 @@ export function launchChromium(executablePath = chromiumPath()): Promise<Browser
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

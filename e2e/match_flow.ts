@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { firstFrameAttribute } from "../src/game/rink_canvas";
-import { openPhone, type Phone, type PhoneSpec } from "./phones";
+import { type OpenOptions, openPhone, type Phone, type PhoneSpec } from "./phones";
 import { pollFor, pollUntil } from "./poll";
 import {
   closeRoomSheet,
@@ -73,21 +73,24 @@ export interface MatchRoom {
  * team and the next placement, fits the full width, aligns with the phone before it, and is
  * ready; `beforeStart` may then look at the lobby (host first); the host starts and every
  * page shows the match screen. Pushes each phone to `into` as it opens, so the caller closes
- * them even when the flow fails.
+ * them even when the flow fails. `open` says how every phone opens.
  */
 export async function enterMatch(
   stack: RoomStack,
   specs: readonly PhoneSpec[],
   into: Phone[],
   beforeStart?: (phones: readonly Phone[]) => Promise<void>,
+  open: OpenOptions = {},
 ): Promise<MatchRoom> {
   const { server } = stack;
   const [hostSpec, ...guestSpecs] = specs;
   if (hostSpec === undefined) throw new Error("No phones");
-  const host = await openPhone(browserOfPhone(stack, 0), server.url, {
-    ...hostSpec,
-    model: hostModel,
-  });
+  const host = await openPhone(
+    browserOfPhone(stack, 0),
+    server.url,
+    { ...hostSpec, model: hostModel },
+    open,
+  );
   into.push(host);
   await host.page.getByRole("button", { name: "Create game" }).click();
   const code = await setupRoomCode(host.page);
@@ -96,7 +99,7 @@ export async function enterMatch(
   const guests: Phone[] = [];
   const sheet = await openRoomSheet(host.page);
   for (const [index, spec] of guestSpecs.entries()) {
-    const guest = await openPhone(browserOfPhone(stack, index + 1), server.url, spec);
+    const guest = await openPhone(browserOfPhone(stack, index + 1), server.url, spec, open);
     into.push(guest);
     guests.push(guest);
     await typeCode(guest.page, code);

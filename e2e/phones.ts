@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 
 /** Where the browser tests write their screenshots. */
 export const screenshotDir = resolve(fileURLToPath(new URL("../test-results", import.meta.url)));
@@ -57,6 +57,10 @@ export interface OpenOptions {
   readonly locale?: string;
   /** Path and query to open, relative to the server's URL; "" opens home. */
   readonly path?: string;
+  /** Further options of the phone's browser context, such as ignoring a self-signed certificate. */
+  readonly contextOptions?: BrowserContextOptions;
+  /** Runs on the new context before its page opens: permissions, init scripts. */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /**
@@ -98,7 +102,9 @@ export async function openPhone(
     hasTouch: true,
     isMobile: true,
     locale: options.locale ?? "en-GB",
+    ...options.contextOptions,
   });
+  await options.prepare?.(context);
   if (spec.model !== undefined) {
     await context.addInitScript({ content: reportModelScript(spec.model) });
   }

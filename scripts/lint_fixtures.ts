@@ -144,6 +144,8 @@ export const lintFixtures: readonly LintFixture[] = [
   fails("server/rooms/edge.ts", imports("../edge/http")),
   fails("server/rooms/top.ts", imports("../server")),
   fails("server/rooms/sqlite.ts", imports("better-sqlite3")),
+  passes("server/edge/tls.ts", imports("selfsigned", "node:crypto")),
+  fails("server/edge/qr.ts", imports("qrcode-terminal")),
   fails("server/edge/top.ts", imports("../server")),
   fails("server/edge/services.ts", imports("../../src/services/transport")),
 

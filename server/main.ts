@@ -1,46 +1,100 @@
 /**
- * Starts the embedded server for phones on this network: PORT (8080), HOST (0.0.0.0),
- * PELLARIN_DATA (./data) and PELLARIN_SECRET (else generated into the data folder).
+ * Starts the embedded server for phones on this network: PORT (8080, plain http),
+ * PELLARIN_HTTPS_PORT (8443), HOST (0.0.0.0), PELLARIN_DATA (./data), PELLARIN_SECRET (else
+ * generated into the data folder) and PELLARIN_TLS_CERT with PELLARIN_TLS_KEY (the user's own
+ * certificate and key files; else one made once into the data folder).
  */
+import { X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
-import { networkInterfaces } from "node:os";
+import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import qrcode from "qrcode-terminal";
-import { serverUrls } from "./edge/lan";
-import { startServer } from "./server";
+import { lanAddresses, serverUrls } from "./edge/lan";
+import { serverCertificate, TlsSettingError } from "./edge/tls";
+import { type RunningServer, startServer } from "./server";
 
-function portSetting(text: string | undefined): number {
-  const port = Number(text ?? "8080");
+/** A setting that cannot be used; its message is the one line printed. */
+class SettingError extends Error {}
+
+function portSetting(name: string, text: string | undefined, fallback: number): number {
+  const port = text === undefined || text === "" ? fallback : Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new RangeError("PORT must be an integer from 0 to 65535");
+    throw new SettingError(`${name} must be an integer from 0 to 65535.`);
   }
   return port;
 }
 
-const port = portSetting(process.env.PORT);
-const host = process.env.HOST ?? "0.0.0.0";
-const dataDir = resolve(process.env.PELLARIN_DATA ?? "data");
-const appDir = fileURLToPath(new URL("../dist", import.meta.url));
-const staticDir = existsSync(resolve(appDir, "index.html")) ? appDir : undefined;
-if (staticDir === undefined) console.warn("No built app in dist/: run `vite build` first.");
+async function start(): Promise<RunningServer> {
+  const port = portSetting("PORT", process.env.PORT, 8080);
+  const httpsPort = portSetting("PELLARIN_HTTPS_PORT", process.env.PELLARIN_HTTPS_PORT, 8443);
+  const host = process.env.HOST ?? "0.0.0.0";
+  const dataDir = resolve(process.env.PELLARIN_DATA ?? "data");
+  const appDir = fileURLToPath(new URL("../dist", import.meta.url));
+  const staticDir = existsSync(resolve(appDir, "index.html")) ? appDir : undefined;
+  if (staticDir === undefined) console.warn("No built app in dist/: run `vite build` first.");
 
-const server = await startServer({
-  port,
-  host,
-  dataDir,
-  ...(staticDir === undefined ? {} : { staticDir }),
-});
+  const { pair, source } = await serverCertificate({
+    dataDir,
+    certFile: process.env.PELLARIN_TLS_CERT,
+    keyFile: process.env.PELLARIN_TLS_KEY,
+    names: { hostname: hostname(), addresses: lanAddresses(networkInterfaces()) },
+  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port,
+      host,
+      dataDir,
+      ...(staticDir === undefined ? {} : { staticDir }),
+      tls: { ...pair, port: httpsPort },
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new SettingError(
+        `Port ${port} or ${httpsPort} is in use: choose others with PORT and PELLARIN_HTTPS_PORT.`,
+      );
+    }
+    throw error;
+  }
 
-const urls = serverUrls(host, server.port, networkInterfaces());
-const out = process.stdout;
-out.write(`Pellarin is running (data in ${dataDir}).\n`);
-if (urls.length === 0) {
-  out.write(`No network address found; on this machine open ${server.url}\n`);
-} else {
+  const secureUrls = serverUrls(
+    host,
+    server.https?.port ?? httpsPort,
+    networkInterfaces(),
+    "https",
+  );
+  const plainUrls = serverUrls(host, server.port, networkInterfaces());
+  const out = process.stdout;
+  out.write(`Pellarin is running (data in ${dataDir}).\n`);
+  if (secureUrls.length === 0) {
+    out.write(
+      `No network address found; on this machine open ${server.https?.url ?? server.url}\n`,
+    );
+    return server;
+  }
   out.write("Open on the phones (same Wi-Fi):\n");
-  for (const url of urls) out.write(`  ${url}\n`);
-  qrcode.generate(urls[0]!, { small: true }, (code) => out.write(`${code}\n`));
+  for (const url of secureUrls) out.write(`  ${url}\n`);
+  out.write(
+    source === "given"
+      ? `HTTPS uses the certificate in ${process.env.PELLARIN_TLS_CERT}.\n`
+      : "Each phone asks once to confirm this server's own certificate: choose to continue to the address.\n",
+  );
+  // The fingerprint lets whoever confirms the certificate on a phone check that it is this one.
+  out.write(`Certificate SHA-256 fingerprint: ${new X509Certificate(pair.cert).fingerprint256}\n`);
+  out.write("Or over plain http, without wake lock, clipboard or offline play:\n");
+  for (const url of plainUrls) out.write(`  ${url}\n`);
+  qrcode.generate(secureUrls[0]!, { small: true }, (code) => out.write(`${code}\n`));
+  return server;
+}
+
+let server: RunningServer;
+try {
+  server = await start();
+} catch (error) {
+  if (!(error instanceof SettingError || error instanceof TlsSettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
 }
 
 let stopping = false;

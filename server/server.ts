@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -19,6 +20,7 @@ import {
 } from "./edge/http";
 import { addressKey, defaultLimits, type Limits, RateLimiter } from "./edge/limits";
 import { ClientSession, type SessionContext } from "./edge/session";
+import type { TlsPair } from "./edge/tls";
 import { Turn } from "./edge/turn";
 import { textFrames } from "./edge/ws_frames";
 import { codeOfRefusal } from "./rooms/error_codes";
@@ -47,12 +49,21 @@ export interface ServerOptions {
   /** Wall clock in milliseconds, for server timestamps, token expiry and rate limits. */
   readonly nowMs?: () => number;
   readonly roomService?: RoomServiceFactory;
+  /** Serves the same app and API over HTTPS too, on a port of its own. */
+  readonly tls?: TlsListener;
+}
+
+/** The certificate and key of the HTTPS port, and its number (0 for a free one). */
+export interface TlsListener extends TlsPair {
+  readonly port: number;
 }
 
 export interface RunningServer {
   /** Base URL on which this machine reaches the server. */
   readonly url: string;
   readonly port: number;
+  /** The HTTPS port and its base URL on this machine, when the server has one. */
+  readonly https?: { readonly url: string; readonly port: number };
   readonly store: StoreHandle;
   /** Stops listening, drops every socket (firing its on-disconnect writes) and closes the store. */
   close(): Promise<void>;
@@ -82,10 +93,34 @@ export function requestPathname(url: string | undefined): string | undefined {
   }
 }
 
-function localUrl(host: string, port: number): string {
-  if (host === "0.0.0.0" || host === "") return `http://127.0.0.1:${port}`;
-  if (host === "::") return `http://[::1]:${port}`;
-  return host.includes(":") ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+function localUrl(host: string, port: number, scheme = "http"): string {
+  if (host === "0.0.0.0" || host === "") return `${scheme}://127.0.0.1:${port}`;
+  if (host === "::") return `${scheme}://[::1]:${port}`;
+  return host.includes(":") ? `${scheme}://[${host}]:${port}` : `${scheme}://${host}:${port}`;
+}
+
+/** Starts `server` listening on `port` of `host`; the port it got. */
+async function listenOn(server: Server, port: number, host: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/** Stops `server` and drops its kept-alive connections; a server not listening is already done. */
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 interface Api {
@@ -287,7 +322,7 @@ async function listen(
     ),
   };
 
-  const http = createServer((request, response) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const pathname = requestPathname(request.url);
     if (pathname === undefined) {
       sendError(response, "invalid-argument", httpErrors.invalid);
@@ -310,12 +345,12 @@ async function listen(
           sendError(response, "internal", httpErrors.internal);
         }
       });
-  });
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const sockets = new Map<WebSocket, { session: ClientSession; missed: number }>();
 
-  http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // The HTTP server stops listening for errors on an upgraded socket: a client that resets
     // it mid-answer would otherwise end the process.
     socket.on("error", () => socket.destroy());
@@ -357,7 +392,16 @@ async function listen(
         session.end();
       });
     });
-  });
+  };
+
+  // Plain http and, when given, HTTPS: one request handler, one socket server, one store.
+  const http = createServer(onRequest);
+  const secure =
+    options.tls === undefined
+      ? undefined
+      : createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest);
+  const servers = secure === undefined ? [http] : [http, secure];
+  for (const server of servers) server.on("upgrade", onUpgrade);
 
   const heartbeat = setInterval(() => {
     for (const [ws, entry] of sockets) {
@@ -399,14 +443,22 @@ async function listen(
   }, limits.roomSweepIntervalMs);
   sweepTimer.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen(options.port, options.host, () => {
-      http.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
+  let port: number;
+  let securePort: number | undefined;
+  try {
+    port = await listenOn(http, options.port, options.host);
+    if (secure !== undefined && options.tls !== undefined) {
+      securePort = await listenOn(secure, options.tls.port, options.host);
+    }
+  } catch (error) {
+    // A port taken: nothing may keep running, and the caller closes the store.
+    clearInterval(heartbeat);
+    clearInterval(sweepTimer);
+    turn.dispose();
+    fanout.dispose();
+    await Promise.all(servers.map(closeServer));
+    throw error;
+  }
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -420,15 +472,21 @@ async function listen(
       sockets.clear();
       turn.dispose();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
+      await Promise.all(servers.map(closeServer));
       fanout.dispose();
       await store.close();
     })();
     return closing;
   };
 
-  return { url: localUrl(options.host, port), port, store, close, sweepRooms };
+  return {
+    url: localUrl(options.host, port),
+    port,
+    ...(securePort === undefined
+      ? {}
+      : { https: { url: localUrl(options.host, securePort, "https"), port: securePort } }),
+    store,
+    close,
+    sweepRooms,
+  };
 }

@@ -32,5 +32,6 @@ describe("addresses to print", () => {
   it("gives just the bound address when the server is bound to one", () => {
     expect(serverUrls("127.0.0.1", 9000, interfaces)).toEqual(["http://127.0.0.1:9000"]);
     expect(serverUrls("::1", 9000, interfaces)).toEqual(["http://[::1]:9000"]);
+    expect(serverUrls("::1", 9443, interfaces, "https")).toEqual(["https://[::1]:9443"]);
   });
 });

@@ -26,10 +26,11 @@ export function serverUrls(
   host: string,
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  scheme: "http" | "https" = "http",
 ): string[] {
   const wildcard = host === "0.0.0.0" || host === "::" || host === "";
   const hosts = wildcard ? lanAddresses(interfaces) : [host];
   return hosts.map(
-    (address) => `http://${address.includes(":") ? `[${address}]` : address}:${port}`,
+    (address) => `${scheme}://${address.includes(":") ? `[${address}]` : address}:${port}`,
   );
 }

@@ -212,6 +212,14 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   readonly copyDiagnosticReport = "Kopiér diagnoserapport";
   readonly diagnosticsCopied = "Diagnose kopieret";
   readonly copyReportByHand = "Markér rapporten, og kopiér den.";
+  readonly insecurePageLacksFeatures =
+    "Siden er almindelig http, så browseren tilbageholder disse. Åbn https-adressen for at få dem:";
+  readonly browserLacksFeatures = "Denne browser giver ikke siden:";
+  readonly featureWakeLock = "Hold skærmen tændt";
+  readonly featureClipboard = "Udklipsholder";
+  readonly featureServiceWorker = "Offline-app (service worker)";
+  readonly featureFineTimer = "Fin timer (cross-origin-isolering)";
+  readonly featureModelHint = "Oplysning om telefonmodel";
   readonly back = "Tilbage";
   readonly sound = "Lyd";
   readonly playAgain = "Spil igen";

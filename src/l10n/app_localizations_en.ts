@@ -232,6 +232,14 @@ export class AppLocalizationsEn extends CatalogueBase {
   readonly copyDiagnosticReport = "Copy diagnostic report";
   readonly diagnosticsCopied = "Diagnostics copied";
   readonly copyReportByHand = "Select the report and copy it.";
+  readonly insecurePageLacksFeatures =
+    "This page is plain http, so the browser withholds these. Open the https address to have them:";
+  readonly browserLacksFeatures = "This browser does not give this page:";
+  readonly featureWakeLock = "Screen wake lock";
+  readonly featureClipboard = "Clipboard";
+  readonly featureServiceWorker = "Offline app (service worker)";
+  readonly featureFineTimer = "Fine timer (cross-origin isolation)";
+  readonly featureModelHint = "Phone model hint";
   readonly back = "Back";
   readonly sound = "Sound";
   readonly playAgain = "Play again";

@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { copyText } from "../io/clipboard";
+import { readPageFacts } from "../io/page_facts";
 import { ChunkyButton } from "../ui/chunky_button";
+import { securePageNotice } from "./secure_page";
 
 /** How long "Diagnostics copied" stays up, ms. */
 const copiedNoticeMs = 2500;
@@ -21,10 +23,13 @@ export interface LabPanelProps {
 /**
  * The lab's bottom panel: copies the diagnostic report to the clipboard and says so. Where
  * the page may not use the clipboard (a plain-http page on the LAN, or a refusal) it shows
- * the report in a read-only box, already selected, to be copied by hand.
+ * the report in a read-only box, already selected, to be copied by hand. Above it, it lists
+ * the features this page lacks, which on a plain-http page are all those kept for secure ones.
  */
 export function LabPanel({ report, l10n }: LabPanelProps) {
   const [outcome, setOutcome] = useState<Outcome>({ kind: "idle" });
+  // The page's facts hold for its whole life: a page cannot become secure.
+  const notice = useMemo(() => securePageNotice(l10n, readPageFacts()), [l10n]);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -49,19 +54,35 @@ export function LabPanel({ report, l10n }: LabPanelProps) {
   };
 
   return (
-    <section className="lab-panel" data-no-throw="" data-testid="lab-panel">
-      {outcome.kind === "byHand" ? (
-        <ReportBox text={outcome.text} l10n={l10n} onDismiss={() => setOutcome({ kind: "idle" })} />
-      ) : null}
-      <ChunkyButton
-        label={l10n.copyDiagnosticReport}
-        onPress={outcome.kind === "copying" ? undefined : copy}
-        colour="violet"
-      />
-      <p className="lab-notice" role="status">
-        {outcome.kind === "copied" ? l10n.diagnosticsCopied : ""}
-      </p>
-    </section>
+    <>
+      {notice === undefined ? null : (
+        <div className="lab-page-facts" data-no-throw="" data-testid="lab-page-facts">
+          <p>{notice.heading}</p>
+          <ul>
+            {notice.items.map((item) => (
+              <li key={item}>{item}</li>
+            ))}
+          </ul>
+        </div>
+      )}
+      <section className="lab-panel" data-no-throw="" data-testid="lab-panel">
+        {outcome.kind === "byHand" ? (
+          <ReportBox
+            text={outcome.text}
+            l10n={l10n}
+            onDismiss={() => setOutcome({ kind: "idle" })}
+          />
+        ) : null}
+        <ChunkyButton
+          label={l10n.copyDiagnosticReport}
+          onPress={outcome.kind === "copying" ? undefined : copy}
+          colour="violet"
+        />
+        <p className="lab-notice" role="status">
+          {outcome.kind === "copied" ? l10n.diagnosticsCopied : ""}
+        </p>
+      </section>
+    </>
   );
 }
 
