@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -132,6 +132,55 @@ describe("the installed app", () => {
       } finally {
         await probe.close();
       }
+    }
+  });
+
+  it("keeps a new build's worker waiting until the next start", async () => {
+    const other = await openPhone(browser, appUrl, threePhones[1]!);
+    const workerFile = join(outDir, "sw.js");
+    const firstBuild = await readFile(workerFile, "utf8");
+    /** The worker states of the page's registration, and whether the page is controlled. */
+    const workers = (page: Page) =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          active: registration?.active?.state,
+          waiting: registration?.waiting?.state,
+          controlled: navigator.serviceWorker.controller !== null,
+        };
+      });
+    try {
+      await other.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await other.page.reload();
+      expect(await workers(other.page)).toEqual({
+        active: "activated",
+        waiting: undefined,
+        controlled: true,
+      });
+
+      // A new build: its worker installs beside the running one and waits, through a reload too.
+      await appendFile(workerFile, "\n// the next build\n");
+      await other.page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      const waiting = { active: "activated", waiting: "installed", controlled: true };
+      await expect.poll(() => workers(other.page)).toEqual(waiting);
+      await other.page.reload();
+      expect(await workers(other.page)).toEqual(waiting);
+
+      // Once the app's last page has closed, the next start runs the new worker.
+      await other.page.close();
+      const next = await other.context.newPage();
+      await next.goto(appUrl);
+      await expect
+        .poll(() => workers(next))
+        .toEqual({ active: "activated", waiting: undefined, controlled: true });
+      expect(unexpectedFaults(other)).toEqual([]);
+    } finally {
+      await writeFile(workerFile, firstBuild);
+      await other.context.close();
     }
   });
 
