@@ -4,8 +4,10 @@ import { App } from "./app/app";
 import { addressWithoutJoin, joinCodeFromLink } from "./app/home/join_link";
 import { createBrowserController } from "./app/io/browser_controller";
 import { lockPortrait } from "./app/io/orientation";
+import { registerServiceWorker } from "./app/io/service_worker";
 
 void lockPortrait();
+registerServiceWorker();
 
 const controller = createBrowserController();
 

@@ -65,6 +65,8 @@ const messagesDa: Messages = Object.freeze({
     "Netværksanmodningen mislykkedes. Kontrollér forbindelsen, og prøv igen.",
   "Something went wrong. Check your connection and try again.":
     "Der opstod en fejl. Kontrollér forbindelsen, og prøv igen.",
+  "Rooms need the game server, which this phone cannot reach right now.":
+    "Rum kræver spilserveren, som telefonen ikke kan nå lige nu.",
   "Not signed in": "Du er ikke logget ind",
   "Invalid or expired token": "Dit login er ugyldigt eller udløbet",
   "Invalid request": "Ugyldig anmodning",

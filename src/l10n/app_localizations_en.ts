@@ -56,6 +56,7 @@ export const messageKeys = Object.freeze([
   "Live game configuration is missing. Rebuild with the Firebase configuration for this device.",
   "Network request failed. Check your connection and try again.",
   "Something went wrong. Check your connection and try again.",
+  "Rooms need the game server, which this phone cannot reach right now.",
   // Refusals of the embedded server's HTTP API, before a command reaches the room service.
   "Not signed in",
   "Invalid or expired token",

@@ -19,6 +19,7 @@ import { geometry } from "../../testing/domain/geometry_samples";
 import type { AppController } from "./controller";
 
 const wallStart = 1_767_225_600_000;
+const roomsNeedServer = "Rooms need the game server, which this phone cannot reach right now.";
 
 function alignmentJson(expiresAt: number): JsonObject {
   return {
@@ -194,7 +195,7 @@ describe("create and join", () => {
       return { gameId: "g1" };
     };
     await p.controller.run(() => p.controller.create());
-    expect(p.controller.error).toBe("Network request failed. Check your connection and try again.");
+    expect(p.controller.error).toBe(roomsNeedServer);
     await p.controller.run(() => p.controller.create());
     fail = false;
     await p.controller.run(() => p.controller.create());
@@ -205,6 +206,24 @@ describe("create and join", () => {
     expect(ids.slice(0, 3)).toEqual([ids[0], ids[0], ids[0]]);
     expect(ids[3]).not.toBe(ids[0]);
     expect(ids[0]).not.toBe(p.controller.connection);
+  });
+
+  // Only a failure to reach the server becomes the rooms-need-the-server sentence: a refusal
+  // or a fault inside the server keeps its own.
+  it.each<[string, CloudError, string]>([
+    ["no network", new CloudError("network-request-failed", "fetch failed"), roomsNeedServer],
+    ["no answer in time", new CloudError("unavailable", "socket closed"), roomsNeedServer],
+    ["a refusal", new CloudError("failed-precondition", "Room unavailable"), "Room unavailable"],
+    ["a server fault", new CloudError("internal", "Internal error"), "Internal error"],
+  ])("create and join after %s show the right sentence and stay home", async (_, error, text) => {
+    for (const act of [(c: AppController) => c.create(), (c: AppController) => c.join("0427")]) {
+      const p = phone(guestUid);
+      p.backend.handler = () => {
+        throw error;
+      };
+      await p.controller.run(() => act(p.controller));
+      expect(p.controller).toMatchObject({ state: "home", gameId: "", error: text });
+    }
   });
 
   // The refusal's code and room id decide, so a reworded sentence still reconnects.

@@ -20,7 +20,7 @@ import type { Scheduler, Stopwatch, Timer, WallClock } from "../../services/port
 import type { ThrowWorker } from "../../services/throw_worker";
 import { AppSettings } from "./app_settings";
 import { newConnection, type RandomBytes, secureRandom } from "./connection_id";
-import { errorText } from "./error_text";
+import { enteringRoom, errorText } from "./error_text";
 import { MatchWiring, type MatchWiringView } from "./match_wiring";
 import type { Preferences } from "./preferences";
 import { geometryOf, needsAlignmentOf, previousOf } from "./room_queries";
@@ -295,6 +295,19 @@ export class AppController {
 
   /** Creates a room hosted by this phone. A failed attempt's request id is sent again. */
   async create(): Promise<void> {
+    await enteringRoom(() => this.#create());
+  }
+
+  /**
+   * Joins the room with a four-digit code. A phone already in that room on another app
+   * instance (a reload during the match) takes its place back with "reconnect".
+   */
+  async join(code: string): Promise<void> {
+    if (!fourDigits.test(code)) throw new StateError("Enter a four-digit code");
+    await enteringRoom(() => this.#join(code));
+  }
+
+  async #create(): Promise<void> {
     const repository = await this.#services();
     this.#requestId ??= newConnection(this.#random);
     const gameId = await repository.command("create", {
@@ -306,12 +319,7 @@ export class AppController {
     await this.#attach(gameId);
   }
 
-  /**
-   * Joins the room with a four-digit code. A phone already in that room on another app
-   * instance (a reload during the match) takes its place back with "reconnect".
-   */
-  async join(code: string): Promise<void> {
-    if (!fourDigits.test(code)) throw new StateError("Enter a four-digit code");
+  async #join(code: string): Promise<void> {
     const repository = await this.#services();
     let gameId: string;
     try {

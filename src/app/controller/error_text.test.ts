@@ -40,6 +40,11 @@ describe("errorText", () => {
     ["da", new FormatError("Invalid rink size"), "Ugyldig banestørrelse"],
     ["en", new StateError("Room closed"), "Room closed"],
     ["da", new StateError("Room closed"), "Rummet er lukket"],
+    [
+      "da",
+      new StateError("Rooms need the game server, which this phone cannot reach right now."),
+      "Rum kræver spilserveren, som telefonen ikke kan nå lige nu.",
+    ],
   ])("shows in %s through the catalogue: %s", (locale, error, shown) => {
     expect(message(lookupAppLocalizations(locale), errorText(error), true)).toBe(shown);
   });
