@@ -459,10 +459,7 @@ describe("resume after a reload", () => {
       throw new CloudError("unavailable", "offline");
     };
     let r = await reloadAndResume(p);
-    expect(r.controller).toMatchObject({
-      state: "home",
-      error: "Network request failed. Check your connection and try again.",
-    });
+    expect(r.controller).toMatchObject({ state: "home", error: roomsNeedServer });
     expect(r.resume.load()).toEqual({ uid: guestUid, gameId: "g1" });
 
     r.backend.handler = () => {

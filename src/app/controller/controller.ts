@@ -504,6 +504,10 @@ export class AppController {
    * record and its sentence becomes the error. The shell calls it once, after `initialize`.
    */
   async resume(): Promise<void> {
+    await enteringRoom(() => this.#resumeRoom());
+  }
+
+  async #resumeRoom(): Promise<void> {
     const record = this.#resume.load();
     if (record === undefined || this.#gameId !== "") return;
     const repository = await this.#services();
