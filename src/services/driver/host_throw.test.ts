@@ -17,7 +17,6 @@ import {
   worker,
 } from "../../testing/services/driver_harness";
 import { Shot, shotAckRecord } from "../protocol";
-import type { ThrowWorker } from "../throw_worker";
 import { HostThrow, type HostThrowPort } from "./host_throw";
 
 const readinessTimeoutMs = 15_000;
@@ -30,9 +29,6 @@ interface Phones {
   readonly rttUs?: number;
   /** What the fresh reads of board agreement say. */
   readonly agrees?: boolean;
-  /** The fresh reads themselves, in place of `agrees`. */
-  readonly barrier?: () => Promise<boolean>;
-  readonly worker?: ThrowWorker;
   readonly held?: Partial<HostThrowPort["state"]>;
   /** The follower takes the shot a control record names; without it, the shot held stays. */
   readonly takesShot?: boolean;
@@ -56,7 +52,7 @@ function partThrow(phones: Phones = {}) {
     context: part.context,
     state,
     scheduler: time.scheduler,
-    worker: phones.worker ?? worker,
+    worker,
     readinessTimeoutMs,
     follower: {
       controlSequence: undefined,
@@ -66,7 +62,7 @@ function partThrow(phones: Phones = {}) {
       },
       receiveSchedule: async () => {},
     },
-    barrier: phones.barrier ?? (async () => phones.agrees ?? true),
+    barrier: async () => phones.agrees ?? true,
     reconcile: async () => {
       reconciles += 1;
       await phones.reconcile?.();
@@ -201,34 +197,6 @@ describe("host throw", () => {
     const written = writes();
     await expect(settle(hostThrow.throwStone(launch))).rejects.toThrow(c.error);
     expect([state, written, reconciles()]).toEqual([before, [], 0]);
-  });
-
-  it("computes the shot while the barrier reads, and drops it when the board changed meanwhile", async () => {
-    let computing = 0;
-    const counting: ThrowWorker = {
-      ...worker,
-      prepareThrow: (...args) => {
-        computing += 1;
-        return worker.prepareThrow(...args);
-      },
-    };
-    const board = MatchState.initial.copyWith({ thrown: 1 });
-    let seen: number | undefined;
-    let moveBoard = true;
-    const { hostThrow, settle, state, schedules } = partThrow({
-      worker: counting,
-      barrier: async () => {
-        seen = computing;
-        if (moveBoard) state.snapshot = board;
-        return true;
-      },
-    });
-    await expect(settle(hostThrow.throwStone(launch))).rejects.toThrow("Throw unavailable");
-    expect([seen, state.busy, schedules()]).toEqual([1, false, undefined]);
-    // The refused throw gave its place back.
-    moveBoard = false;
-    await settle(hostThrow.throwStone(launch));
-    expect(schedules()).toBeDefined();
   });
 
   it("refuses a second throw while one is under way", async () => {

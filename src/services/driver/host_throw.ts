@@ -1,7 +1,5 @@
 import { StateError, TimeoutError } from "../../domain/errors";
-import type { MatchState } from "../../domain/model";
 import type { Launch } from "../../domain/physics";
-import type { PreparedThrow } from "../../domain/throw_preparation";
 import { paths } from "../../domain/wire/collections";
 import { delay, type Scheduler } from "../ports";
 import { controlRecord, Schedule, Shot, shotId } from "../protocol";
@@ -90,14 +88,13 @@ export class HostThrow {
     );
   }
 
-  /** Whether a throw may start now; `own` when asked by the throw that holds the place. */
-  #canThrow(own = false): boolean {
+  #canThrow(): boolean {
     const { context, state } = this.#port;
     const board = state.snapshot;
     return (
       context.isHost &&
       !context.disposed() &&
-      (own || !this.#throwing) &&
+      !this.#throwing &&
       !state.busy &&
       !board.endResult &&
       !board.finished &&
@@ -110,27 +107,12 @@ export class HostThrow {
   async throwStone(launch: Launch): Promise<void> {
     const { context, state } = this.#port;
     if (!this.#canThrow()) throw new StateError("Throw unavailable");
-    // The fresh reads of the board's agreement and the shot's computation run side by side:
-    // on a distant server the reads cost a round trip the computation would wait out. The
-    // throw holds its place from here, so a second request is refused at once.
-    this.#throwing = true;
-    const base = state.snapshot;
-    const id = shotId(base.revision, context.clock.nowUs);
-    const prepared = this.#port.worker.prepareThrow(context.layout, base, launch, id);
-    // Its failure is taken up below, or not wanted when the barrier refuses.
-    prepared.catch(() => undefined);
-    try {
-      if (!(await this.#port.barrier())) {
-        throw new StateError("Every current device must acknowledge the board");
-      }
-      // The phone may have gone away, or taken another board, while the barrier was read.
-      if (!this.#canThrow(true) || state.snapshot !== base) {
-        throw new StateError("Throw unavailable");
-      }
-    } catch (error) {
-      this.#throwing = false;
-      throw error;
+    if (!(await this.#port.barrier())) {
+      throw new StateError("Every current device must acknowledge the board");
     }
+    // A second request may have started while the barrier was read.
+    if (!this.#canThrow()) throw new StateError("Throw unavailable");
+    this.#throwing = true;
     state.busy = true;
     state.status = "Preparing shot";
     state.hostStage = "Calculating shot…";
@@ -138,7 +120,7 @@ export class HostThrow {
     context.changed();
     const startedUs = context.clock.nowUs;
     try {
-      await this.#pipeline(base, id, prepared, startedUs);
+      await this.#pipeline(launch, startedUs);
     } catch (error) {
       this.#sendingShotId = undefined;
       state.status = "Waiting for devices";
@@ -164,16 +146,13 @@ export class HostThrow {
     return context.disposed() || !context.connected() || !context.foreground();
   }
 
-  async #pipeline(
-    base: MatchState,
-    id: string,
-    preparing: Promise<PreparedThrow>,
-    startedUs: number,
-  ): Promise<void> {
+  async #pipeline(launch: Launch, startedUs: number): Promise<void> {
     const { context, state, follower } = this.#port;
     const { clock, layout, transport } = context;
+    const base = state.snapshot;
+    const id = shotId(base.revision, clock.nowUs);
     const player = base.activePlayer(context.players);
-    const prepared = await preparing;
+    const prepared = await this.#port.worker.prepareThrow(layout, base, launch, id);
     if (this.#away()) throw new StateError("Session interrupted during calculation");
     const shot = new Shot({
       id,
