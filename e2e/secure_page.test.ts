@@ -193,7 +193,12 @@ describe("phones reaching the server by a LAN-like name", () => {
         const locks = await wakeLocks(phone.page);
         expect(locks.refused).toEqual([]);
         expect(locks.held).toBe(1);
-        expect(unexpectedFaults(phone)).toEqual([]);
+        // Chromium registers no service worker on a page whose certificate was only
+        // confirmed, not trusted, and says so; the page goes on without an offline copy.
+        const faults = unexpectedFaults(phone).filter(
+          (fault) => fault.text !== "An SSL certificate error occurred when fetching the script.",
+        );
+        expect(faults).toEqual([]);
       }
     } finally {
       await closePhones(phones);

@@ -26,6 +26,22 @@ async function pressMain(page: EnginePage, label: string): Promise<void> {
   await click(page, mainButton);
 }
 
+/**
+ * Fits a page's rink: a page whose screen the size table knows has fitted and saved it by
+ * itself (its main button has moved on); any other presses "Use this rink size".
+ */
+async function fitRink(page: EnginePage): Promise<void> {
+  const label = await pollUntil(
+    () => textOf(page, mainButton),
+    (text) => fitted.includes(text) || text === "Use this rink size",
+    { timeout: 20_000, what: `the fit on ${page.name}` },
+  );
+  if (label === "Use this rink size") await click(page, mainButton);
+}
+
+/** The main button's labels once a page's rink size is saved. */
+const fitted = ["Start game", "Align with previous phone", "I’m aligned & ready"];
+
 /** The room code in the rink setup's header ("ROOM 1234"), once it shows one. */
 async function roomCode(page: EnginePage): Promise<string> {
   return pollUntil(
@@ -58,8 +74,9 @@ async function alignSeam(lower: EnginePage, upper: EnginePage): Promise<void> {
 /**
  * The whole lobby on pages already at the home screen, host first: the host creates the
  * room, each other page joins by its code and is approved with the next placement, every
- * page fits its rink (none reports a phone model, so each presses "Use this rink size"),
- * each aligns with the page before it and is ready, and the host starts the match. Gives
+ * page fits its rink (by itself where the size table knows its screen, else by "Use this
+ * rink size"), each aligns with the page before it and is ready, and the host starts the
+ * match. Gives
  * the room code.
  */
 export async function enterMatchOn(pages: readonly EnginePage[]): Promise<string> {
@@ -86,7 +103,7 @@ export async function enterMatchOn(pages: readonly EnginePage[]): Promise<string
   await click(host, { role: "button", name: "Back to rink", within: roomSheet });
   await waitGone(host, roomSheet);
 
-  for (const page of pages) await pressMain(page, "Use this rink size");
+  for (const page of pages) await fitRink(page);
   for (let upper = 1; upper < pages.length; upper += 1) {
     await alignSeam(pages[upper - 1] as EnginePage, pages[upper] as EnginePage);
   }
