@@ -1,21 +1,11 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
+import { useScreenMetrics } from "../io/use_screen_metrics";
 import { modulePixels, qrMatrix, qrRaster } from "./join_qr_drawing";
 
 export interface JoinQrProps {
   /** The join link the code holds. */
   readonly link: string;
   readonly caption: string;
-}
-
-/** The screen's device pixel ratio, followed as it changes (browser zoom, another display). */
-function useDevicePixelRatio(): number {
-  const [ratio, setRatio] = useState(() => window.devicePixelRatio);
-  useEffect(() => {
-    const follow = (): void => setRatio(window.devicePixelRatio);
-    window.addEventListener("resize", follow);
-    return () => window.removeEventListener("resize", follow);
-  }, []);
-  return ratio;
 }
 
 /**
@@ -25,7 +15,8 @@ function useDevicePixelRatio(): number {
  */
 export function JoinQr({ link, caption }: JoinQrProps) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const ratio = useDevicePixelRatio();
+  // Followed as it changes (a zoom, another display), as the rink setup around it follows it.
+  const ratio = useScreenMetrics().dpr;
   const matrix = useMemo(() => qrMatrix(link), [link]);
   const raster = useMemo(() => qrRaster(matrix, modulePixels(matrix.size, ratio)), [matrix, ratio]);
 
