@@ -101,8 +101,23 @@ type Outcome = RouteRun | RouteFailure;
 
 const failed = (outcome: Outcome): outcome is RouteFailure => "error" in outcome;
 
+/**
+ * How the players pace a match. The driver starts measuring the host's clock in the lobby,
+ * while the phones are still being aligned, and the host begins only after that; the host
+ * player then thinks before each throw and holds the stone to fill the gauge. "instant"
+ * leaves both out: the match begins once every clock is good, and the host throws as soon as
+ * it may, which puts a fifth of the playbacks on clocks only seconds old.
+ */
+type Pace = "players" | "instant";
+const playerPace = {
+  /** From every clock good to the host's start, ms: one alignment and the start tap at least. */
+  lobbyMs: [5_000, 15_000],
+  /** The host player's decision before each hold, ms. */
+  thinkMs: [1_000, 4_000],
+} as const;
+
 /** Plays whole matches on `route`; a match that does not settle fails the route. */
-async function play(route: Route): Promise<Outcome> {
+async function play(route: Route, pace: Pace = "players"): Promise<Outcome> {
   const throws: ThrowRecord[] = [];
   const floorsMs: number[] = [];
   const clockGoodMs: number[] = [];
@@ -117,6 +132,7 @@ async function play(route: Route): Promise<Outcome> {
       route: route.profile,
       maxDriftPpm,
       hostSleep: { afterThrows: 2 + (matches % 7) * 3, ms: 4000 + (matches % 4) * 4000 },
+      ...(pace === "players" ? { lobbyMs: playerPace.lobbyMs, thinkMs: playerPace.thinkMs } : {}),
     });
     try {
       await sim.start();
@@ -153,7 +169,7 @@ const youngClockUs = 20_000_000;
 const byAge = (values: readonly number[]): string =>
   values.length === 0 ? "none" : `${formatNumber(quantile(values, 0.95))} ms`;
 
-function skewFigure(run: RouteRun): Figure {
+function skewFigure(run: RouteRun, key = `sync.${run.route.name}.p95Ms`): Figure {
   const playbacks = run.throws.flatMap((t) => t.guests);
   // The mapping is frozen for a shot, so the skew at the start holds through the playback.
   const skews = playbacks.map((g) => ms(g.skewsUs[0]!));
@@ -167,7 +183,7 @@ function skewFigure(run: RouteRun): Figure {
   const settled = absolute.filter((_, i) => playbacks[i]!.clockAgeUs >= youngClockUs);
   const early = skews.filter((s) => s > 0).length;
   return {
-    key: `sync.${run.route.name}.p95Ms`,
+    key,
     value: quantile(absolute, 0.95),
     unit: "ms",
     budget: { limit: run.route.budgetMs, direction: "max" },
@@ -257,6 +273,30 @@ export const syncSuite: Suite = {
         budget: { limit: startWindowMs[1], direction: "max" },
       });
     }
+    figures.push(await instantFigure());
     return figures;
   },
 };
+
+/**
+ * The congested route once more with a host that throws the instant it may, from a match
+ * begun the moment every clock is good: no budget, it shows what the pace of real players
+ * adds to the figure.
+ */
+async function instantFigure(): Promise<Figure> {
+  const route = routes.find((r) => r.name === "congested")!;
+  const key = "sync.congested.instant.p95Ms";
+  const outcome = await play(route, "instant");
+  if (failed(outcome)) {
+    return { key, value: Number.POSITIVE_INFINITY, unit: "ms", notes: [outcome.error] };
+  }
+  const figure = skewFigure(outcome, key);
+  const { budget: _, ...unbudgeted } = figure;
+  return {
+    ...unbudgeted,
+    notes: [
+      "the congested route with a host that throws as soon as it may, the match begun as soon as every clock is good (the figure above has the players' pace: a lobby of 5–15 s, 1–4 s of thought and the gauge's hold before each throw)",
+      ...(figure.notes ?? []).slice(0, 4),
+    ],
+  };
+}

@@ -279,6 +279,27 @@ describe("starting", () => {
   });
 });
 
+describe("the players' pace", () => {
+  it(
+    "measures the clocks through the lobby and, before each throw, waits the thought and the gauge's hold",
+    async () => {
+      const sim = await started({ phones: 2, lobbyMs: [5000, 5000], thinkMs: [1000, 1000] });
+      await sim.playMatch();
+      const [first, ...rest] = sim.throws;
+      const holdUs = (t: (typeof sim.throws)[number]) => t.launch.power * 2_500_000;
+      expect(first!.guests[0]!.clockAgeUs).toBeGreaterThan(6_000_000 + holdUs(first!));
+      rest.forEach((t, i) => {
+        const before = sim.throws[i]!;
+        expect(t.releaseUs - (before.startUs + before.durationUs)).toBeGreaterThan(
+          1_000_000 + holdUs(t),
+        );
+      });
+      await sim.dispose();
+    },
+    matchTimeoutMs,
+  );
+});
+
 describe("a clock that cannot pass the spread gate", () => {
   it(
     "says why while the route jitters, keeps measuring and recovers once the route calms",

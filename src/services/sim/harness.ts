@@ -1,6 +1,7 @@
 import { RinkLayout } from "../../domain/layout";
 import { MatchState, Player, type Team } from "../../domain/model";
 import { type Launch, PhysicsEngine } from "../../domain/physics";
+import { throwDragConstants } from "../../domain/throw_drag";
 import { paths } from "../../domain/wire/collections";
 import { SystemClock } from "../clock";
 import { MatchPeer } from "../driver/match_peer";
@@ -33,6 +34,17 @@ export interface SimulationOptions {
   readonly maxDriftPpm?: number;
   /** `playMatch` puts the host to sleep once, for `ms`, after this many throws. */
   readonly hostSleep?: { readonly afterThrows: number; readonly ms: number };
+  /**
+   * The host player's aim before each throw of `playMatch`, once the stone may be thrown: a
+   * think time drawn from this range, ms, then the hold that fills the gauge to the launch's
+   * power. By default the host throws at once.
+   */
+  readonly thinkMs?: readonly [number, number];
+  /**
+   * The time the phones spend in the lobby after `start`, their clocks measuring, while the
+   * players align and the host begins: drawn from this range, ms. By default none.
+   */
+  readonly lobbyMs?: readonly [number, number];
   readonly readinessTimeoutMs?: number;
 }
 
@@ -145,6 +157,8 @@ export class MatchSimulation {
   /** Drivers started so far by placement − 1, the first included: seeds of their links. */
   readonly #joins: number[];
   readonly #hostSleep: SimulationOptions["hostSleep"];
+  /** Draws the lobby and think times, apart from `#random` so that the launches of a seed stay what they were. */
+  readonly #aimRandom: () => number;
   readonly #stopListening: () => void;
   #clockGoodMs: readonly number[] = [];
 
@@ -182,6 +196,7 @@ export class MatchSimulation {
       (_, i) => new PhoneClock(this.time, offsetsUs[i] ?? 0, driftsPpm[i] ?? 0),
     );
     this.#hostSleep = options.hostSleep;
+    this.#aimRandom = seededRandom((options.seed * 53 + 29) >>> 0);
     this.#options = options;
     this.#joins = this.players.map(() => 0);
     this.#links = this.players.map((p) => this.#newLink(p.placement));
@@ -336,6 +351,8 @@ export class MatchSimulation {
       30_000,
       "clocks and board agreement",
     );
+    const lobby = this.#options.lobbyMs;
+    if (lobby !== undefined) await this.time.advance(uniform(this.#aimRandom, lobby[0], lobby[1]));
   }
 
   /** A seeded draw, guard or take-out from near the centre line. */
@@ -534,9 +551,22 @@ export class MatchSimulation {
         await this.sleepHost(sleep.ms);
       }
       if (this.host.snapshot.endResult) await this.nextEnd();
-      else await this.throwStone();
+      else {
+        const launch = this.nextLaunch();
+        await this.#aim(launch);
+        await this.throwStone(launch);
+      }
     }
     await this.until(() => this.settled(), 30_000, "agreement on the finished board");
+  }
+
+  /** The host player's think and hold before `launch`, once the stone may be thrown. */
+  async #aim(launch: Launch): Promise<void> {
+    const range = this.#options.thinkMs;
+    if (range === undefined) return;
+    await this.until(() => this.settled(), 30_000, "board agreement before aiming");
+    const holdMs = (launch.power * throwDragConstants.gaugeFillUs) / 1000;
+    await this.time.advance(uniform(this.#aimRandom, range[0], range[1]) + holdMs);
   }
 
   async dispose(): Promise<void> {
