@@ -425,7 +425,7 @@ async function listen(
     },
     {
       lifetime: limits,
-      connectedUids: () => new Set([...sockets.values()].map((entry) => entry.session.uid)),
+      watchingUids: () => fanout.docWatchers("games"),
       memory: store,
     },
   );
@@ -434,12 +434,24 @@ async function listen(
     turn.end();
     return sweeper.sweep();
   };
-  const sweepTimer = setInterval(() => {
+  // The timer's sweep goes a step per turn, so that thousands of lobbies never hold up the
+  // sockets for long; a sweep still under way when the timer fires again is left to finish.
+  let sweeping = false;
+  const sweepStep = (): void => {
+    let done = true;
     try {
-      sweepRooms();
+      turn.end();
+      done = sweeper.step().done;
     } catch (error) {
       console.error("Room sweep failed", error);
     }
+    if (done || closing !== undefined) sweeping = false;
+    else setImmediate(sweepStep);
+  };
+  const sweepTimer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepStep();
   }, limits.roomSweepIntervalMs);
   sweepTimer.unref();
 

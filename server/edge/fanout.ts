@@ -71,6 +71,28 @@ export class Fanout {
     else removeFrom(watch.kind === "doc" ? this.#docs : this.#collections, watch.path, watch);
   }
 
+  /**
+   * By id of each document of `collection` that is watched, the uids whose sockets watch it or
+   * a document or collection beneath it.
+   */
+  docWatchers(collection: string): Map<string, Set<string>> {
+    const prefix = `${collection}/`;
+    const byId = new Map<string, Set<string>>();
+    for (const map of [this.#docs, this.#collections]) {
+      for (const [path, watches] of map) {
+        if (!path.startsWith(prefix) || watches.size === 0) continue;
+        const id = path.slice(prefix.length).split("/", 1)[0]!;
+        let uids = byId.get(id);
+        if (uids === undefined) {
+          uids = new Set();
+          byId.set(id, uids);
+        }
+        for (const watch of watches) uids.add(watch.sink.uid);
+      }
+    }
+    return byId;
+  }
+
   /** The event a watch would get now, or undefined when its socket may not read the path. */
   currentEvent(watch: Watch): string | undefined {
     const allowed = this.#allowed(watch, new Map());

@@ -29,6 +29,23 @@ function changeAt(server: RunningServer, path: string): Promise<void> {
 }
 
 describe("room lifetime on the server", () => {
+  it("keeps no lobby open for a member whose socket is signed in but does not watch the room", async () => {
+    const server = await start();
+    const host = await signIn(server, "a");
+    const created = await command(server, host, {
+      op: "create",
+      name: "Player",
+      connection: host.connection,
+      requestId: "r1",
+    });
+    const gameId = (created.body.result as JsonObject).gameId as string;
+    const socket = await connect(server, host);
+    server.sweepRooms();
+    clock.nowMs += hourMs;
+    expect(server.sweepRooms().expired).toEqual([gameId]);
+    socket.close();
+  });
+
   it("closes a lobby an hour after its last phone went, and frees its code", async () => {
     const server = await start();
     const host = await signIn(server, "a");
@@ -50,6 +67,7 @@ describe("room lifetime on the server", () => {
     });
     expect(onDisconnect.ok).toBe(true);
 
+    expect((await socket.request({ type: "watchDoc", path: `games/${gameId}` })).ok).toBe(true);
     server.sweepRooms();
     clock.nowMs += 3 * hourMs;
     expect(server.sweepRooms().expired).toEqual([]);

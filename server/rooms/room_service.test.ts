@@ -9,7 +9,7 @@ import { openStore, type Store, type StoreHandle } from "../store/store";
 import { MemoryStore } from "../testing/memory_store";
 import { endedKey, lifetimeIndexedKey, roomRequestKey } from "./room_meta";
 import { createRoomService } from "./room_service";
-import { createRoomSweeper } from "./room_sweep";
+import { createRoomSweeper, lobbiesPerStep } from "./room_sweep";
 
 const H = "hostUid0000000000000000000001";
 const A = "guestA000000000000000000000002";
@@ -118,11 +118,11 @@ function setup() {
     signSessionToken: (uid: string) => `token-for-${uid}`,
   };
   const service = createRoomService(store, options);
-  /** Uids with a socket open, as the server would see them. */
+  /** Uids whose sockets watch the room, as the server would see them. */
   const connected = new Set<string>();
   const sweeper = createRoomSweeper(
     { store, ...options },
-    { lifetime, connectedUids: () => connected },
+    { lifetime, watchingUids: () => new Map([[gameId, connected]]) },
   );
   let gameId = "";
   const call = (uid: string, op: string, fields: JsonObject = {}): JsonObject =>
@@ -135,7 +135,7 @@ function setup() {
     const result = service.command(uid, {
       op: "create",
       name: "Player",
-      connection: connections[uid]!,
+      connection: connections[uid] ?? conn("e"),
       requestId,
     });
     gameId = result.gameId as string;
@@ -212,6 +212,7 @@ function setup() {
     service,
     connected,
     sweep: () => sweeper.sweep(),
+    step: () => sweeper.step(),
     call,
     room,
     member,
@@ -1409,6 +1410,19 @@ describe.each(storeKinds)("on %s", (_name, kind) => {
       f.forceCode(42);
       f.create(B, "next");
       expect(f.room().code).toBe("0042");
+    });
+
+    it("goes through many lobbies a slice per step and expires them all by the sweep's end", () => {
+      const f = setup();
+      const count = lobbiesPerStep * 2 + 1;
+      const ids = Array.from({ length: count }, (_, i) => f.create(`many${i}`, `req${i}`));
+      f.sweep();
+      f.clock.now += lifetime.lobbyExpiryMs;
+      const steps = [f.step(), f.step(), f.step()];
+      expect(steps.map((s) => s.done)).toEqual([false, false, false]);
+      const last = f.step();
+      expect(last.done).toBe(true);
+      expect([...last.expired].sort()).toEqual([...ids].sort());
     });
 
     it("never expires a running match for want of connected phones", () => {

@@ -18,11 +18,19 @@ import { Room, roomPath } from "./room_state";
  * are on disk only, loading them; the rest wait for the next sweep rather than stall the server.
  */
 const maxRemovalsPerSweep = 100;
+/**
+ * Lobbies looked at in one step of a sweep: each is a room load, and ten thousand of them at
+ * once stall the event loop for a sixth of a second.
+ */
+export const lobbiesPerStep = 250;
 
 export interface SweepOptions {
   readonly lifetime: RoomLifetime;
-  /** Uids with a signed-in socket now: a lobby with one of them as a member is in use. */
-  readonly connectedUids: () => ReadonlySet<string>;
+  /**
+   * By room id, the uids whose sockets watch that room now: a lobby is in use while one of
+   * its members watches it. A socket that is merely signed in keeps no lobby open.
+   */
+  readonly watchingUids: () => ReadonlyMap<string, ReadonlySet<string>>;
   /** The store's memory side, when it has one: ended rooms' records are dropped from it. */
   readonly memory?: Pick<StoreHandle, "loadedMatches" | "parkMatch">;
 }
@@ -35,8 +43,23 @@ export interface SweepReport {
 }
 
 export interface RoomSweeper {
-  /** Applies the room lifetime rules as of now. Call it between transactions. */
+  /** Applies the room lifetime rules as of now, all at once. Call it between transactions. */
   sweep(): SweepReport;
+  /**
+   * One step of a sweep: a slice of the lobbies, or, once they are done, the removals and
+   * the parking. `done` tells that the sweep is complete; the next call starts another.
+   */
+  step(): SweepReport & { readonly done: boolean };
+}
+
+/** A sweep in progress: the lobbies' codes as of its start and how far it has come. */
+interface Pass {
+  readonly nowMs: number;
+  readonly codeKeys: readonly string[];
+  next: number;
+  readonly lobbies: Set<string>;
+  readonly expired: string[];
+  readonly watching: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
 /**
@@ -85,32 +108,34 @@ export function createRoomSweeper(ctx: ServiceContext, options: SweepOptions): R
     });
   };
 
-  const expireIdleLobbies = (nowMs: number): string[] => {
-    const connected = options.connectedUids();
-    const expired: string[] = [];
-    const lobbies = new Set<string>();
-    // Every open room holds a code, so the codes lead to every lobby.
-    for (const key of store.metaKeys(codePrefix)) {
-      const gameId = store.meta(key);
+  /** Marks, clears or expires the idle time of the next slice of the pass's lobbies. */
+  const expireIdleLobbies = (pass: Pass): void => {
+    const { nowMs, codeKeys, lobbies, watching } = pass;
+    const end = Math.min(codeKeys.length, pass.next + lobbiesPerStep);
+    for (; pass.next < end; pass.next++) {
+      const gameId = store.meta(codeKeys[pass.next]!);
       if (typeof gameId !== "string") continue;
       const room = Room.load(store, gameId);
       if (room === undefined || room.doc.status !== "lobby") continue;
       lobbies.add(gameId);
-      const inUse = room.members().some(([uid]) => connected.has(uid));
+      const watchers = watching.get(gameId);
+      const inUse = watchers !== undefined && room.members().some(([uid]) => watchers.has(uid));
       const idleSince = store.meta(idleKey(gameId));
       if (inUse) {
         if (idleSince !== undefined) store.setMeta(idleKey(gameId), undefined);
       } else if (typeof idleSince !== "number") {
         store.setMeta(idleKey(gameId), nowMs);
       } else if (nowMs - idleSince >= lifetime.lobbyExpiryMs) {
-        if (each(gameId, "expiry", () => closeRoom(ctx, room))) expired.push(gameId);
+        if (each(gameId, "expiry", () => closeRoom(ctx, room))) pass.expired.push(gameId);
       }
     }
-    // A lobby that started its match, ended or went away is idle no more.
+  };
+
+  /** A lobby that started its match, ended or went away is idle no more. */
+  const forgetIdle = (lobbies: ReadonlySet<string>): void => {
     for (const key of store.metaKeys(idlePrefix)) {
       if (!lobbies.has(key.slice(idlePrefix.length + 1))) store.setMeta(key, undefined);
     }
-    return expired;
   };
 
   const removeDue = (nowMs: number): string[] => {
@@ -137,13 +162,41 @@ export function createRoomSweeper(ctx: ServiceContext, options: SweepOptions): R
       .filter((gameId) => memory.parkMatch(gameId));
   };
 
-  return {
-    sweep() {
+  let pass: Pass | undefined;
+
+  const step = (): SweepReport & { readonly done: boolean } => {
+    if (pass === undefined) {
       const nowMs = ctx.nowMs();
       indexOnce(nowMs);
-      const expired = expireIdleLobbies(nowMs);
-      const removed = removeDue(nowMs);
-      return { expired, removed, parked: parkEnded() };
+      // Every open room holds a code, so the codes lead to every lobby.
+      pass = {
+        nowMs,
+        codeKeys: store.metaKeys(codePrefix),
+        next: 0,
+        lobbies: new Set(),
+        expired: [],
+        watching: options.watchingUids(),
+      };
+    }
+    const current = pass;
+    if (current.next < current.codeKeys.length) {
+      expireIdleLobbies(current);
+      return { expired: [], removed: [], parked: [], done: false };
+    }
+    pass = undefined;
+    forgetIdle(current.lobbies);
+    const removed = removeDue(current.nowMs);
+    return { expired: current.expired, removed, parked: parkEnded(), done: true };
+  };
+
+  return {
+    sweep() {
+      pass = undefined;
+      for (;;) {
+        const { done, ...report } = step();
+        if (done) return report;
+      }
     },
+    step,
   };
 }
