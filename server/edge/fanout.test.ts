@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   decodeServerMessage,
+  encodeCollectionChanges,
   encodeCollectionEvent,
   encodeDocEvent,
   encodeRecordEvent,
@@ -138,7 +139,7 @@ describe("fan-out", () => {
     ]);
   });
 
-  it("tells document and collection watchers, with the collection sorted by id", async () => {
+  it("tells document and collection watchers the documents that changed, sorted by id", async () => {
     const { store, received, watch } = setUp();
     const own = watch("u2", "doc", "games/g/members/u2");
     const members = watch("u1", "collection", "games/g/members");
@@ -156,8 +157,8 @@ describe("fan-out", () => {
       },
     ]);
     expect(received.get(members)).toHaveLength(1);
-    const docs = (received.get(members)![0] as { docs: { id: string }[] }).docs;
-    expect(docs.map((doc) => doc.id)).toEqual(["u0", "u1", "u2", "u3"]);
+    const changes = (received.get(members)![0] as { changes: { id: string }[] }).changes;
+    expect(changes.map((doc) => doc.id)).toEqual(["u0", "u2"]);
     store.setDoc("games/g/members/u2", undefined);
     await nextTurn();
     expect(received.get(own)!.at(-1)).toEqual({ type: "event", sub: 1, exists: false, data: null });
@@ -230,11 +231,22 @@ describe("fan-out", () => {
       write: (store) => store.setDoc("games/h/members/u0", { admission: "pending" }),
       events: [
         (sub) => encodeCollectionEvent(sub, [{ id: "u1", data: { admission: "approved" } }]),
+        (sub) => encodeCollectionChanges(sub, [{ id: "u0", data: { admission: "pending" } }]),
+      ],
+    },
+    {
+      name: "a collection's document gone",
+      kind: "collection",
+      path: "games/h/members",
+      seed: (store) => store.setDoc("games/h/members/u0", { admission: "pending" }),
+      write: (store) => store.setDoc("games/h/members/u0", undefined),
+      events: [
         (sub) =>
           encodeCollectionEvent(sub, [
             { id: "u0", data: { admission: "pending" } },
             { id: "u1", data: { admission: "approved" } },
           ]),
+        (sub) => encodeCollectionChanges(sub, [{ id: "u0", data: undefined }]),
       ],
     },
   ])("sends $name as the wire module encodes it", ({ kind, path, seed, write, events }) => {

@@ -136,15 +136,52 @@ export class Fanout {
       this.#deliverRecord(path, watches, changed, access);
     }
 
-    const collections = new Set<string>();
+    // Each watched collection with the ids of its documents that changed.
+    const collections = new Map<string, string[]>();
     for (const path of docs) {
       const watches = this.#docs.get(path);
       if (watches !== undefined) this.#deliver("doc", path, watches, access);
-      const parent = path.slice(0, path.lastIndexOf("/"));
-      if (this.#collections.has(parent)) collections.add(parent);
+      const cut = path.lastIndexOf("/");
+      const parent = path.slice(0, cut);
+      if (!this.#collections.has(parent)) continue;
+      const ids = collections.get(parent);
+      if (ids === undefined) collections.set(parent, [path.slice(cut + 1)]);
+      else ids.push(path.slice(cut + 1));
     }
-    for (const path of collections) {
-      this.#deliver("collection", path, this.#collections.get(path)!, access);
+    for (const [path, ids] of collections) {
+      this.#deliverCollection(path, this.#collections.get(path)!, ids, access);
+    }
+  }
+
+  /**
+   * Sends the watchers of a collection the documents that changed, each with its data or
+   * null once gone; a watcher that missed events while it could not read gets the whole
+   * collection. So a room's thousandth pending member costs its watchers one document, not
+   * the thousand before it.
+   */
+  #deliverCollection(
+    path: string,
+    watches: ReadonlySet<Watch>,
+    ids: readonly string[],
+    access: Map<string, boolean>,
+  ): void {
+    let whole: string | undefined;
+    let changes: string | undefined;
+    for (const watch of [...watches]) {
+      if (!this.#allowed(watch, access)) {
+        watch.stale = true;
+        continue;
+      }
+      if (watch.stale === true) {
+        watch.stale = false;
+        whole ??= this.#body("collection", path);
+        watch.sink.send(eventText(watch.sub, whole));
+        continue;
+      }
+      changes ??= `"changes":${JSON.stringify(
+        [...ids].sort().map((id) => ({ id, data: this.#store.doc(`${path}/${id}`) ?? null })),
+      )}`;
+      watch.sink.send(eventText(watch.sub, changes));
     }
   }
 

@@ -56,6 +56,34 @@ describe("EmbeddedBackend's record client", () => {
     backend.dispose();
   });
 
+  it("keeps a watched collection whole from its changes, in id order, and starts over after a drop", async () => {
+    const { backend, time, latest } = rig({ uid: "u1", token: "t1" });
+    const lists: string[][] = [];
+    backend.watchCollection("games/g/members", (docs) =>
+      lists.push(docs.map((doc) => `${doc.id}:${String(doc.data.n)}`)),
+    );
+    latest().accept();
+    const first = latest();
+    const watch = first.ofType("watchCollection")[0]!;
+    first.event(watch, { docs: [{ id: "b", data: { n: 1 } }] });
+    first.event(watch, {
+      changes: [
+        { id: "a", data: { n: 2 } },
+        { id: "b", data: null },
+        { id: "c", data: { n: 3 } },
+      ],
+    });
+    first.drop();
+    await time.advance(250);
+    const second = latest();
+    second.accept();
+    // Changes before the new watch's whole collection cannot be applied to anything.
+    second.event(second.ofType("watchCollection")[0]!, { changes: [{ id: "d", data: { n: 4 } }] });
+    second.event(second.ofType("watchCollection")[0]!, { docs: [{ id: "d", data: { n: 4 } }] });
+    expect(lists).toEqual([["b:1"], ["a:2", "c:3"], ["d:4"]]);
+    backend.dispose();
+  });
+
   it("retries a transaction on the value that beat it and aborts when the update declines", async () => {
     const { backend, latest } = rig({ uid: "u1", token: "t1" });
     backend.connectivity(() => {});

@@ -64,9 +64,36 @@ export class RecordClient {
     onValue: (docs: readonly CloudDoc[]) => void,
     onError?: (error: unknown) => void,
   ): Subscription {
-    return this.#watch({ type: "watchCollection", path }, onError, (event) => {
-      onValue(decodeCollectionEvent(event));
-    });
+    // The server sends the whole collection first, then only the documents that change; the
+    // copy kept here, in id order as the server lists them, hands callers the whole list.
+    let docs = new Map<string, JsonObject>();
+    let primed = false;
+    const restart = (): void => {
+      docs = new Map();
+      primed = false;
+    };
+    return this.#watch(
+      { type: "watchCollection", path },
+      onError,
+      (event) => {
+        const decoded = decodeCollectionEvent(event);
+        if (decoded.kind === "whole") {
+          docs = new Map(decoded.docs.map((doc) => [doc.id, doc.data]));
+          primed = true;
+        } else if (primed) {
+          const next = new Map(docs);
+          for (const { id, data } of decoded.changes) {
+            if (data === undefined) next.delete(id);
+            else next.set(id, data);
+          }
+          docs = new Map([...next].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+        } else {
+          return;
+        }
+        onValue([...docs].map(([id, data]) => ({ id, data })));
+      },
+      restart,
+    );
   }
 
   watch(

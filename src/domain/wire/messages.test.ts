@@ -11,6 +11,7 @@ import {
   decodeRecordEvent,
   decodeServerMessage,
   encodeClientMessage,
+  encodeCollectionChanges,
   encodeCollectionEvent,
   encodeDocEvent,
   encodeRecordEvent,
@@ -163,7 +164,18 @@ describe("events", () => {
   it.each([
     ["a document", decodeDocEvent(received(encodeDocEvent(4, { n: 1 }))), { n: 1 }],
     ["a document that is gone", decodeDocEvent(received(encodeDocEvent(4, undefined))), undefined],
-    ["a collection", decodeCollectionEvent(received(encodeCollectionEvent(4, docs))), docs],
+    [
+      "a collection",
+      decodeCollectionEvent(received(encodeCollectionEvent(4, docs))),
+      { kind: "whole", docs },
+    ],
+    [
+      "a collection's changes",
+      decodeCollectionEvent(
+        received(encodeCollectionChanges(4, [...docs, { id: "b", data: undefined }])),
+      ),
+      { kind: "changes", changes: [...docs, { id: "b", data: undefined }] },
+    ],
     [
       "a record's whole value",
       decodeRecordEvent(received(encodeRecordEvent(4, { path: "", value: [1] }))),

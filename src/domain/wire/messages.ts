@@ -241,6 +241,16 @@ export function encodeCollectionEvent(
   return encodeEvent(sub, { docs });
 }
 
+/** A collection watch's later event: the documents that changed, null for one now gone. */
+export function encodeCollectionChanges(
+  sub: number,
+  changes: readonly { readonly id: string; readonly data: JsonObject | undefined }[],
+): string {
+  return encodeEvent(sub, {
+    changes: changes.map(({ id, data }) => ({ id, data: data ?? null })),
+  });
+}
+
 /** Path "" sends the whole value. */
 export function encodeRecordEvent(
   sub: number,
@@ -258,20 +268,51 @@ export function decodeDocEvent(event: JsonObject): JsonObject | undefined {
   return data;
 }
 
-/** A collection watch's event: every document of the collection. */
-export function decodeCollectionEvent(
-  event: JsonObject,
-): readonly { readonly id: string; readonly data: JsonObject }[] {
+/**
+ * A collection watch's event: every document of the collection ("docs", the first event and
+ * after a gap), or the documents that changed since the last event ("changes"), each with its
+ * data or undefined once gone.
+ */
+export type CollectionEvent =
+  | {
+      readonly kind: "whole";
+      readonly docs: readonly { readonly id: string; readonly data: JsonObject }[];
+    }
+  | {
+      readonly kind: "changes";
+      readonly changes: readonly { readonly id: string; readonly data: JsonObject | undefined }[];
+    };
+
+export function decodeCollectionEvent(event: JsonObject): CollectionEvent {
   const docs = own(event, "docs");
-  if (!Array.isArray(docs)) throw new TypeError('"docs" must be a list');
-  return docs.map((doc: JsonValue) => {
-    if (!isJsonObject(doc)) throw new TypeError("Expected a JSON object");
-    const id = own(doc, "id");
-    if (typeof id !== "string") throw new TypeError('"id" must be a string');
-    const data = own(doc, "data");
-    if (!isJsonObject(data)) throw new TypeError("Expected a JSON object");
-    return { id, data };
-  });
+  const changes = own(event, "changes");
+  if ((docs === undefined) === (changes === undefined)) {
+    throw new TypeError('Expected one of "docs" and "changes"');
+  }
+  if (docs !== undefined) {
+    return { kind: "whole", docs: listOf(docs, "docs").map((doc) => docEntry(doc, false)) };
+  }
+  return {
+    kind: "changes",
+    changes: listOf(changes, "changes").map((change) => docEntry(change, true)),
+  };
+}
+
+function listOf(value: JsonValue | undefined, name: string): readonly JsonValue[] {
+  if (!Array.isArray(value)) throw new TypeError(`"${name}" must be a list`);
+  return value;
+}
+
+function docEntry(entry: JsonValue, gone: true): { id: string; data: JsonObject | undefined };
+function docEntry(entry: JsonValue, gone: false): { id: string; data: JsonObject };
+function docEntry(entry: JsonValue, gone: boolean): { id: string; data: JsonObject | undefined } {
+  if (!isJsonObject(entry)) throw new TypeError("Expected a JSON object");
+  const id = own(entry, "id");
+  if (typeof id !== "string") throw new TypeError('"id" must be a string');
+  const data = own(entry, "data");
+  if (gone && data === null) return { id, data: undefined };
+  if (!isJsonObject(data)) throw new TypeError("Expected a JSON object");
+  return { id, data };
 }
 
 /**
