@@ -24,7 +24,7 @@ import { DiagnosticsCard } from "./diagnostics_card";
 import { useDriverKey } from "./driver_key";
 import { LabPanel } from "./lab_panel";
 import { labReport } from "./lab_report";
-import { geometryHolds, placementIndex, throwAllowed } from "./match_gates";
+import { geometryHolds, geometryMarkChange, placementIndex, throwAllowed } from "./match_gates";
 import { MatchMenu } from "./match_menu";
 import { EndPanelView, GeometryOverlay, ScoreBar } from "./match_panels";
 import {
@@ -206,10 +206,13 @@ function MatchScreen(props: MatchScreenProps) {
     return () => observer.disconnect();
   }, [game, labMode]);
 
-  // A screen that no longer matches the saved fit takes the driver to the background.
+  // A screen that no longer matches the saved fit takes the driver to the background; once
+  // it matches again (turned sideways and back, say) the driver comes back.
   const geometryInvalid = controller.geometryInvalid;
   useEffect(() => {
-    if (!holds && !geometryInvalid) void controller.invalidateGeometry();
+    const change = geometryMarkChange(holds, geometryInvalid);
+    if (change === "invalidate") void controller.invalidateGeometry();
+    else if (change === "restore") void controller.restoreGeometry();
   }, [holds, geometryInvalid, controller]);
 
   useEffect(() => {
