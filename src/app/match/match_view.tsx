@@ -28,6 +28,7 @@ import { geometryHolds, geometryMarkChange, placementIndex, throwAllowed } from 
 import { MatchMenu } from "./match_menu";
 import { EndPanelView, GeometryOverlay, ScoreBar } from "./match_panels";
 import {
+  awayWords,
   countingDown,
   endPanel,
   type MenuAction,
@@ -345,6 +346,7 @@ function MatchScreen(props: MatchScreenProps) {
     if (panel?.action === "playAgain") void controller.run(() => controller.rematch());
     else if (panel?.action === "nextEnd") void controller.run(() => controller.nextEnd());
   };
+  const away = labMode ? undefined : awayWords(l10n, peer.away);
   const progress = throwProgress(l10n, {
     throwing,
     preparingShot: peer.preparingShot,
@@ -359,6 +361,7 @@ function MatchScreen(props: MatchScreenProps) {
     throwAllowed: gate.open,
     dragging,
     status: peer.status,
+    away,
   });
   const phase = shotPhase({
     shot: peer.shot,
@@ -447,15 +450,22 @@ function MatchScreen(props: MatchScreenProps) {
           onBack={labMode ? onCloseLab : undefined}
         />
       ) : (
-        <div className="guest-menu">
-          <MatchMenu
-            menu={menu}
-            checked={menuChecked}
-            onChoose={chooseMenu}
-            commandsEnabled={commandsEnabled}
-            placement="above-left"
-          />
-        </div>
+        <>
+          {away === undefined || panel !== undefined ? null : (
+            <p className="match-away" role="status" data-testid="away-notice" data-no-throw="">
+              {away}
+            </p>
+          )}
+          <div className="guest-menu">
+            <MatchMenu
+              menu={menu}
+              checked={menuChecked}
+              onChoose={chooseMenu}
+              commandsEnabled={commandsEnabled}
+              placement="above-left"
+            />
+          </div>
+        </>
       )}
       {holds ? null : <GeometryOverlay l10n={l10n} onLeave={commandsEnabled ? leave : undefined} />}
     </div>
