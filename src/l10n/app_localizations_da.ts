@@ -318,6 +318,10 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   approveDevice(deviceLabel: string): string {
     return `Godkend ${deviceLabel}`;
   }
+  devicesAway(devices: readonly number[]): string {
+    const names = devices.map((device) => this.deviceLabel(device)).join(", ");
+    return `Venter på, at ${names} kommer tilbage. Hold alle telefoner åbne og lodrette.`;
+  }
   roomTitle(code: string): string {
     return `RUM ${code}`;
   }

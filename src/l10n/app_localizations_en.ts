@@ -336,6 +336,11 @@ export class AppLocalizationsEn extends CatalogueBase {
   approveDevice(deviceLabel: string): string {
     return `Approve ${deviceLabel}`;
   }
+  /** Names the phones of the match that are away, by placement. */
+  devicesAway(devices: readonly number[]): string {
+    const names = devices.map((device) => this.deviceLabel(device)).join(", ");
+    return `Waiting for ${names} to come back. Keep every phone open and upright.`;
+  }
   roomTitle(code: string): string {
     return `ROOM ${code}`;
   }

@@ -582,6 +582,26 @@ describe("lifecycle", () => {
     expect(presence(p)?.seenAt).not.toBe(before);
   });
 
+  it("restoreGeometry clears the mark and brings the driver back, unless the app is in the background", async () => {
+    const p = await hostInLobby();
+    await putConfig(p, hostConfig(p));
+    await p.controller.invalidateGeometry();
+    await p.controller.restoreGeometry();
+    expect(p.controller.geometryInvalid).toBe(false);
+    expect(p.controller.peer?.foreground).toBe(true);
+    expect(presence(p)?.foreground).toBe(true);
+
+    // Hidden while the screen did not match: matching again leaves the driver where the app is.
+    await p.controller.invalidateGeometry();
+    await p.controller.lifecycle(false);
+    await p.controller.restoreGeometry();
+    expect(p.controller.geometryInvalid).toBe(false);
+    expect(p.controller.peer?.foreground).toBe(false);
+    await p.controller.lifecycle(true);
+    expect(p.controller.peer?.foreground).toBe(true);
+    expect(presence(p)?.foreground).toBe(true);
+  });
+
   it("without a driver does nothing and never fails", async () => {
     const p = phone();
     await expect(p.controller.lifecycle(false)).resolves.toBeUndefined();

@@ -100,6 +100,8 @@ export class AppController {
   #approved = false;
   #result: MatchResult | undefined;
   #geometryInvalid = false;
+  /** What the shell last said of the app's lifecycle; the app starts in the foreground. */
+  #appForeground = true;
 
   readonly #options: AppControllerOptions;
   readonly #random: RandomBytes;
@@ -467,12 +469,30 @@ export class AppController {
   async invalidateGeometry(): Promise<void> {
     this.#geometryInvalid = true;
     this.notify();
-    await this.lifecycle(false);
+    await this.#setDriverForeground(false);
+  }
+
+  /**
+   * The screen matches the saved rink fit again (a phone turned sideways and back): the mark
+   * is cleared, and the driver returns to the foreground unless the app is in the background.
+   * Never fails.
+   */
+  async restoreGeometry(): Promise<void> {
+    if (!this.#geometryInvalid) return;
+    this.#geometryInvalid = false;
+    this.notify();
+    if (this.#appForeground) await this.#setDriverForeground(true);
   }
 
   /** The app went to the foreground or the background. Never fails. */
   async lifecycle(foreground: boolean): Promise<void> {
+    this.#appForeground = foreground;
     if (foreground && this.#geometryInvalid) return;
+    await this.#setDriverForeground(foreground);
+  }
+
+  /** Passes the flag to the driver, if any; its failure becomes the error text. */
+  async #setDriverForeground(foreground: boolean): Promise<void> {
     const peer = this.peer;
     if (peer === undefined) return;
     try {

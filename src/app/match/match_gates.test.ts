@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { MatchState, Player } from "../../domain/model";
 import { geometry } from "../../testing/domain/geometry_samples";
-import { geometryHolds, placementIndex, type ThrowGateInput, throwAllowed } from "./match_gates";
+import {
+  geometryHolds,
+  geometryMarkChange,
+  placementIndex,
+  type ThrowGateInput,
+  throwAllowed,
+} from "./match_gates";
 
 describe("placementIndex", () => {
   const players = [
@@ -113,5 +119,17 @@ describe("geometryHolds", () => {
     const target = { uid: "t", isHost: false, media: media(390, 842), dpr: 3 };
     // A saved top of 0 is no fit: the frame starts 12 px below the inset and is 830 high.
     expect(geometryHolds({ ...target, layout: { devices: [host, lowTop] } })).toBe(false);
+  });
+
+  it("turned sideways and back: the mark is set in landscape and cleared upright again", () => {
+    let marked = false;
+    const steps = [media(390, 842), media(842, 390), media(842, 390), media(390, 842)].map((m) => {
+      const holds = geometryHolds({ layout, uid: "m", isHost: false, media: m, dpr: 2 });
+      const change = geometryMarkChange(holds, marked);
+      if (change !== undefined) marked = change === "invalidate";
+      return change;
+    });
+    expect(steps).toEqual([undefined, "invalidate", undefined, "restore"]);
+    expect(marked).toBe(false);
   });
 });

@@ -82,3 +82,15 @@ export function geometryHolds({ layout, uid, isHost, media, dpr }: GeometryInput
     saved.dpr === dpr
   );
 }
+
+/**
+ * What the controller's geometry mark needs after a check: set it when the screen stopped
+ * matching the saved fit, clear it when it matches again, else nothing.
+ */
+export function geometryMarkChange(
+  holds: boolean,
+  markedInvalid: boolean,
+): "invalidate" | "restore" | undefined {
+  if (holds === !markedInvalid) return undefined;
+  return holds ? "restore" : "invalidate";
+}

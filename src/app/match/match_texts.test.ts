@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MatchState, type MatchStateFields } from "../../domain/model";
 import { lookupAppLocalizations } from "../../l10n/app_localizations";
 import {
+  awayWords,
   countingDown,
   endPanel,
   matchMenu,
@@ -110,6 +111,7 @@ describe("throwProgress", () => {
     throwAllowed: true,
     dragging: false,
     status: "RED",
+    away: undefined,
   };
 
   it.each<[string, Partial<ProgressInput>, ReturnType<typeof throwProgress>]>([
@@ -134,8 +136,38 @@ describe("throwProgress", () => {
       { throwAllowed: false, status: "Waiting for devices" },
       { kind: "text", text: "Venter på enheder" },
     ],
+    [
+      "the phones that are away, not the team, while no throw may start",
+      { throwAllowed: false, away: "Enhed 2" },
+      { kind: "text", text: "Enhed 2" },
+    ],
+    [
+      "the stage, not the phones away, while throwing",
+      { throwing: true, throwAllowed: false, hostStage: "Waiting for phones…", away: "Enhed 2" },
+      { kind: "spinner", text: "Venter på telefonerne…" },
+    ],
   ])("shows %s", (_, patch, expected) => {
     expect(throwProgress(da, { ...idle, ...patch })).toEqual(expected);
+  });
+});
+
+describe("awayWords", () => {
+  it.each([
+    { away: [], en: undefined, da: undefined },
+    {
+      away: [2],
+      en: "Waiting for Device 2 to come back. Keep every phone open and upright.",
+      da: "Venter på, at Enhed 2 kommer tilbage. Hold alle telefoner åbne og lodrette.",
+    },
+    {
+      away: [5, 3],
+      en: "Waiting for Device 3, Device 5 to come back. Keep every phone open and upright.",
+      da: "Venter på, at Enhed 3, Enhed 5 kommer tilbage. Hold alle telefoner åbne og lodrette.",
+    },
+  ])("names the phones $away in placement order", ({ away, ...expected }) => {
+    const phones = away.map((placement) => ({ placement }));
+    expect(awayWords(en, phones)).toBe(expected.en);
+    expect(awayWords(da, phones)).toBe(expected.da);
   });
 });
 

@@ -100,12 +100,14 @@ export interface ProgressInput {
   readonly dragging: boolean;
   /** The driver's English status sentence. */
   readonly status: string;
+  /** The words naming the phones that are away; none while every phone is here. */
+  readonly away: string | undefined;
 }
 
 /**
  * What the host sees while no end panel is up: a spinner with the throw's stage (a shared
  * countdown reads "Starting together…"), the release hint while dragging, nothing while a
- * throw may start, else why it may not.
+ * throw may start, else why it may not: the phones that are away, or the driver's status.
  */
 export function throwProgress(l10n: AppLocalizations, input: ProgressInput): ThrowProgress {
   if (input.throwing || input.preparingShot) {
@@ -117,7 +119,19 @@ export function throwProgress(l10n: AppLocalizations, input: ProgressInput): Thr
       ? { kind: "text", text: l10n.releaseAtTheSpeedYouWant }
       : { kind: "none" };
   }
-  return { kind: "text", text: message(l10n, input.status) };
+  return { kind: "text", text: input.away ?? message(l10n, input.status) };
+}
+
+/**
+ * Names the other phones of the match that are away, in placement order, as every phone
+ * shows it; none while every phone is here.
+ */
+export function awayWords(
+  l10n: AppLocalizations,
+  away: readonly { readonly placement: number }[],
+): string | undefined {
+  if (away.length === 0) return undefined;
+  return l10n.devicesAway(away.map((phone) => phone.placement).sort((a, b) => a - b));
 }
 
 /** What the countdown test reads of the driver. */

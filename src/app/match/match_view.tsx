@@ -24,10 +24,11 @@ import { DiagnosticsCard } from "./diagnostics_card";
 import { useDriverKey } from "./driver_key";
 import { LabPanel } from "./lab_panel";
 import { labReport } from "./lab_report";
-import { geometryHolds, placementIndex, throwAllowed } from "./match_gates";
+import { geometryHolds, geometryMarkChange, placementIndex, throwAllowed } from "./match_gates";
 import { MatchMenu } from "./match_menu";
 import { EndPanelView, GeometryOverlay, ScoreBar } from "./match_panels";
 import {
+  awayWords,
   countingDown,
   endPanel,
   type MenuAction,
@@ -206,10 +207,13 @@ function MatchScreen(props: MatchScreenProps) {
     return () => observer.disconnect();
   }, [game, labMode]);
 
-  // A screen that no longer matches the saved fit takes the driver to the background.
+  // A screen that no longer matches the saved fit takes the driver to the background; once
+  // it matches again (turned sideways and back, say) the driver comes back.
   const geometryInvalid = controller.geometryInvalid;
   useEffect(() => {
-    if (!holds && !geometryInvalid) void controller.invalidateGeometry();
+    const change = geometryMarkChange(holds, geometryInvalid);
+    if (change === "invalidate") void controller.invalidateGeometry();
+    else if (change === "restore") void controller.restoreGeometry();
   }, [holds, geometryInvalid, controller]);
 
   useEffect(() => {
@@ -342,6 +346,7 @@ function MatchScreen(props: MatchScreenProps) {
     if (panel?.action === "playAgain") void controller.run(() => controller.rematch());
     else if (panel?.action === "nextEnd") void controller.run(() => controller.nextEnd());
   };
+  const away = labMode ? undefined : awayWords(l10n, peer.away);
   const progress = throwProgress(l10n, {
     throwing,
     preparingShot: peer.preparingShot,
@@ -356,6 +361,7 @@ function MatchScreen(props: MatchScreenProps) {
     throwAllowed: gate.open,
     dragging,
     status: peer.status,
+    away,
   });
   const phase = shotPhase({
     shot: peer.shot,
@@ -444,15 +450,22 @@ function MatchScreen(props: MatchScreenProps) {
           onBack={labMode ? onCloseLab : undefined}
         />
       ) : (
-        <div className="guest-menu">
-          <MatchMenu
-            menu={menu}
-            checked={menuChecked}
-            onChoose={chooseMenu}
-            commandsEnabled={commandsEnabled}
-            placement="above-left"
-          />
-        </div>
+        <>
+          {away === undefined || panel !== undefined ? null : (
+            <p className="match-away" role="status" data-testid="away-notice" data-no-throw="">
+              {away}
+            </p>
+          )}
+          <div className="guest-menu">
+            <MatchMenu
+              menu={menu}
+              checked={menuChecked}
+              onChoose={chooseMenu}
+              commandsEnabled={commandsEnabled}
+              placement="above-left"
+            />
+          </div>
+        </>
       )}
       {holds ? null : <GeometryOverlay l10n={l10n} onLeave={commandsEnabled ? leave : undefined} />}
     </div>

@@ -101,6 +101,16 @@ describe("board agreement", () => {
     expect(await agreement.barrier()).toBe(agrees);
   });
 
+  it("names the guest away while its watched presence says so, and no longer once it is back", () => {
+    const { agreement, hub } = watchedAgreement(
+      records(goodAck, { ...goodPresence, foreground: false }),
+    );
+    expect(agreement.away).toEqual([guestPlayer]);
+    hub.set(paths.presence(guestPlayer.uid, guestPlayer.connection), goodPresence);
+    agreement.takePresence(hub.get("presence") ?? {});
+    expect(agreement.away).toEqual([]);
+  });
+
   it.each([
     {
       name: "presence",

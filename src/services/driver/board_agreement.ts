@@ -1,8 +1,9 @@
+import type { Player } from "../../domain/model";
 import { paths } from "../../domain/wire/collections";
 import type { WallClock } from "../ports";
 import { boardAckRecord, presenceRecord, readStateRecord } from "../protocol";
 import type { MatchRecord } from "../transport";
-import { type BoardIdentity, boardStatus, everyPlayerAgrees } from "./checks";
+import { awayPlayers, type BoardIdentity, boardStatus, everyPlayerAgrees } from "./checks";
 import type { DriverContext } from "./context";
 import type { DriverState } from "./state";
 
@@ -26,6 +27,7 @@ export class BoardAgreement {
   #boardAcks: MatchRecord | undefined;
   #presence: MatchRecord | undefined;
   #agreement = false;
+  #away: readonly Player[] = [];
 
   constructor(port: BoardAgreementPort) {
     this.#port = port;
@@ -34,6 +36,11 @@ export class BoardAgreement {
   /** Every roster phone holds this board and is present, by the last watched records. */
   get agreement(): boolean {
     return this.#agreement;
+  }
+
+  /** The other roster phones whose presence says they are away, by the last watched records. */
+  get away(): readonly Player[] {
+    return this.#away;
   }
 
   /** A change of the watched board acknowledgements. */
@@ -69,9 +76,10 @@ export class BoardAgreement {
     context.changed();
   }
 
-  /** Recomputes `agreement` from the last watched records, for the board held now. */
+  /** Recomputes `agreement` and `away` from the last watched records, for the board held now. */
   recompute(): void {
     const { context } = this.#port;
+    this.#away = awayPlayers(context.players, this.#presence, context.epoch, context);
     this.#agreement = everyPlayerAgrees(
       context.players,
       this.#boardAcks,

@@ -55,6 +55,29 @@ export function playerAgrees(
   );
 }
 
+/**
+ * The roster phones other than this one whose presence of this epoch says they left the
+ * foreground or lost their connection: a closed page leaves that behind by its on-disconnect
+ * copy. A phone with no presence of this epoch yet has not joined the epoch, so it is not
+ * called away.
+ */
+export function awayPlayers(
+  players: readonly Player[],
+  presence: JsonObject | undefined,
+  epoch: string,
+  self: Pick<Player, "uid" | "connection">,
+): readonly Player[] {
+  return players.filter((player) => {
+    if (player.uid === self.uid && player.connection === self.connection) return false;
+    const present = entryOf(presence, player.uid, player.connection);
+    return (
+      present !== undefined &&
+      present.epoch === epoch &&
+      (present.foreground !== true || present.connected !== true)
+    );
+  });
+}
+
 /** Every roster player agrees; an empty roster agrees. */
 export function everyPlayerAgrees(
   players: readonly Player[],

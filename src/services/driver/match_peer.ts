@@ -273,6 +273,11 @@ export class MatchPeer implements DriverView {
     return this.#board.agreement;
   }
 
+  /** The other roster phones whose presence says they left the foreground or the connection. */
+  get away(): readonly Player[] {
+    return this.#board.away;
+  }
+
   /** The host's identity; on a guest, a fresh estimate that fails while the clock is not good. */
   get mapping(): ClockMapping {
     return this.isHost
