@@ -9,6 +9,7 @@ import {
   readinessPrefix,
   requestKey,
   roomRequestKey,
+  turnedAwayPrefix,
 } from "./room_meta";
 import { membersPath, type Room, type RoomStatus, roomPath } from "./room_state";
 
@@ -74,6 +75,7 @@ export function removeRoom(ctx: ServiceContext, gameId: string): void {
   }
   store.setMeta(roomRequestKey(gameId), undefined);
   for (const key of store.metaKeys(readinessPrefix(gameId))) store.setMeta(key, undefined);
+  for (const key of store.metaKeys(turnedAwayPrefix(gameId))) store.setMeta(key, undefined);
   dropLocalKeys(gameId, ctx);
   store.setMeta(idleKey(gameId), undefined);
   store.setMeta(endedKey(gameId), undefined);

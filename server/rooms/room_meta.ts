@@ -24,5 +24,9 @@ export const endedPrefix = "roomEnded";
 export const idleKey = (gameId: string): string => `lobbyIdle/${gameId}`;
 export const idlePrefix = "lobbyIdle";
 
+/** A phone the host turned away from a room: it may not join that room again. */
+export const turnedAwayKey = (gameId: string, uid: string): string => `turnedAway/${gameId}/${uid}`;
+export const turnedAwayPrefix = (gameId: string): string => `turnedAway/${gameId}`;
+
 /** Set once the rooms stored before end times were kept have been given one. */
 export const lifetimeIndexedKey = "roomLifetime/indexed";

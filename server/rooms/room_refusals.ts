@@ -42,6 +42,9 @@ export const refusal = {
   presence: "Every phone must be connected and foregrounded",
   missingBoard: "Missing stable board",
   notFinished: "The match has not finished",
+  tooManyWaiting: "Too many phones are waiting to join this room",
+  turnedAway: "The host turned this phone away",
+  onlyWaiting: "Only a phone waiting for approval can be turned away",
 } as const;
 
 export type Refusal = (typeof refusal)[keyof typeof refusal];
@@ -92,6 +95,9 @@ const codes: { readonly [name in keyof typeof refusal]: ErrorCode } = {
   presence: "failed-precondition",
   missingBoard: "failed-precondition",
   notFinished: "failed-precondition",
+  tooManyWaiting: "resource-exhausted",
+  turnedAway: "permission-denied",
+  onlyWaiting: "failed-precondition",
 };
 
 const codeBySentence: ReadonlyMap<Refusal, ErrorCode> = new Map(

@@ -1165,6 +1165,44 @@ describe.each(storeKinds)("on %s", (_name, kind) => {
     });
   });
 
+  describe("waiting phones", () => {
+    const joinAs = (f: Fixture, uid: string) =>
+      f.service.command(uid, {
+        op: "join",
+        name: "Player",
+        code: f.room().code!,
+        connection: conn("e"),
+      });
+
+    it("turns a waiting phone away for good, and refuses to turn away anyone else", () => {
+      const f = setup();
+      f.lobby();
+      f.join(P);
+      expect(f.member(P)).toMatchObject({ admission: "pending" });
+      expectRefused(f, () => f.call(A, "reject", { uid: P }), "Host only");
+      expectRefused(
+        f,
+        () => f.call(H, "reject", { uid: A }),
+        "Only a phone waiting for approval can be turned away",
+      );
+      expectRefused(f, () => f.call(H, "reject", { uid: "nobody" }), "Unknown player");
+      f.call(H, "reject", { uid: P });
+      expect(f.member(P)).toBeUndefined();
+      expect((f.config().roster as JsonObject[]).map((p) => p.uid)).toEqual([H, A, B]);
+      expectRefused(f, () => f.join(P), "The host turned this phone away");
+    });
+
+    it("lets at most eight phones wait at once, and another in once one is approved", () => {
+      const f = setup();
+      f.create();
+      for (let i = 0; i < 8; i++) joinAs(f, `waiting${i}`);
+      expectRefused(f, () => joinAs(f, "ninth"), "Too many phones are waiting to join this room");
+      f.call(H, "approve", { uid: "waiting0", team: "blue", placement: 2 });
+      joinAs(f, "ninth");
+      expect(f.member("ninth")).toMatchObject({ admission: "pending" });
+    });
+  });
+
   describe("rink fits", () => {
     /** A's aligned fit as its phone would send it again: no alignment entries, the next revision. */
     const resend = (f: Fixture, changes: JsonObject): JsonObject => {

@@ -4,6 +4,7 @@ import type { Team } from "../../src/domain/model";
 import { type CommandOp, isCommandOp } from "../../src/domain/wire/commands";
 import type { Store } from "../store/store";
 import { approvedMember, memberOf, openRoom, requireHost, requireLobby } from "./room_access";
+import { reject, requireWaitingPlace } from "./room_admission";
 import {
   adjustAlignment,
   endAlignment,
@@ -140,6 +141,7 @@ const join: Op = (ctx, uid, data) => {
     return replaceConnection(ctx, room, uid, member, connection);
   }
   if (room.doc.status !== "lobby") refuse(refusal.matchStarted);
+  requireWaitingPlace(ctx, room, uid);
   room.setMember(uid, {
     name,
     connection,
@@ -329,6 +331,7 @@ const ops: Readonly<Record<CommandOp, Op>> = {
   join,
   reconnect,
   approve,
+  reject,
   leave,
   close,
   fitRink,

@@ -107,6 +107,11 @@ const messagesDa: Messages = Object.freeze({
   "Invalid display offset": "Ugyldig forskydning af skærmen",
   "Please wait before trying again": "Vent lidt, før du prøver igen",
   "Room codes busy; try again": "Alle rumkoder er optaget; prøv igen",
+  "Too many phones are waiting to join this room":
+    "For mange telefoner venter på at komme ind i rummet",
+  "The host turned this phone away": "Værten har afvist denne telefon",
+  "Only a phone waiting for approval can be turned away":
+    "Kun en telefon, der venter på godkendelse, kan afvises",
   "Room unavailable": "Rummet er ikke tilgængeligt",
   "Host only": "Kun for værten",
   "Missing stable board": "Der mangler en fastlagt stilling",

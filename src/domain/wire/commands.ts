@@ -36,6 +36,8 @@ type RoomCommands = {
     readonly fields: { readonly uid: string; readonly team: Team; readonly placement: number };
     readonly answer: Answered;
   };
+  /** The host turns a phone that waits for approval away. */
+  readonly reject: { readonly fields: { readonly uid: string }; readonly answer: Answered };
   readonly leave: { readonly fields: NoFields; readonly answer: Answered };
   readonly close: { readonly fields: NoFields; readonly answer: Answered };
   readonly fitRink: {
@@ -121,6 +123,7 @@ const ops: { readonly [Op in CommandOp]: true } = {
   join: true,
   reconnect: true,
   approve: true,
+  reject: true,
   leave: true,
   close: true,
   fitRink: true,
