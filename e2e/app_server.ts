@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { createStaticHandler } from "../server/edge/http";
 import { type RunningServer, startServer, type TlsListener } from "../server/server";
+import type { SiteLinks } from "../src/domain/wire/site_links";
 
 const repoRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -57,12 +58,14 @@ export interface AppServer {
 /**
  * The real embedded server (app, sign-in, room commands and WebSocket) on a free port of
  * `host` (loopback unless given), serving the built app in `staticDir`, with its database in
- * a temporary folder that `close` removes; with `tls`, on an HTTPS port too.
+ * a temporary folder that `close` removes; with `tls`, on an HTTPS port too; with `links`,
+ * naming the home screen's support and privacy pages.
  */
 export async function startAppServer(
   staticDir: string,
   host = "127.0.0.1",
   tls?: TlsListener,
+  links?: SiteLinks,
 ): Promise<AppServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "pellarin-e2e-data-"));
   let running: RunningServer;
@@ -74,6 +77,7 @@ export async function startAppServer(
       staticDir,
       secret: "e2e-secret-".padEnd(48, "x"),
       ...(tls === undefined ? {} : { tls }),
+      ...(links === undefined ? {} : { links }),
     });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });

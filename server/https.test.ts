@@ -229,4 +229,16 @@ describe("npm start's server", () => {
     );
     expect(main.output().stderr).not.toMatch(/\n\s+at /);
   });
+
+  it("stops at the start with one line when a page link is no web address", async () => {
+    const main = startMain({
+      PELLARIN_DATA: join(tempFolder(), "data"),
+      PELLARIN_SUPPORT_URL: "https://help.example.org/",
+      PELLARIN_PRIVACY_URL: "javascript:alert(1)",
+    });
+    expect(await main.exited).toBe(1);
+    expect(main.output().stderr.trim().split("\n").at(-1)).toBe(
+      "PELLARIN_PRIVACY_URL must be an http or https address.",
+    );
+  });
 });

@@ -2,7 +2,8 @@
  * Starts the embedded server for phones on this network: PORT (8080, plain http),
  * PELLARIN_HTTPS_PORT (8443), HOST (0.0.0.0), PELLARIN_DATA (./data), PELLARIN_SECRET (else
  * generated into the data folder) and PELLARIN_TLS_CERT with PELLARIN_TLS_KEY (the user's own
- * certificate and key files; else one made once into the data folder).
+ * certificate and key files; else one made once into the data folder), PELLARIN_SUPPORT_URL
+ * and PELLARIN_PRIVACY_URL (the home screen's links; each left out when unset).
  */
 import { X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -10,6 +11,7 @@ import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import qrcode from "qrcode-terminal";
+import { webAddress } from "../src/domain/wire/site_links";
 import { lanAddresses, serverUrls } from "./edge/lan";
 import { serverCertificate, TlsSettingError } from "./edge/tls";
 import { type RunningServer, startServer } from "./server";
@@ -25,11 +27,23 @@ function portSetting(name: string, text: string | undefined, fallback: number): 
   return port;
 }
 
+/** An optional page address: unset or empty leaves its link out; anything else must be http(s). */
+function linkSetting(name: string, text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  const address = webAddress(text);
+  if (address === undefined) {
+    throw new SettingError(`${name} must be an http or https address.`);
+  }
+  return address;
+}
+
 async function start(): Promise<RunningServer> {
   const port = portSetting("PORT", process.env.PORT, 8080);
   const httpsPort = portSetting("PELLARIN_HTTPS_PORT", process.env.PELLARIN_HTTPS_PORT, 8443);
   const host = process.env.HOST ?? "0.0.0.0";
   const dataDir = resolve(process.env.PELLARIN_DATA ?? "data");
+  const support = linkSetting("PELLARIN_SUPPORT_URL", process.env.PELLARIN_SUPPORT_URL);
+  const privacy = linkSetting("PELLARIN_PRIVACY_URL", process.env.PELLARIN_PRIVACY_URL);
   const appDir = fileURLToPath(new URL("../dist", import.meta.url));
   const staticDir = existsSync(resolve(appDir, "index.html")) ? appDir : undefined;
   if (staticDir === undefined) console.warn("No built app in dist/: run `vite build` first.");
@@ -48,6 +62,10 @@ async function start(): Promise<RunningServer> {
       dataDir,
       ...(staticDir === undefined ? {} : { staticDir }),
       tls: { ...pair, port: httpsPort },
+      links: {
+        ...(support === undefined ? {} : { support }),
+        ...(privacy === undefined ? {} : { privacy }),
+      },
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {

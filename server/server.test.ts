@@ -299,6 +299,24 @@ describe("HTTP sign-in and commands", () => {
   });
 });
 
+describe("site links", () => {
+  it("answers the configured page links to anyone, and none when there are none", async () => {
+    const links = {
+      support: "https://help.example.org/",
+      privacy: "https://help.example.org/privacy",
+    };
+    const configured = await start({ links });
+    const answer = await fetch(`${configured.url}/links`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(await answer.json()).toEqual(links);
+    const refused = await fetch(`${configured.url}/links`, { method: "POST", body: "{}" });
+    expect(refused.status).toBe(405);
+    const bare = await start();
+    expect(await (await fetch(`${bare.url}/links`)).json()).toEqual({});
+  });
+});
+
 describe("request targets that do not parse", () => {
   /** Sends `head` as it is and gives the status line of the answer ("" if the socket just closed). */
   function rawExchange(server: RunningServer, head: string): Promise<string> {

@@ -7,6 +7,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject } from "../src/domain/json";
 import { commandOfBody, type SignInAnswer, tokenOfBody } from "../src/domain/wire/http_bodies";
+import { encodeSiteLinks, type SiteLinks, siteLinksPath } from "../src/domain/wire/site_links";
 import { isMemberOfOpenRoom } from "./edge/access";
 import { type Auth, createAuth, loadSecret } from "./edge/auth";
 import { Fanout } from "./edge/fanout";
@@ -51,6 +52,8 @@ export interface ServerOptions {
   readonly roomService?: RoomServiceFactory;
   /** Serves the same app and API over HTTPS too, on a port of its own. */
   readonly tls?: TlsListener;
+  /** The support and privacy pages the home screen links to; without them it shows none. */
+  readonly links?: SiteLinks;
 }
 
 /** The certificate and key of the HTTPS port, and its number (0 for a free one). */
@@ -133,6 +136,19 @@ interface Api {
   readonly commandsByAddress: RateLimiter;
   readonly signIns: RateLimiter;
   readonly service: ReturnType<RoomServiceFactory>;
+}
+
+/** The site links, to any page that asks: they are public addresses. */
+function answerSiteLinks(
+  links: SiteLinks,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.writeHead(405, { ...baseHeaders, Allow: "GET, HEAD" }).end();
+    return;
+  }
+  sendJson(response, 200, encodeSiteLinks(links));
 }
 
 /** Answers the HTTP API; false when the request is not for it. */
@@ -326,6 +342,10 @@ async function listen(
     const pathname = requestPathname(request.url);
     if (pathname === undefined) {
       sendError(response, "invalid-argument", httpErrors.invalid);
+      return;
+    }
+    if (pathname === siteLinksPath) {
+      answerSiteLinks(options.links ?? {}, request, response);
       return;
     }
     handleApi(api, pathname, request, response)

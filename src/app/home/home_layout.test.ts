@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { homeMetrics } from "./home_layout";
-import { supportAddress } from "./support_links";
 
 describe("home metrics", () => {
   it.each([
@@ -22,20 +21,5 @@ describe("home metrics", () => {
       expect(m.backdrop).toBeCloseTo(m.stoneCentre + 0.15 * m.stone + m.ice / 2 + m.edge, 6);
       expect(m.stoneCentre + 0.43 * m.stone + m.spacer).toBeCloseTo(m.backdrop + 24, 6);
     }
-  });
-});
-
-describe("support links", () => {
-  it.each([
-    ["help.example.com", "https://help.example.com/privacy"],
-    [" help.example.com:8443 ", "https://help.example.com:8443/privacy"],
-    [undefined, undefined],
-    ["", undefined],
-    ["https://help.example.com", undefined],
-    ["evil.example/path", undefined],
-    ["user@help.example.com", undefined],
-    ["-bad.example", undefined],
-  ])("host %j gives %j", (host, address) => {
-    expect(supportAddress(host, "/privacy")).toBe(address);
   });
 });

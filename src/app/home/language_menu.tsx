@@ -12,10 +12,22 @@ export interface LanguageMenuProps {
   readonly onChoose: (code: Language | undefined) => void;
 }
 
-/** The language menu: the device language, "Dansk" or "English". */
+/** What the closed menu reads: "Language" while the device language is in force. */
+export function closedLanguageLabel(l10n: AppLocalizations, locale: Language | undefined): string {
+  return locale === undefined ? l10n.language : languageNames[locale];
+}
+
+/**
+ * The language menu: the device language, "Dansk" or "English". A native select shows its
+ * chosen item's text when closed, so the closed label is drawn over it and the select,
+ * invisible, takes the taps and opens the list.
+ */
 export function LanguageMenu({ l10n, locale, onChoose }: LanguageMenuProps) {
   return (
     <label className="language-menu">
+      <span className="language-menu-value" aria-hidden="true">
+        {closedLanguageLabel(l10n, locale)}
+      </span>
       <select
         aria-label={l10n.language}
         value={locale ?? systemLanguage}

@@ -1,16 +1,28 @@
-/** The support site's pages. */
-export const supportPaths = { support: "/", privacy: "/privacy" } as const;
+import { decodeSiteLinks, type SiteLinks, siteLinksPath } from "../../domain/wire/site_links";
 
-/** A bare host name with an optional port, nothing else (no scheme, path or credentials). */
-const hostName =
-  /^(?=.{1,253}(?::\d{1,5})?$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\d{1,5})?$/i;
+/** What asks the server; the page's fetch unless a test says otherwise. */
+export type LinksFetch = (
+  path: string,
+) => Promise<{ readonly ok: boolean; json(): Promise<unknown> }>;
 
 /**
- * The https address of a page of the support site, or undefined when no valid host is
- * configured (the links are then left out).
+ * The support and privacy links the server's settings name. Any failure (no server behind
+ * the page, offline, an older server answering with the app's page) gives no links, so the
+ * home screen leaves them out rather than showing broken ones.
  */
-export function supportAddress(host: string | undefined, path: string): string | undefined {
-  const trimmed = host?.trim() ?? "";
-  if (!hostName.test(trimmed)) return undefined;
-  return `https://${trimmed}${path}`;
+export async function fetchSiteLinks(fetcher: LinksFetch): Promise<SiteLinks> {
+  try {
+    const answer = await fetcher(siteLinksPath);
+    return answer.ok ? decodeSiteLinks(await answer.json()) : {};
+  } catch {
+    return {};
+  }
+}
+
+let asked: Promise<SiteLinks> | undefined;
+
+/** The page's site links, asked of the server once per page. */
+export function pageSiteLinks(): Promise<SiteLinks> {
+  asked ??= fetchSiteLinks((path) => fetch(path, { cache: "no-store" }));
+  return asked;
 }

@@ -11,6 +11,7 @@ describe("isServerPath", () => {
     ["/command?x=1", true],
     ["/ws", true],
     ["/ws/", true],
+    ["/links", true],
     ["/", false],
     ["/index.html", false],
     ["/?join=1234", false],

@@ -5,7 +5,7 @@
  */
 
 /** The embedded server's own paths: each, and everything beneath it. */
-export const serverPaths = ["/auth", "/command", "/ws"] as const;
+export const serverPaths = ["/auth", "/command", "/ws", "/links"] as const;
 
 /** One pattern per server path, as the worker's navigation fallback takes them. */
 export const serverPathPatterns: readonly RegExp[] = serverPaths.map(

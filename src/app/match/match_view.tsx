@@ -38,7 +38,7 @@ import {
   statusLine,
   throwProgress,
 } from "./match_texts";
-import { CurlControl } from "./throw_controls";
+import { CurlPanel, ThrowHint } from "./throw_controls";
 import { type GestureGate, ThrowGesture } from "./throw_gesture";
 import { useFeel } from "./use_feel";
 import "./match.css";
@@ -405,13 +405,21 @@ function MatchScreen(props: MatchScreenProps) {
     >
       <canvas ref={canvasRef} className="match-canvas" />
       {isHost && !labMode ? (
-        <div className="match-curl" data-no-throw="">
-          <CurlControl
-            value={curl}
-            onChange={gate.open && !dragging ? setCurl : undefined}
-            l10n={l10n}
-          />
-        </div>
+        <CurlPanel
+          game={game}
+          stones={board.stones}
+          value={curl}
+          onChange={gate.open && !dragging ? setCurl : undefined}
+          l10n={l10n}
+        />
+      ) : null}
+      {isHost && !labMode ? (
+        <ThrowHint
+          l10n={l10n}
+          waiting={gate.open && !dragging && board.end === 1 && board.thrown === 0}
+          at={launchOnScreen}
+          radiusPx={layout.radius * game.hostFrame.scale}
+        />
       ) : null}
       {diagnostics ? (
         <DiagnosticsCard controller={controller} peer={peer} game={game} l10n={l10n} />

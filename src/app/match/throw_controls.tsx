@@ -1,5 +1,16 @@
-import { type KeyboardEvent, type PointerEvent, useRef } from "react";
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import type { Point, Stone } from "../../domain/model";
+import type { RinkGame } from "../../game/rink_game";
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { DriverView } from "../../services/driver_view";
+import { curlPanelSpot } from "./curl_spot";
 import { curlArcPoint, curlArcPoints, curlAt, curlStep, curlTrack } from "./curl_track";
 
 export interface CurlControlProps {
@@ -136,5 +147,92 @@ export function CurlControl({ value, onChange, l10n }: CurlControlProps) {
         />
       </svg>
     </div>
+  );
+}
+
+export interface CurlPanelProps extends CurlControlProps {
+  /** The host's renderer: where the board's stones lie on this screen. */
+  readonly game: RinkGame<DriverView>;
+  /** The board's stones, at rest between shots. */
+  readonly stones: readonly Stone[];
+}
+
+/**
+ * The curl selector in its place at the top centre of the host's screen, moved aside or
+ * down when a stone at rest lies under that place, so every stone stays in sight. It keeps
+ * to the upper half of the rink, clear of the waiting stone and the drag.
+ */
+export function CurlPanel({ game, stones, ...control }: CurlPanelProps) {
+  const panelRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const panel = panelRef.current;
+    const parent = panel?.parentElement;
+    if (panel == null || parent == null) return;
+    // Measured in its stylesheet place, then moved only when a stone lies under it.
+    panel.style.removeProperty("left");
+    panel.style.removeProperty("top");
+    panel.style.removeProperty("transform");
+    const home = panel.getBoundingClientRect();
+    const base = parent.getBoundingClientRect();
+    const { rect, scale } = game.hostFrame;
+    const r = game.peer.layout.radius * scale;
+    const discs = stones
+      .filter((stone) => stone.alive)
+      .map((stone) => {
+        const at = game.hostScreen(stone.position);
+        return { x: at.x, y: at.y, r };
+      });
+    const spot = curlPanelSpot(
+      discs,
+      { width: base.width, top: home.top - base.top, bottom: (rect.top + rect.bottom) / 2 },
+      { width: home.width, height: home.height },
+    );
+    panel.dataset.spot = spot.preferred ? "top" : "moved";
+    if (spot.preferred) return;
+    panel.style.left = `${spot.left}px`;
+    panel.style.top = `${spot.top}px`;
+    panel.style.transform = "none";
+  });
+  return (
+    <div ref={panelRef} className="match-curl" data-no-throw="">
+      <CurlControl {...control} />
+    </div>
+  );
+}
+
+export interface ThrowHintProps {
+  readonly l10n: AppLocalizations;
+  /** The match's first stone waits to be thrown from this screen. */
+  readonly waiting: boolean;
+  /** The waiting stone's centre on the screen, logical px. */
+  readonly at: Point | undefined;
+  /** The stone's radius on the screen, logical px. */
+  readonly radiusPx: number;
+}
+
+/**
+ * How to throw, said over the waiting stone before the match's first throw: drag it
+ * forward, and the longer the hold the harder the throw. It goes at the first touch and
+ * does not come back on this screen.
+ */
+export function ThrowHint({ l10n, waiting, at, radiusPx }: ThrowHintProps) {
+  const [touched, setTouched] = useState(false);
+  const shown = waiting && !touched && at !== undefined;
+  useEffect(() => {
+    if (!shown) return;
+    const touch = (): void => setTouched(true);
+    window.addEventListener("pointerdown", touch, { capture: true });
+    return () => window.removeEventListener("pointerdown", touch, { capture: true });
+  }, [shown]);
+  if (!shown) return null;
+  return (
+    <p
+      className="throw-hint"
+      data-testid="throw-hint"
+      role="status"
+      style={{ left: at.x, top: at.y - radiusPx - 10 }}
+    >
+      {l10n.throwHint}
+    </p>
   );
 }

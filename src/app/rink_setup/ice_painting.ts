@@ -42,6 +42,18 @@ const houseRings = [1, 0.72, 0.46, 0.2] as const;
 /** Fractional part, for the scratches' even scatter. */
 const frac = (value: number): number => value - Math.floor(value);
 
+/** The house on the phone that holds it: its centre's height and radius, logical px. */
+export function houseCircle(
+  geometry: DeviceGeometry,
+  rinkWidthPx: number,
+): { readonly centreY: number; readonly radius: number } {
+  const d = rinkWidthPx / rinkWidthMm;
+  return {
+    centreY: RinkLayout.targetCenterY(geometry),
+    radius: RinkLayout.targetRadius(geometry, rinkWidthMm) * d,
+  };
+}
+
 /** Paints this phone's slice of ice over an area `areaWidth` × `areaHeight` logical px. */
 export function paintIce(
   ctx: IceContext,
@@ -70,8 +82,7 @@ export function paintIce(
 
   const centre = areaWidth / 2 + picture.shift;
   if (picture.target) {
-    const y = RinkLayout.targetCenterY(picture.geometry);
-    const radius = RinkLayout.targetRadius(picture.geometry, rinkWidthMm) * d;
+    const { centreY: y, radius } = houseCircle(picture.geometry, picture.width);
     houseRings.forEach((ring, i) => {
       ctx.fillStyle = houseColours[i] ?? "#ffffff";
       ctx.beginPath();

@@ -11,9 +11,11 @@ import { ChunkyButton } from "../ui/chunky_button";
 import { EdgeHandle } from "./edge_handle";
 import { useFitScale } from "./fit_scale";
 import { IceCanvas } from "./ice_canvas";
+import { houseCircle } from "./ice_painting";
 import { GroupIcon, JoinIcon, UpArrowIcon } from "./icons";
 import { statusText } from "./main_action";
 import { PinchTracker } from "./pinch";
+import { placementCardBox } from "./placement_box";
 import {
   bottomPanel,
   handlePositions,
@@ -94,7 +96,12 @@ export function RinkSetup({ controller, l10n, onOpenRoom }: RinkSetupProps) {
         />
       </PinchArea>
 
-      <PlacementCard l10n={l10n} view={view} frame={frame} />
+      <PlacementCard
+        l10n={l10n}
+        view={view}
+        frame={frame}
+        houseBottom={view.target && controller.approved ? houseBottom(view) : undefined}
+      />
 
       <header className="setup-header" style={{ top: media.paddingTop + 8 }}>
         <div className="setup-header-text">
@@ -214,15 +221,23 @@ function PinchArea({
   );
 }
 
-/** The big placement number and what to do with this phone; never touchable. */
+/** The lowest point of the painted house, px below the frame's top. */
+function houseBottom(view: RinkView): number {
+  const house = houseCircle(view.fitted, view.width);
+  return house.centreY + house.radius;
+}
+
+/** The big placement number and what to do with this phone, clear of the house; never touchable. */
 function PlacementCard({
   l10n,
   view,
   frame,
+  houseBottom,
 }: {
   readonly l10n: AppLocalizations;
   readonly view: RinkView;
   readonly frame: Frame;
+  readonly houseBottom: number | undefined;
 }) {
   const [box, content, scale] = useFitScale<HTMLDivElement, HTMLDivElement>();
   const card = placementCard(l10n, view.placement, view.automatic);
@@ -230,12 +245,8 @@ function PlacementCard({
     <div
       ref={box}
       className="placement-card"
-      style={{
-        left: frame.left + 20,
-        top: frame.top + 16,
-        width: frame.width - 40,
-        height: 0.65 * frame.height,
-      }}
+      data-testid="placement-card"
+      style={placementCardBox(frame, houseBottom)}
     >
       <div
         ref={content}

@@ -1,12 +1,23 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { turnPhase } from "../home/stone_turn";
+import { prefersReducedMotion } from "../io/platform";
 import { type MeasuredLanding, measureLanding } from "./landing";
 import { paintSplash } from "./splash_painter";
-import { fadeMs, impactAt, sceneGeometry, splashEnd, splashStart } from "./splash_scene";
+import {
+  fadeMs,
+  impactAt,
+  sceneGeometry,
+  splashEnd,
+  splashMode,
+  splashStart,
+} from "./splash_scene";
 import "./splash.css";
 
 export interface SplashProps {
-  /** Without motion there is no splash: the app shows at once. */
+  /**
+   * Decoration may move. Without it the splash is only a white cover fading out when the
+   * user asks for reduced motion, and nothing at all otherwise (an automated browser).
+   */
   readonly motion: boolean;
   readonly children: ReactNode;
 }
@@ -17,12 +28,13 @@ export interface SplashProps {
  * and the title letters drop into place. A tap fades it out at once.
  */
 export function Splash({ motion, children }: SplashProps) {
-  const [shown, setShown] = useState(motion);
+  const [mode] = useState(() => splashMode(motion, prefersReducedMotion()));
+  const [shown, setShown] = useState(mode !== "none");
   const finish = useCallback(() => setShown(false), []);
   return (
     <>
       {children}
-      {shown ? <SplashOverlay onFinish={finish} /> : null}
+      {shown ? <SplashOverlay play={mode === "play"} onFinish={finish} /> : null}
     </>
   );
 }
@@ -39,7 +51,13 @@ function pulse(): void {
   }
 }
 
-function SplashOverlay({ onFinish }: { readonly onFinish: () => void }) {
+interface SplashOverlayProps {
+  /** Plays the scene; else the white cover fades out at once. */
+  readonly play: boolean;
+  readonly onFinish: () => void;
+}
+
+function SplashOverlay({ play, onFinish }: SplashOverlayProps) {
   const overlayRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const fadeRequested = useRef<() => void>(() => {});
@@ -106,7 +124,8 @@ function SplashOverlay({ onFinish }: { readonly onFinish: () => void }) {
 
     // Measure once the home screen under the splash has been laid out.
     frame = requestAnimationFrame(() => {
-      measure();
+      if (play) measure();
+      else fade();
       frame = requestAnimationFrame(tick);
     });
     const remeasure = (): void => {
@@ -117,7 +136,7 @@ function SplashOverlay({ onFinish }: { readonly onFinish: () => void }) {
       cancelAnimationFrame(frame);
       window.removeEventListener("resize", remeasure);
     };
-  }, [onFinish]);
+  }, [play, onFinish]);
 
   return (
     <div

@@ -6,8 +6,12 @@ import {
   homeProgress,
   iceRect,
   impactAt,
+  type LensSlice,
+  lensSlices,
   letterPose,
   mix,
+  rippleProgress,
+  rippleRadius,
   type SceneGeometry,
   sceneOpacity,
   targetStone,
@@ -68,23 +72,27 @@ export function paintSplash(
   const thrown = thrownStone(v, landing, scene, homeTurn);
   const u = v - impactAt;
   const shake = u >= 0 && u < 0.3 ? 0.2 * scene.stoneRadius * (1 - within(u, 0, 0.3)) ** 2 : 0;
+  const layers = (): void => {
+    paintGround(context, v, landing, scene, thrown.centre, thrown.size, thrown.rest, ice);
+    paintImpact(context, v, scene);
+    const target = targetStone(v, landing, scene);
+    if (target !== undefined) {
+      stoneArt(
+        context,
+        target.centre.x,
+        target.centre.y,
+        scene.stoneBox * target.scale,
+        target.turn,
+        colours.yellow,
+      );
+    }
+    if (v >= 0.32)
+      stoneArt(context, thrown.centre.x, thrown.centre.y, thrown.size, thrown.turn, colours.red);
+  };
   context.save();
   context.translate(Math.sin(80 * u) * shake, Math.cos(62 * u) * shake);
-  paintGround(context, v, landing, scene, thrown.centre, thrown.size, thrown.rest, ice);
-  paintImpact(context, v, scene);
-  const target = targetStone(v, landing, scene);
-  if (target !== undefined) {
-    stoneArt(
-      context,
-      target.centre.x,
-      target.centre.y,
-      scene.stoneBox * target.scale,
-      target.turn,
-      colours.yellow,
-    );
-  }
-  if (v >= 0.32)
-    stoneArt(context, thrown.centre.x, thrown.centre.y, thrown.size, thrown.turn, colours.red);
+  layers();
+  paintLens(context, lensSlices(v, scene), c, ice, layers);
   context.restore();
 
   paintLetters(context, v, landing);
@@ -151,8 +159,8 @@ function paintImpact(context: CanvasRenderingContext2D, v: number, scene: SceneG
   const h = scene.stoneRadius;
   const g = scene.houseRadius;
   if (v >= impactAt && v < 1.27) {
-    const w = within(v, impactAt, 1.27);
-    const a = 1.2 * h + 2.4 * g * easeOutCubic(w);
+    const w = rippleProgress(v);
+    const a = rippleRadius(w, scene);
     ring(context, c.x, c.y, a, mix(0.5 * h, 1, w), colours.blue, 0.5 * (1 - w));
     ring(context, c.x, c.y, 0.82 * a, mix(0.3 * h, 1, w), colours.ice, 1 - w);
   }
@@ -188,6 +196,32 @@ function paintImpact(context: CanvasRenderingContext2D, v: number, scene: SceneG
       else star(context, x, y, 4, z, 0.34 * z, angle);
       context.fill();
     });
+  }
+}
+
+/**
+ * The shock lens: from the outermost slice in, each circle is cleared to white ice and the
+ * layers are drawn again magnified about the house centre, so the ring bulges like a lens.
+ */
+function paintLens(
+  context: CanvasRenderingContext2D,
+  slices: readonly LensSlice[],
+  centre: { x: number; y: number },
+  ice: { left: number; top: number; width: number; height: number },
+  layers: () => void,
+): void {
+  for (const slice of slices) {
+    context.save();
+    context.beginPath();
+    context.arc(centre.x, centre.y, slice.radius, 0, 2 * Math.PI);
+    context.clip();
+    context.fillStyle = colours.white;
+    context.fillRect(ice.left, ice.top, ice.width, ice.height);
+    context.translate(centre.x, centre.y);
+    context.scale(slice.scale, slice.scale);
+    context.translate(-centre.x, -centre.y);
+    layers();
+    context.restore();
   }
 }
 

@@ -3,9 +3,13 @@ import {
   iceRect,
   impactAt,
   type Landing,
+  lensSlices,
   letterPose,
+  rippleProgress,
+  rippleRadius,
   sceneGeometry,
   sceneOpacity,
+  splashMode,
   targetStone,
   thrownStone,
 } from "./splash_scene";
@@ -69,5 +73,38 @@ describe("splash scene", () => {
     expect(sceneOpacity(1.99)).toBe(1);
     expect(sceneOpacity(2.12)).toBeCloseTo(0.5, 6);
     expect(sceneOpacity(2.24)).toBe(0);
+  });
+
+  it.each([
+    { motion: true, reduced: false, mode: "play" },
+    { motion: false, reduced: true, mode: "fade" },
+    { motion: false, reduced: false, mode: "none" },
+  ] as const)("runs as $mode with motion $motion and reduced motion $reduced", (row) => {
+    expect(splashMode(row.motion, row.reduced)).toBe(row.mode);
+  });
+
+  it("bulges the shock lens inside the ripple's ring only while the ripple is young", () => {
+    expect(lensSlices(impactAt - 0.01, scene)).toEqual([]);
+    // w reaches 0.6 at v = 0.82 + 0.6 × 0.45 = 1.09.
+    expect(lensSlices(1.1, scene)).toEqual([]);
+    for (const v of [impactAt, 0.9, 1.0, 1.08]) {
+      const slices = lensSlices(v, scene);
+      const outer = rippleRadius(rippleProgress(v), scene);
+      expect(slices.length).toBeGreaterThan(0);
+      expect(slices.length).toBeLessThanOrEqual(15);
+      // Outermost first, ending at the ripple, 0.4 G thick, each magnifying.
+      expect(slices[0]?.radius).toBeCloseTo(outer, 9);
+      for (const [i, slice] of slices.entries()) {
+        expect(slice.radius).toBeGreaterThan(outer - 0.4 * scene.houseRadius - 1e-9);
+        if (i > 0) expect(slice.radius).toBeLessThan(slices[i - 1]?.radius ?? 0);
+        expect(slice.scale).toBeGreaterThanOrEqual(1);
+      }
+    }
+    // The innermost slice (k = 0) draws at scale 1; the bulge fades as the ripple grows.
+    const young = lensSlices(0.85, scene);
+    expect(young.at(-1)?.scale).toBe(1);
+    const peak = (v: number) => Math.max(...lensSlices(v, scene).map((s) => s.scale));
+    expect(peak(0.85)).toBeGreaterThan(peak(1.0));
+    expect(peak(1.0)).toBeGreaterThan(1);
   });
 });

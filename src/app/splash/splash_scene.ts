@@ -179,3 +179,59 @@ export function letterPose(v: number, index: number, drop: number): LetterPose |
 export function sceneOpacity(v: number): number {
   return 1 - within(v, 2.0, splashEnd);
 }
+
+/**
+ * How the splash runs: played in full while decoration may move; else, when the user asks
+ * for reduced motion, as a white cover that only fades out; else (an automated browser,
+ * whose tests want the app at once) not at all.
+ */
+export type SplashMode = "play" | "fade" | "none";
+
+export function splashMode(motion: boolean, reducedMotion: boolean): SplashMode {
+  if (motion) return "play";
+  return reducedMotion ? "fade" : "none";
+}
+
+/** The ripple's progress after the impact, 0 to 1 over v from 0.82 to 1.27. */
+export function rippleProgress(v: number): number {
+  return within(v, impactAt, 1.27);
+}
+
+/** The ripple's outer radius at progress w. */
+export function rippleRadius(w: number, scene: SceneGeometry): number {
+  return 1.2 * scene.stoneRadius + 2.4 * scene.houseRadius * easeOutCubic(w);
+}
+
+/** One ring slice of the shock lens: inside `radius` the layers are redrawn `scale` times larger. */
+export interface LensSlice {
+  readonly radius: number;
+  readonly scale: number;
+}
+
+/** The lens slices are drawn while the ripple is younger than this. */
+const lensUntil = 0.6;
+const lensSliceCount = 15;
+
+/**
+ * The shock lens at splash time v: a ring 0.4 G thick ending at the ripple's radius, cut into
+ * 15 slices from the outside in, each magnifying the layers about the house centre by a bulge
+ * that is strongest mid-ring and dies away as the ripple ages. Empty before the impact and
+ * once the ripple is 0.6 through; slices too small to magnify are left out.
+ */
+export function lensSlices(v: number, scene: SceneGeometry): readonly LensSlice[] {
+  const w = rippleProgress(v);
+  if (v < impactAt || w >= lensUntil) return [];
+  const g = scene.houseRadius;
+  const thickness = 0.4 * g;
+  const outer = rippleRadius(w, scene);
+  const s = thickness / 28;
+  const strength = 0.24 * scene.stoneRadius * (1 - w / lensUntil) ** 2;
+  const slices: LensSlice[] = [];
+  for (let n = lensSliceCount - 1; n >= 0; n -= 1) {
+    const radius = outer - thickness + (thickness * n) / (lensSliceCount - 1);
+    const k = n === 0 ? 0 : strength * Math.sin(((n - 0.5) * Math.PI) / (lensSliceCount - 1));
+    if (radius <= 0 || radius - s <= k + 1) continue;
+    slices.push({ radius, scale: (radius - s) / (radius - s - k) });
+  }
+  return slices;
+}
