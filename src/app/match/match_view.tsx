@@ -20,6 +20,7 @@ import { localStoragePreferences, type Preferences } from "../controller/prefere
 import { prefersReducedMotion } from "../io/platform";
 import { useScreenMetrics } from "../io/use_screen_metrics";
 import { useController } from "../shell/use_controller";
+import { departureNotice } from "./departures";
 import { DiagnosticsCard } from "./diagnostics_card";
 import { useDriverKey } from "./driver_key";
 import { LabPanel } from "./lab_panel";
@@ -367,6 +368,7 @@ function MatchScreen(props: MatchScreenProps) {
     durationUs: peer.timeline?.durationUs,
   });
   const launchOnScreen = launchPoint === undefined ? undefined : game.hostScreen(launchPoint);
+  const departed = departureNotice(l10n, controller.members);
 
   return (
     <div
@@ -407,6 +409,11 @@ function MatchScreen(props: MatchScreenProps) {
           />
         </div>
       ) : null}
+      {departed === undefined ? null : (
+        <p className="match-departed" role="status">
+          {departed}
+        </p>
+      )}
       {diagnostics ? (
         <DiagnosticsCard controller={controller} peer={peer} game={game} l10n={l10n} />
       ) : null}
