@@ -10,7 +10,7 @@ const stack = roomStackForFile();
 const departed = (phone: Phone) => phone.page.locator(".match-departed");
 
 describe("a guest leaving a running match", () => {
-  it("goes home and stays there after a reload, while the others see which device left", async () => {
+  it("goes home by the menu or the display overlay and stays there after a reload, while the others see which device left", async () => {
     const phones: Phone[] = [];
     try {
       const room = await enterMatch(stack(), threePhones, phones);
@@ -46,6 +46,18 @@ describe("a guest leaving a running match", () => {
         { timeout: 40_000, what: "the host's readiness time-out naming Device 2" },
       );
       expect(await pageBoard(host.page)).toMatchObject({ thrown: start?.thrown });
+
+      // The last phone's display changes; its overlay's button leaves the match too.
+      await last.page.setViewportSize({ width: last.spec.width, height: last.spec.height - 120 });
+      const overlay = last.page.getByRole("alertdialog", { name: "Display geometry changed" });
+      await overlay.getByRole("button", { name: "Close room & resize" }).click();
+      await expectHome(last.page);
+      await last.page.reload();
+      await expectHome(last.page);
+      await pollFor(() => departed(host).innerText(), "Device 2, Device 3 left the match.", {
+        timeout: 20_000,
+        what: "both departures on the host",
+      });
       for (const phone of phones) expect(unexpectedFaults(phone)).toEqual([]);
     } finally {
       await closePhones(phones);
