@@ -229,9 +229,9 @@ const close: Op = (ctx, uid, data) => {
 /**
  * A guest leaves. From the lobby its document goes and the line closes up; from a running
  * match it is marked "left" and keeps its place, so the match's configuration and epoch
- * stand: the access rules take "left" for no member, so its session writes and reads no
- * record any more, and the host's waits treat it as an absent phone. The host's "leave"
- * closes the room.
+ * stand. The access rules let only approved members at the records, so its session writes
+ * and reads none any more, and the host's waits treat it as an absent phone. The host's
+ * "leave" closes the room.
  */
 const leave: Op = (ctx, uid, data) => {
   const room = Room.load(ctx.store, idField(data, "gameId"));

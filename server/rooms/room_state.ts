@@ -223,9 +223,10 @@ export class Room {
   }
 
   /**
-   * Approved members sorted by placement (then uid), as match players. A phone that left the
-   * running match stays in it: a changed roster would give a new epoch, and every phone's
-   * driver would stop, where the others play on and the host's waits name the absent phone.
+   * The match players sorted by placement (then uid): the approved members, and the guests
+   * that left the running match. Those keep their place because a changed roster gives a new
+   * epoch, which would stop every phone's driver; kept, the others play on and the host's
+   * waits name the absent phone.
    */
   roster(): readonly Player[] {
     return this.members()
