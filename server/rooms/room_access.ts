@@ -11,10 +11,10 @@ export function openRoom(ctx: ServiceContext, data: JsonObject): Room {
   return room;
 }
 
-/** The caller's member document. */
+/** The caller's member document; a phone that left the match is a member no more. */
 export function memberOf(room: Room, uid: string): MemberDoc {
   const member = room.member(uid);
-  if (member === undefined) refuse(refusal.notMember);
+  if (member === undefined || member.admission === "left") refuse(refusal.notMember);
   return member;
 }
 

@@ -5,6 +5,7 @@ import type { JsonObject, JsonValue } from "../../src/domain/json";
 import { MatchState } from "../../src/domain/model";
 import { readStateRecord, stateRecord } from "../../src/domain/records";
 import { SeamGuide } from "../../src/domain/seam";
+import { canReadRecord, canWriteRecord } from "../edge/access";
 import { openStore, type Store, type StoreHandle } from "../store/store";
 import { MemoryStore } from "../testing/memory_store";
 import { endedKey, lifetimeIndexedKey, roomRequestKey } from "./room_meta";
@@ -432,12 +433,6 @@ describe.each(storeKinds)("on %s", (_name, kind) => {
         stage: (f) => f.lobby(),
         act: (f) => f.call(A, "close"),
         sentence: "Host only",
-      },
-      {
-        name: "a player leaving a running match",
-        stage: (f) => f.active(),
-        act: (f) => f.call(A, "leave"),
-        sentence: "Players cannot leave an active layout; close the room",
       },
       {
         name: "a command in a closed room",
@@ -1075,6 +1070,78 @@ describe.each(storeKinds)("on %s", (_name, kind) => {
       f.call(H, "close");
       expect(f.room().status).toBe("closed");
       expect(refusalOf(() => f.join(P))).toBe("Room unavailable");
+    });
+  });
+
+  describe("leaving a running match", () => {
+    const left = (): Fixture => {
+      const f = setup();
+      f.active();
+      f.call(A, "leave");
+      return f;
+    };
+
+    it("marks the guest left and keeps its place, so the match plays on as it was", () => {
+      const f = setup();
+      f.active();
+      const config = f.config();
+      const room = f.room();
+      const others = [H, B].map((uid) => f.member(uid));
+      f.call(A, "leave");
+      expect(f.member(A)).toMatchObject({ admission: "left", placement: 2, team: "blue" });
+      expect(f.config()).toEqual(config);
+      expect(f.room()).toEqual(room);
+      expect([H, B].map((uid) => f.member(uid))).toEqual(others);
+      // An answer lost on the way makes the phone leave again: nothing changes.
+      const before = f.fingerprint();
+      expect(f.call(A, "leave")).toEqual({ gameId: f.gameId });
+      expect(f.fingerprint()).toEqual(before);
+    });
+
+    it.each([
+      {
+        name: "reconnect",
+        act: (f: Fixture) => f.call(A, "reconnect", { connection: conn("f") }),
+        sentence: "Not a room member",
+      },
+      { name: "join by code", act: (f: Fixture) => f.join(A), sentence: "Match already started" },
+      {
+        name: "localCredentials",
+        act: (f: Fixture) => f.call(A, "localCredentials"),
+        sentence: "Not a room member",
+      },
+      { name: "repair", act: (f: Fixture) => f.call(A, "repair"), sentence: "Not a room member" },
+    ])("refuses the departed phone's $name", ({ act, sentence }) => {
+      const f = left();
+      expectRefused(f, () => act(f), sentence);
+    });
+
+    it("refuses the departed phone's record writes and reads, on-disconnect ones included", () => {
+      const f = setup();
+      f.active();
+      const m = `matches/${f.gameId}/`;
+      const access = (uid: string) => {
+        const caller = { uid, connection: connections[uid]! };
+        const own = `${m}presence/${uid}/${caller.connection}`;
+        return [
+          canWriteRecord(f.store, caller, own, "set"),
+          canWriteRecord(f.store, caller, own, "onDisconnect"),
+          canWriteRecord(f.store, caller, `${m}boardAcks/${uid}/${caller.connection}`, "set"),
+          canReadRecord(f.store, uid, `${m}state`),
+        ];
+      };
+      expect(access(A)).toEqual([true, true, true, true]);
+      f.call(A, "leave");
+      expect(access(A)).toEqual([false, false, false, false]);
+      expect(access(B)).toEqual([true, true, true, true]);
+    });
+
+    it("closes the room when the host leaves, as before", () => {
+      const f = left();
+      f.call(H, "leave");
+      expect(f.room().status).toBe("closed");
+      expect(f.member(H)!.admission).toBe("approved");
+      expect(refusalOf(() => f.call(B, "repair"))).toBe("Room unavailable");
     });
   });
 

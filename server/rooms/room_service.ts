@@ -134,7 +134,8 @@ const join: Op = (ctx, uid, data) => {
   const room = gameId === undefined ? undefined : Room.load(ctx.store, gameId);
   if (room === undefined) refuse(refusal.roomUnavailable);
   const member = room.member(uid);
-  if (member !== undefined) {
+  // A phone that left the match asks again as any stranger does.
+  if (member !== undefined && member.admission !== "left") {
     if (member.connection === connection) return { gameId: room.gameId };
     // The caller learns which room to send "reconnect" for.
     if (room.doc.status !== "lobby") refuse(refusal.useReconnect, { gameId: room.gameId });
@@ -227,14 +228,27 @@ const close: Op = (ctx, uid, data) => {
   return { gameId: room.gameId };
 };
 
+/**
+ * A guest leaves. From the lobby its document goes and the line closes up; from a running
+ * match it is marked "left" and keeps its place, so the match's configuration and epoch
+ * stand. The access rules let only approved members at the records, so its session writes
+ * and reads none any more, and the host's waits treat it as an absent phone. The host's
+ * "leave" closes the room.
+ */
 const leave: Op = (ctx, uid, data) => {
   const room = Room.load(ctx.store, idField(data, "gameId"));
   if (room === undefined) refuse(refusal.roomUnavailable);
+  // Leaving again, after an answer that never arrived, changes nothing.
+  if (room.member(uid)?.admission === "left") return { gameId: room.gameId };
   const member = memberOf(room, uid);
   if (room.doc.hostUid === uid) return close(ctx, uid, data);
   const { status } = room.doc;
   if (status === "closed" || status === "finished") return { gameId: room.gameId };
-  if (status === "active" && member.admission === "approved") refuse(refusal.leaveActive);
+  if (status === "active" && member.admission === "approved") {
+    room.setMember(uid, { ...member, admission: "left", ready: false });
+    settle(room, ctx);
+    return { gameId: room.gameId };
+  }
   room.setMember(uid, undefined);
   if (member.admission === "approved") {
     // The phones after it move up one, so placements stay 1…n.

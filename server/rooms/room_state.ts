@@ -39,7 +39,12 @@ export interface RoomDoc {
   readonly resultSummary: { readonly red: number; readonly blue: number } | null;
 }
 
-export type Admission = "pending" | "approved";
+/**
+ * "left" is a guest that left a running match: it keeps its place in the roster, so the
+ * match's configuration stands, but it is no longer a member that may act.
+ */
+export type Admission = "pending" | "approved" | "left";
+const admissions: readonly string[] = ["pending", "approved", "left"] satisfies Admission[];
 
 export interface MemberDoc {
   readonly name: string;
@@ -139,11 +144,11 @@ export function memberJson(member: MemberDoc): JsonObject {
 
 export function readMember(map: JsonObject): MemberDoc {
   const admission = stringAt(map, "admission");
-  if (admission !== "pending" && admission !== "approved") throw new TypeError("Unknown admission");
+  if (!admissions.includes(admission)) throw new TypeError("Unknown admission");
   return {
     name: stringAt(map, "name"),
     connection: stringAt(map, "connection"),
-    admission,
+    admission: admission as Admission,
     team: Team.fromName(stringAt(map, "team")),
     placement: integerAt(map, "placement"),
     ready: optional(map, "ready", booleanAt) ?? false,
@@ -217,10 +222,15 @@ export class Room {
     this.#changedMembers.add(uid);
   }
 
-  /** Approved members sorted by placement (then uid), as match players. */
+  /**
+   * The match players sorted by placement (then uid): the approved members, and the guests
+   * that left the running match. Those keep their place because a changed roster gives a new
+   * epoch, which would stop every phone's driver; kept, the others play on and the host's
+   * waits name the absent phone.
+   */
   roster(): readonly Player[] {
     return this.members()
-      .filter(([, member]) => member.admission === "approved")
+      .filter(([, member]) => member.admission !== "pending")
       .map(([uid, m]) => new Player(uid, m.name, m.connection, m.team, m.placement))
       .sort((a, b) => a.placement - b.placement || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
   }

@@ -387,6 +387,9 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   endComplete(end: number): string {
     return `Ende ${end} er færdig`;
   }
+  devicesLeft(devices: string): string {
+    return `${devices} har forladt kampen.`;
+  }
   scoreLine(red: number, yellow: number): string {
     return `RØD ${red}  •  GUL ${yellow}`;
   }

@@ -407,6 +407,10 @@ export class AppLocalizationsEn extends CatalogueBase {
   endComplete(end: number): string {
     return `End ${end} complete`;
   }
+  /** `devices` are device labels joined by ", ". */
+  devicesLeft(devices: string): string {
+    return `${devices} left the match.`;
+  }
   scoreLine(red: number, yellow: number): string {
     return `RED ${red}  •  YELLOW ${yellow}`;
   }

@@ -20,6 +20,7 @@ import { localStoragePreferences, type Preferences } from "../controller/prefere
 import { prefersReducedMotion } from "../io/platform";
 import { useScreenMetrics } from "../io/use_screen_metrics";
 import { useController } from "../shell/use_controller";
+import { departureNotice } from "./departures";
 import { DiagnosticsCard } from "./diagnostics_card";
 import { useDriverKey } from "./driver_key";
 import { LabPanel } from "./lab_panel";
@@ -373,6 +374,7 @@ function MatchScreen(props: MatchScreenProps) {
     durationUs: peer.timeline?.durationUs,
   });
   const launchOnScreen = launchPoint === undefined ? undefined : game.hostScreen(launchPoint);
+  const departed = departureNotice(l10n, controller.members);
 
   return (
     <div
@@ -421,6 +423,11 @@ function MatchScreen(props: MatchScreenProps) {
           radiusPx={layout.radius * game.hostFrame.scale}
         />
       ) : null}
+      {departed === undefined ? null : (
+        <p className="match-departed" role="status">
+          {departed}
+        </p>
+      )}
       {diagnostics ? (
         <DiagnosticsCard controller={controller} peer={peer} game={game} l10n={l10n} />
       ) : null}
