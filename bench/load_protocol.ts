@@ -8,6 +8,11 @@ export interface PhoneCredentials {
   readonly uid: string;
   readonly token: string;
   readonly connection: string;
+  /**
+   * The client address its requests name in X-Forwarded-For, as a trusted proxy in front of
+   * the server would; absent, the server sees the socket's own address.
+   */
+  readonly forwardedFor?: string;
 }
 
 /** A room whose phones are all signed in and approved, ready for a match's traffic. */

@@ -12,9 +12,16 @@ const setupConcurrency = 24;
 
 const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
 
-async function post(url: string, route: string, body: unknown, token?: string): Promise<unknown> {
+async function post(
+  url: string,
+  route: string,
+  body: unknown,
+  token?: string,
+  forwardedFor?: string,
+): Promise<unknown> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  if (forwardedFor !== undefined) headers["X-Forwarded-For"] = forwardedFor;
   const response = await fetch(url + route, {
     method: "POST",
     headers,
@@ -26,9 +33,17 @@ async function post(url: string, route: string, body: unknown, token?: string): 
   return parsed;
 }
 
-async function signIn(url: string): Promise<PhoneCredentials> {
-  const { uid, token } = (await post(url, "/auth/anonymous", {})) as { uid: string; token: string };
-  return { uid, token, connection: hex(16) };
+async function signIn(url: string, forwardedFor?: string): Promise<PhoneCredentials> {
+  const { uid, token } = (await post(url, "/auth/anonymous", {}, undefined, forwardedFor)) as {
+    uid: string;
+    token: string;
+  };
+  return {
+    uid,
+    token,
+    connection: hex(16),
+    ...(forwardedFor === undefined ? {} : { forwardedFor }),
+  };
 }
 
 async function command(
@@ -36,7 +51,7 @@ async function command(
   phone: PhoneCredentials,
   data: object,
 ): Promise<{ gameId: string }> {
-  const { result } = (await post(url, "/command", { data }, phone.token)) as {
+  const { result } = (await post(url, "/command", { data }, phone.token, phone.forwardedFor)) as {
     result: { gameId: string };
   };
   return result;
@@ -50,7 +65,12 @@ export function pruneCommand(url: string, room: ApprovedRoom): Promise<unknown> 
 /** The room's code, from one document snapshot over a short-lived socket. */
 function roomCode(url: string, host: PhoneCredentials, gameId: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, { perMessageDeflate: false });
+    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, {
+      perMessageDeflate: false,
+      ...(host.forwardedFor === undefined
+        ? {}
+        : { headers: { "X-Forwarded-For": host.forwardedFor } }),
+    });
     const timer = setTimeout(() => {
       socket.terminate();
       reject(new Error("No room document"));
@@ -87,8 +107,14 @@ function roomCode(url: string, host: PhoneCredentials, gameId: string): Promise<
 }
 
 /** A room of `phones` approved phones, teams alternating. */
-async function makeRoom(url: string, phones: number): Promise<ApprovedRoom> {
-  const signedIn = await Promise.all(Array.from({ length: phones }, () => signIn(url)));
+async function makeRoom(
+  url: string,
+  phones: number,
+  addressOf?: () => string,
+): Promise<ApprovedRoom> {
+  const signedIn = await Promise.all(
+    Array.from({ length: phones }, () => signIn(url, addressOf?.())),
+  );
   const [host, ...guests] = signedIn as [PhoneCredentials, ...PhoneCredentials[]];
   const { gameId } = await command(url, host, {
     op: "create",
@@ -110,18 +136,22 @@ async function makeRoom(url: string, phones: number): Promise<ApprovedRoom> {
   return { gameId, phones: signedIn };
 }
 
-/** `count` rooms of `phones` phones each, a few made at a time. */
+/**
+ * `count` rooms of `phones` phones each, a few made at a time; with `addressOf`, each phone
+ * comes from the forwarded address it gives.
+ */
 export async function makeRooms(
   url: string,
   count: number,
   phones: number,
+  addressOf?: () => string,
 ): Promise<ApprovedRoom[]> {
   const made: ApprovedRoom[] = [];
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < count) {
       next += 1;
-      made.push(await makeRoom(url, phones));
+      made.push(await makeRoom(url, phones, addressOf));
     }
   };
   await Promise.all(Array.from({ length: Math.min(setupConcurrency, count) }, worker));

@@ -42,9 +42,13 @@ export class LoadSocket {
   #heartbeat: Timer | undefined;
   #closed = false;
 
-  constructor(url: string, stats: LoadStats) {
+  /** `forwardedFor` names the phone's address as a trusted proxy in front of the server would. */
+  constructor(url: string, stats: LoadStats, forwardedFor?: string) {
     this.#stats = stats;
-    this.#socket = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, { perMessageDeflate: false });
+    this.#socket = new WebSocket(`${url.replace(/^http/, "ws")}/ws`, {
+      perMessageDeflate: false,
+      ...(forwardedFor === undefined ? {} : { headers: { "X-Forwarded-For": forwardedFor } }),
+    });
     this.#socket.on("message", (data) => {
       stats.received += 1;
       const message = messageOf(String(data));

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { appSuite } from "./app_suite";
+import { attackSuite } from "./attack_suite";
 import { browserSyncSuite } from "./browser_sync_suite";
 import { chaosSuite } from "./chaos_suite";
 import { lanSuite } from "./lan_suite";
@@ -30,6 +31,7 @@ const suites: readonly Suite[] = [
   browserSyncSuite,
   lanSuite,
   serverSuite,
+  attackSuite,
   restartSuite,
   appSuite,
   chaosSuite,

@@ -2,7 +2,7 @@
  * The embedded server in a process of its own for the benchmarks: on a free port, with the
  * data folder given as the first argument and the address to listen on as the second
  * (loopback by default; a test network's server address where the server runs in its
- * namespace). Reports its port over IPC,
+ * namespace), and "attack" third for the attack suite's limits. Reports its port over IPC,
  * answers "cpu" with its CPU time and "memory" with its resident set size, and exits when
  * the parent goes away. With PELLARIN_BENCH_PROFILE set to a file name the server's CPU
  * profile is written there on exit (open it in Chrome's DevTools).
@@ -25,7 +25,14 @@ if (profileFile !== undefined && profileFile !== "") {
   await profiler.post("Profiler.start");
 }
 
-const server = await startServer({ port: 0, host, dataDir });
+// "attack" as the third argument: every per-address limit in force, as on a public server.
+const attack = process.argv[4] === "attack";
+const server = await startServer({
+  port: 0,
+  host,
+  dataDir,
+  ...(attack ? { limits: { limitLoopback: true } } : {}),
+});
 process.send?.({ type: "listening", port: server.port, url: server.url });
 
 let stopping = false;

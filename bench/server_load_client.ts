@@ -30,7 +30,7 @@ const countError = (): void => {
 
 /** Opens, signs in and watches the phones of one room, then starts its match traffic. */
 async function addRoom(url: string, room: ApprovedRoom): Promise<number> {
-  const own = room.phones.map(() => new LoadSocket(url, stats));
+  const own = room.phones.map((phone) => new LoadSocket(url, stats, phone.forwardedFor));
   for (const socket of own) sockets.add(socket);
   const signedIn = await Promise.all(
     own.map(async (socket, index) => {

@@ -67,7 +67,7 @@ const clientProfileArgs =
   clientProfileDir === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${clientProfileDir}`];
 
 /** Resolves with the first IPC message of `child` that `accept` takes, within a time limit. */
-function nextMessage<T>(
+export function nextMessage<T>(
   child: ChildProcess,
   accept: (message: unknown) => T | undefined,
 ): Promise<T> {
@@ -87,7 +87,7 @@ function nextMessage<T>(
   });
 }
 
-function replyOf<K extends ClientReply["type"]>(
+export function replyOf<K extends ClientReply["type"]>(
   type: K,
 ): (message: unknown) => Extract<ClientReply, { type: K }> | undefined {
   return (message) =>
@@ -97,7 +97,7 @@ function replyOf<K extends ClientReply["type"]>(
 }
 
 /** Sends each client its command and waits for every "added"; the phones that failed to open. */
-async function addToAll(
+export async function addToAll(
   clients: readonly ChildProcess[],
   command: (index: number) => ClientCommand,
 ): Promise<number> {
@@ -129,7 +129,7 @@ async function cpuMicros(
 }
 
 /** The server child's resident set size in bytes, after a full collection. */
-async function rssBytes(child: ChildProcess): Promise<number> {
+export async function rssBytes(child: ChildProcess): Promise<number> {
   const reply = nextMessage(child, (message) => {
     const m = message as { type?: string; rss?: number };
     return m.type === "memory" && typeof m.rss === "number" ? m.rss : undefined;
@@ -141,7 +141,7 @@ async function rssBytes(child: ChildProcess): Promise<number> {
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What every client measured over one window, summed. */
-interface Window {
+export interface Window {
   readonly histogram: readonly number[];
   readonly clock: readonly number[];
   readonly frames: number;
@@ -163,7 +163,7 @@ interface Window {
 }
 
 /** Clears the clients' figures, lets the load run for `ms`, and gathers what it measured. */
-async function measureWindow(
+export async function measureWindow(
   clients: readonly ChildProcess[],
   server: ChildProcess,
   ms: number,
@@ -225,7 +225,7 @@ function stealShare(
   return (after.steal - before.steal) / (after.busy - before.busy);
 }
 
-function quantileOf(histogram: readonly number[], q: number): number {
+export function quantileOf(histogram: readonly number[], q: number): number {
   const total = histogram.reduce((sum, count) => sum + count, 0);
   if (total === 0) return Number.POSITIVE_INFINITY;
   const rank = Math.ceil(total * q);
@@ -358,7 +358,7 @@ function describeEchoStep(result: StepResult): string {
   );
 }
 
-function forkChild(
+export function forkChild(
   file: string,
   args: readonly string[] = [],
   execArgv: string[] = [],
@@ -370,7 +370,7 @@ function forkChild(
   });
 }
 
-async function listening(child: ChildProcess): Promise<string> {
+export async function listening(child: ChildProcess): Promise<string> {
   const { url } = await nextMessage(child, (message) => {
     const m = message as { type?: string; url?: string };
     return m.type === "listening" && typeof m.url === "string" ? { url: m.url } : undefined;
@@ -526,7 +526,7 @@ async function runEchoSteps(
 }
 
 /** Asks a load client to stop and waits a moment for it to exit before killing it. */
-function stopped(client: ChildProcess): Promise<void> {
+export function stopped(client: ChildProcess): Promise<void> {
   if (client.exitCode !== null || client.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -542,7 +542,7 @@ function stopped(client: ChildProcess): Promise<void> {
   });
 }
 
-async function clearAll(clients: readonly ChildProcess[]): Promise<void> {
+export async function clearAll(clients: readonly ChildProcess[]): Promise<void> {
   await Promise.all(
     clients.map((client) => {
       const reply = nextMessage(client, replyOf("cleared"));
