@@ -204,17 +204,28 @@ export class RoomRepository {
     );
   }
 
-  /** Live snapshots of this user's member document; a missing document is skipped. */
+  /**
+   * Live snapshots of this user's member document; a missing document is skipped, and
+   * `onGone` hears of one that was there and went (the host turned a waiting phone away, or
+   * the phone left).
+   */
   ownMember(
     gameId: string,
     onValue: (member: RoomMember) => void,
     onError?: (error: unknown) => void,
+    onGone?: () => void,
   ): Subscription {
     const uid = this.uid;
+    let seen = false;
     return this.#backend.watchDoc(
       `games/${gameId}/members/${uid}`,
       (data) => {
-        if (data === undefined) return;
+        if (data === undefined) {
+          if (seen) onGone?.();
+          seen = false;
+          return;
+        }
+        seen = true;
         let member: RoomMember;
         try {
           member = RoomMember.from(uid, data);

@@ -98,6 +98,8 @@ export class AppController {
   #room: RoomSnapshot | undefined;
   #members: readonly RoomMember[] = [];
   #approved = false;
+  /** A "leave" or "close" of this phone is on its way: its member document going is its own doing. */
+  #leaving = false;
   #result: MatchResult | undefined;
   #geometryInvalid = false;
   /** What the shell last said of the app's lifecycle; the app starts in the foreground. */
@@ -346,11 +348,21 @@ export class AppController {
     await this.#send("approve", { uid: member.uid, team, placement });
   }
 
+  /** The host turns a phone that waits for approval away from the room. */
+  async turnAway(member: RoomMember): Promise<void> {
+    await this.#send("reject", { uid: member.uid });
+  }
+
   /** Leaves the room ("close" on the host); a finished match is only cleared. */
   async leave(): Promise<void> {
     const repository = this.#repository;
     if (this.#result === undefined && this.#gameId !== "" && repository !== undefined) {
-      await repository.command(this.isHost ? "close" : "leave", { gameId: this.#gameId });
+      this.#leaving = true;
+      try {
+        await repository.command(this.isHost ? "close" : "leave", { gameId: this.#gameId });
+      } finally {
+        this.#leaving = false;
+      }
     }
     await this.clear();
   }
@@ -624,6 +636,13 @@ export class AppController {
         this.receiveRoom(snapshot).catch((error: unknown) => this.#showError(error));
       },
       ownMember: (member) => this.#receiveOwnMember(watch, member),
+      ownMemberGone: () => {
+        // A phone waiting for approval loses its member document only when the host turns
+        // it away, or when it leaves, which clears the room itself.
+        if (!this.#approved && !this.#leaving && this.#roomWatch === watch) {
+          void this.#reset("The host turned this phone away");
+        }
+      },
       members: (members) => {
         this.#members = members;
         this.notify();

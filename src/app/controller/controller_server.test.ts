@@ -116,3 +116,40 @@ describe("two controllers over the embedded server", () => {
     expect(host.match.configKey).toBe(guest.match.configKey);
   }, 30_000);
 });
+
+describe("a phone the host turns away", () => {
+  let server: Server;
+  let host: AppController;
+  let guest: AppController;
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:" });
+    host = controllerFor(server);
+    guest = controllerFor(server);
+  });
+
+  afterAll(async () => {
+    for (const controller of [host, guest]) {
+      await controller?.clear();
+      controller?.repository?.backend.dispose();
+    }
+    await server?.close();
+  });
+
+  it("goes home saying so, and cannot join that room again", async () => {
+    await act(host, () => host.create());
+    await eventually(() => host.room !== undefined, "the host's room");
+    const code = host.room!.code;
+    await act(guest, () => guest.join(code));
+    await eventually(() => host.members.length === 2, "the guest in the host's list");
+    const waiting = host.members.find((m) => m.uid === guest.uid)!;
+    await act(host, () => host.turnAway(waiting));
+    await eventually(() => guest.state === "home", "the guest sent home");
+    expect(guest.error).toBe("The host turned this phone away");
+    await eventually(() => host.members.length === 1, "the host's list without the guest");
+
+    await guest.run(() => guest.join(code));
+    expect(guest.state).toBe("home");
+    expect(guest.error).toBe("The host turned this phone away");
+  });
+});

@@ -5,6 +5,8 @@ import type { Subscription } from "../../services/transport";
 export interface RoomWatchHandlers {
   room(snapshot: RoomSnapshot): void;
   ownMember(member: RoomMember): void;
+  /** This phone's member document is missing: it is no member of the room any more. */
+  ownMemberGone(): void;
   members(members: readonly RoomMember[]): void;
   /** A stream error or a document that failed to decode; the streams keep listening. */
   error(error: unknown): void;
@@ -45,6 +47,9 @@ export class RoomWatch {
           if (this.#active) handlers.ownMember(member);
         },
         onError,
+        () => {
+          if (this.#active) handlers.ownMemberGone();
+        },
       ),
     );
   }
