@@ -247,6 +247,10 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   readonly fitTheRinkOnThisPhone = "Tilpas banen på denne telefon";
   readonly ready = "Klar";
   readonly rinkSizeSaved = "Banestørrelse gemt";
+  readonly thisPhone = "Denne telefon";
+  readonly matchTheMarkHint = "Godkend en ny telefon, når dens egen skærm viser det samme mærke.";
+  readonly closeRoomQuestion = "Luk rummet for alle telefoner?";
+  readonly keepRoom = "Behold rum";
 
   // Rink setup screen.
   readonly anotherPairIsAligning = "Et andet par justerer…";
@@ -317,6 +321,15 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   }
   approveDevice(deviceLabel: string): string {
     return `Godkend ${deviceLabel}`;
+  }
+  newPhone(joined: number): string {
+    return `Ny telefon ${joined}`;
+  }
+  phoneMarkLabel(mark: string): string {
+    return `Mærke ${mark}`;
+  }
+  phonesWaiting(waiting: number): string {
+    return `${waiting} venter`;
   }
   roomTitle(code: string): string {
     return `RUM ${code}`;
