@@ -4,7 +4,7 @@ import { enterMatch } from "./match_flow";
 import { closePhones, openPhone, type Phone, threePhones, unexpectedFaults } from "./phones";
 import { pollFor } from "./poll";
 import { expectHome, roomStackForFile } from "./room_fixture";
-import { openRoomSheet, setupRoomCode, statusLine } from "./room_flow";
+import { closeRoom, openRoomSheet, setupRoomCode, statusLine } from "./room_flow";
 
 const stack = roomStackForFile();
 
@@ -52,7 +52,7 @@ describe("the awake fallback", () => {
       await pollFor(() => playing(phone.page), "1 played, 1 playing", { what: "the video" });
 
       const sheet = await openRoomSheet(phone.page);
-      await sheet.getByRole("button", { name: "Close room" }).click();
+      await closeRoom(sheet);
       await expectHome(phone.page);
       await pollFor(() => playing(phone.page), "1 played, 0 playing", { what: "the video paused" });
       expect(unexpectedFaults(phone)).toEqual([]);

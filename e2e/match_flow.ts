@@ -105,9 +105,9 @@ export async function enterMatch(
     await typeCode(guest.page, code);
     const joined = await setupRoomCode(guest.page);
     if (joined !== code) throw new Error(`${spec.name} joined room ${joined}, not ${code}`);
-    const pending = memberRow(sheet, "Device 0");
+    const pending = memberRow(sheet, "New phone 1");
     await pollFor(() => pending.count(), 1, { timeout: 20_000, what: "the new member's row" });
-    await pending.getByRole("button", { name: "Approve Device 0" }).click();
+    await pending.getByRole("button", { name: "Approve New phone 1" }).click();
     await pollFor(() => memberRow(sheet, `Device ${index + 2}`).count(), 1, {
       timeout: 20_000,
       what: `the row of Device ${index + 2}`,
@@ -148,12 +148,15 @@ export async function openLab(page: Page): Promise<void> {
   await page.getByTestId("lab-panel").waitFor({ timeout: 20_000 });
 }
 
-/** Leaves the lab by its back button for the lobby's rink setup, with no sheet open. */
+/**
+ * Leaves the lab by its back button, which returns to the room sheet it was opened from,
+ * and closes the sheet for the lobby's rink setup.
+ */
 export async function closeLab(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.locator(".rink-setup").waitFor({ timeout: 20_000 });
-  const sheet = page.getByRole("dialog", { name: "Set the ice" });
-  if ((await sheet.count()) > 0) await closeRoomSheet(page);
+  await page.getByRole("dialog", { name: "Set the ice" }).waitFor({ timeout: 5_000 });
+  await closeRoomSheet(page);
 }
 
 /** Aligns the seam between `lower` and the `upper` phone after it, as saved, and ends it. */

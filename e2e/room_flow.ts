@@ -10,6 +10,8 @@ export interface FlowTexts {
   readonly setTheIce: string;
   readonly backToRink: string;
   readonly device: (n: number) => string;
+  /** A phone waiting for approval, numbered in the order it joined. */
+  readonly newPhone: (n: number) => string;
   readonly approve: (device: string) => string;
   readonly useThisRinkSize: string;
 }
@@ -22,6 +24,7 @@ export const englishFlow: FlowTexts = {
   setTheIce: "Set the ice",
   backToRink: "Back to rink",
   device: (n) => `Device ${n}`,
+  newPhone: (n) => `New phone ${n}`,
   approve: (device) => `Approve ${device}`,
   useThisRinkSize: "Use this rink size",
 };
@@ -34,6 +37,7 @@ export const danishFlow: FlowTexts = {
   setTheIce: "Klargør banen",
   backToRink: "Tilbage til banen",
   device: (n) => `Enhed ${n}`,
+  newPhone: (n) => `Ny telefon ${n}`,
   approve: (device) => `Godkend ${device}`,
   useThisRinkSize: "Brug denne banestørrelse",
 };
@@ -84,7 +88,17 @@ export async function closeRoomSheet(page: Page, texts: FlowTexts = englishFlow)
   await sheet.waitFor({ state: "detached" });
 }
 
-/** The member row of "Device `placement`" in an open room sheet. */
+/**
+ * The host closes the room from its open sheet: "Close room" (`label`) asks first, and the
+ * same button in the question closes it.
+ */
+export async function closeRoom(sheet: Locator, label = "Close room"): Promise<void> {
+  await sheet.getByRole("button", { name: label }).click();
+  await sheet.locator(".close-confirm").waitFor();
+  await sheet.locator(".close-confirm").getByRole("button", { name: label }).click();
+}
+
+/** The member row titled `title` ("Device 2", "New phone 1") in an open room sheet. */
 export function memberRow(sheet: Locator, title: string): Locator {
   return sheet
     .locator(".member-row")

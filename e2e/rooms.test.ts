@@ -152,7 +152,9 @@ describe("a room of three phones", () => {
       const scanned = await scanQr(sheet.locator(".join-qr canvas"));
       expect(scanned).toBe(`${server.url}?join=${code}`);
       expect(await sheet.getByRole("figure", { name: "Scan to join this room" }).count()).toBe(1);
-      await memberRow(sheet, "Device 0").getByRole("button", { name: "Approve Device 0" }).click();
+      await memberRow(sheet, "New phone 1")
+        .getByRole("button", { name: "Approve New phone 1" })
+        .click();
       await expect.poll(() => memberRow(sheet, "Device 2").count()).toBe(1);
       const second = memberRow(sheet, "Device 2");
       expect(await second.getByRole("button", { name: "Yellow", pressed: true }).count()).toBe(1);
@@ -164,8 +166,8 @@ describe("a room of three phones", () => {
       expect(await setupRoomCode(linked.page)).toBe(code);
       expect(new URL(linked.page.url()).search).toBe("");
       // Tapping the other team on a pending phone approves it there with the next placement.
-      await expect.poll(() => memberRow(sheet, "Device 0").count()).toBe(1);
-      await memberRow(sheet, "Device 0").getByRole("button", { name: "Red" }).click();
+      await expect.poll(() => memberRow(sheet, "New phone 1").count()).toBe(1);
+      await memberRow(sheet, "New phone 1").getByRole("button", { name: "Red" }).click();
       await expect.poll(() => memberRow(sheet, "Device 3").count()).toBe(1);
       const menu = memberRow(sheet, "Device 2").getByRole("combobox", { name: "Device 2" });
       expect(await menu.locator("option").allInnerTexts()).toEqual(["Device 2", "Device 3"]);

@@ -1,3 +1,4 @@
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { closePhones, openPhone, type Phone, threePhones, unexpectedFaults } from "./phones";
 import {
@@ -10,17 +11,39 @@ import {
   typeCode,
 } from "./room_fixture";
 import {
+  closeRoom,
   closeRoomSheet,
   danishFlow,
   englishFlow,
   type FlowTexts,
+  mainAction,
+  mainButton,
   memberRow,
   openRoomSheet,
+  pressMain,
   setupRoomCode,
 } from "./room_flow";
 
 const stack = roomStackForFile();
 const [p1, p2] = threePhones as [(typeof threePhones)[0], (typeof threePhones)[0]];
+
+/** Whether the button's label shows whole, inside its face: neither cut nor spilling out. */
+function labelFits(button: Locator): Promise<boolean> {
+  return button.locator(".chunky-label").evaluate((label) => {
+    const face = label.parentElement?.getBoundingClientRect();
+    const box = label.getBoundingClientRect();
+    return (
+      face !== undefined &&
+      label.scrollWidth <= label.clientWidth &&
+      // Scroll sizes are whole pixels; the box may be a fraction.
+      label.scrollHeight <= Math.ceil(box.height) &&
+      box.left >= face.left &&
+      box.right <= face.right &&
+      box.top >= face.top &&
+      box.bottom <= face.bottom
+    );
+  });
+}
 
 /** A host and one approved guest, both in `locale`. */
 async function hostAndGuest(
@@ -38,8 +61,8 @@ async function hostAndGuest(
   await typeCode(guest.page, code, texts.roomCode);
   await setupRoomCode(guest.page);
   const sheet = await openRoomSheet(host.page, texts);
-  const pending = memberRow(sheet, texts.device(0));
-  await pending.getByRole("button", { name: texts.approve(texts.device(0)) }).click();
+  const pending = memberRow(sheet, texts.newPhone(1));
+  await pending.getByRole("button", { name: texts.approve(texts.newPhone(1)) }).click();
   await expect.poll(() => memberRow(sheet, texts.device(2)).count()).toBe(1);
   await closeRoomSheet(host.page, texts);
   return { host, guest, gameId: hostedRoom(stack(), await pageUid(host.page)).id, code };
@@ -60,7 +83,7 @@ describe("leaving and closing a room", () => {
       await typeCode(guest.page, code);
       await setupRoomCode(guest.page);
       sheet = await openRoomSheet(host.page);
-      await sheet.getByRole("button", { name: "Close room" }).click();
+      await closeRoom(sheet);
       await expectHome(host.page);
       await expectHome(guest.page);
       expect(await bannerText(guest.page)).toBe("Room closed");
@@ -86,11 +109,19 @@ describe("leaving and closing a room", () => {
         "Brug denne banestørrelse",
       );
       await guest.shot("rink-setup-manual-da");
+      // The next main action, long in Danish, fits the 360 px phone's button whole.
+      await pressMain(guest.page, "Brug denne banestørrelse");
+      await expect
+        .poll(() => mainAction(guest.page))
+        .toEqual({ label: "Juster med den forrige telefon", enabled: true });
+      expect(guest.spec.width).toBe(360);
+      expect(await labelFits(mainButton(guest.page))).toBe(true);
+      await guest.shot("rink-setup-align-da");
       const hostSheet = await openRoomSheet(host.page, danishFlow);
       expect(await hostSheet.getByRole("button", { name: "Rød" }).count()).toBe(2);
       expect(await hostSheet.getByRole("button", { name: "Gul" }).count()).toBe(2);
       await host.shot("lobby-sheet-host-da");
-      await hostSheet.getByRole("button", { name: "Luk rum" }).click();
+      await closeRoom(hostSheet, "Luk rum");
       await expectHome(guest.page, "Opret spil");
       expect(await bannerText(guest.page)).toBe("Rummet er lukket");
       await guest.shot("error-room-closed-da");
@@ -151,7 +182,7 @@ describe("a guest's page reloaded in the lobby", () => {
       const hostSheet = await openRoomSheet(host.page);
       expect(await hostSheet.locator(".member-row").count()).toBe(2);
       expect(await memberRow(hostSheet, "Device 2").count()).toBe(1);
-      expect(await memberRow(hostSheet, "Device 0").count()).toBe(0);
+      expect(await memberRow(hostSheet, "New phone 1").count()).toBe(0);
       await closeRoomSheet(host.page);
       for (const phone of phones) expect(unexpectedFaults(phone)).toEqual([]);
 

@@ -90,11 +90,11 @@ export async function enterMatchOn(pages: readonly EnginePage[]): Promise<string
     await fill(guest, { role: "textbox", name: "Room code" }, code);
     const joined = await roomCode(guest);
     if (joined !== code) throw new Error(`${guest.name} joined room ${joined}, not ${code}`);
-    await pollFor(() => hasMemberRow(host, "Device 0"), true, {
+    await pollFor(() => hasMemberRow(host, "New phone 1"), true, {
       timeout: 20_000,
       what: "the new member's row",
     });
-    await click(host, { role: "button", name: "Approve Device 0", within: roomSheet });
+    await click(host, { role: "button", name: "Approve New phone 1", within: roomSheet });
     await pollFor(() => hasMemberRow(host, `Device ${index + 2}`), true, {
       timeout: 20_000,
       what: `the row of Device ${index + 2}`,

@@ -252,6 +252,10 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   readonly fitTheRinkOnThisPhone = "Tilpas banen på denne telefon";
   readonly ready = "Klar";
   readonly rinkSizeSaved = "Banestørrelse gemt";
+  readonly thisPhone = "Denne telefon";
+  readonly matchTheMarkHint = "Godkend en ny telefon, når dens egen skærm viser det samme mærke.";
+  readonly closeRoomQuestion = "Luk rummet for alle telefoner?";
+  readonly keepRoom = "Behold rum";
 
   // Rink setup screen.
   readonly anotherPairIsAligning = "Et andet par justerer…";
@@ -326,6 +330,15 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   devicesAway(devices: readonly number[]): string {
     const names = devices.map((device) => this.deviceLabel(device)).join(", ");
     return `Venter på, at ${names} kommer tilbage. Hold alle telefoner åbne og lodrette.`;
+  }
+  newPhone(joined: number): string {
+    return `Ny telefon ${joined}`;
+  }
+  phoneMarkLabel(mark: string): string {
+    return `Mærke ${mark}`;
+  }
+  phonesWaiting(waiting: number): string {
+    return `${waiting} venter`;
   }
   roomTitle(code: string): string {
     return `RUM ${code}`;

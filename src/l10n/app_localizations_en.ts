@@ -269,6 +269,10 @@ export class AppLocalizationsEn extends CatalogueBase {
   readonly fitTheRinkOnThisPhone = "Fit the rink on this phone";
   readonly ready = "Ready";
   readonly rinkSizeSaved = "Rink size saved";
+  readonly thisPhone = "This phone";
+  readonly matchTheMarkHint = "Approve a new phone when its own screen shows the same mark.";
+  readonly closeRoomQuestion = "Close this room for every phone?";
+  readonly keepRoom = "Keep room";
 
   // Rink setup screen.
   readonly anotherPairIsAligning = "Another pair is aligning…";
@@ -343,6 +347,15 @@ export class AppLocalizationsEn extends CatalogueBase {
   devicesAway(devices: readonly number[]): string {
     const names = devices.map((device) => this.deviceLabel(device)).join(", ");
     return `Waiting for ${names} to come back. Keep every phone open and upright.`;
+  }
+  newPhone(joined: number): string {
+    return `New phone ${joined}`;
+  }
+  phoneMarkLabel(mark: string): string {
+    return `Mark ${mark}`;
+  }
+  phonesWaiting(waiting: number): string {
+    return `${waiting} waiting`;
   }
   roomTitle(code: string): string {
     return `ROOM ${code}`;

@@ -8,17 +8,26 @@ import { RoomSheet } from "./room_sheet";
 export interface LobbyProps {
   readonly controller: AppController;
   readonly l10n: AppLocalizations;
+  /** The members' uids in the order they joined, which numbers the waiting phones. */
+  readonly joinOrder: readonly string[];
+  /** Opens with the room sheet already up: coming back from the lab it opened. */
+  readonly sheetOpen?: boolean;
 }
 
 /** The lobby: the rink setup, and over it, when asked for, the room sheet. */
-export function Lobby({ controller, l10n }: LobbyProps) {
+export function Lobby({ controller, l10n, joinOrder, sheetOpen: openAtFirst = false }: LobbyProps) {
   useController(controller);
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(openAtFirst);
   return (
     <>
       <RinkSetup controller={controller} l10n={l10n} onOpenRoom={() => setSheetOpen(true)} />
       {sheetOpen ? (
-        <RoomSheet controller={controller} l10n={l10n} onClosed={() => setSheetOpen(false)} />
+        <RoomSheet
+          controller={controller}
+          l10n={l10n}
+          joinOrder={joinOrder}
+          onClosed={() => setSheetOpen(false)}
+        />
       ) : null}
     </>
   );

@@ -5,6 +5,7 @@ import { type AppLocalizations, message } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
 import { CheckIcon, UpDownIcon } from "../rink_setup/icons";
 import { teamPalette } from "../rink_setup/setup_layout";
+import { PhoneMarkBadge } from "./phone_mark_badge";
 import {
   type Approval,
   approval,
@@ -19,15 +20,32 @@ export interface MemberRowProps {
   readonly controller: AppController;
   readonly l10n: AppLocalizations;
   readonly member: RoomMember;
+  /** A waiting phone's place in the order of joining, 1 for the first. */
+  readonly waitingNumber: number | undefined;
 }
 
 const teamName = (team: Team): string => (team === "red" ? "Red" : "Yellow");
 
+/**
+ * What a row is called: an approved phone by its device number; a waiting one, which has
+ * none yet, by its place in the order of joining, but on its own screen as this phone: a
+ * waiting phone sees only its own row, so it cannot count the others.
+ */
+function rowTitle(
+  l10n: AppLocalizations,
+  member: RoomMember,
+  own: boolean,
+  waitingNumber: number | undefined,
+): string {
+  if (member.approved || waitingNumber === undefined) return l10n.deviceLabel(member.placement);
+  return own ? l10n.thisPhone : l10n.newPhone(waitingNumber);
+}
+
 /** One member of the room; on the host's phone with its team, approval and placement. */
-export function MemberRow({ controller, l10n, member }: MemberRowProps) {
+export function MemberRow({ controller, l10n, member, waitingNumber }: MemberRowProps) {
   const titleId = useId();
   const state = memberState(member);
-  const device = l10n.deviceLabel(member.placement);
+  const device = rowTitle(l10n, member, member.uid === controller.uid, waitingNumber);
   const send = (choice: Approval | undefined): void => {
     if (choice === undefined) return;
     void controller.run(() => controller.approve(member, choice.team, choice.placement));
@@ -45,8 +63,11 @@ export function MemberRow({ controller, l10n, member }: MemberRowProps) {
         size={42}
       />
       <div className="member-text">
-        <span id={titleId} className="member-title">
-          {device}
+        <span className="member-name">
+          <span id={titleId} className="member-title">
+            {device}
+          </span>
+          {member.approved ? null : <PhoneMarkBadge uid={member.uid} l10n={l10n} />}
         </span>
         <span className={state === "ready" ? "member-state member-ready" : "member-state"}>
           {l10n[state]}

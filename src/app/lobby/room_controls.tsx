@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
 import { ClockReadout } from "../match/clock_readout";
@@ -6,6 +6,7 @@ import { CloseIcon, HeartMonitorIcon } from "../rink_setup/icons";
 import { HomeChip } from "../ui/home_chip";
 import { MemberRow } from "./member_row";
 import { roomCode, statusChipText } from "./room_controls_model";
+import { rosterRows, waitingNumbers } from "./waiting_phones";
 
 export interface RoomControlsProps {
   readonly controller: AppController;
@@ -16,15 +17,26 @@ export interface RoomControlsProps {
   readonly onOpenLab?: (() => void) | undefined;
   /** Shown under the code tiles: the join link's QR code, where the sheet has one. */
   readonly invite?: ReactNode;
+  /** The members' uids in the order they joined, which numbers the waiting phones. */
+  readonly joinOrder: readonly string[];
 }
 
 /** The room sheet's content: the code, the members and, on the host, their approval. */
-export function RoomControls({ controller, l10n, onClose, onOpenLab, invite }: RoomControlsProps) {
+export function RoomControls({
+  controller,
+  l10n,
+  onClose,
+  onOpenLab,
+  invite,
+  joinOrder,
+}: RoomControlsProps) {
   const code = roomCode(controller.room);
   const leave = (): void => {
     onClose();
     void controller.run(() => controller.leave());
   };
+  const rows = rosterRows(controller.members, joinOrder);
+  const numbers = waitingNumbers(controller.members, joinOrder);
   return (
     <div className="room-controls">
       <div className="room-header">
@@ -57,9 +69,19 @@ export function RoomControls({ controller, l10n, onClose, onOpenLab, invite }: R
         <p className="room-waiting">{l10n.waitingForHostToApproveYou}</p>
       )}
 
+      {controller.isHost && numbers.size > 0 ? (
+        <p className="room-mark-hint">{l10n.matchTheMarkHint}</p>
+      ) : null}
+
       <ul className="member-list">
-        {controller.members.map((member) => (
-          <MemberRow key={member.uid} controller={controller} l10n={l10n} member={member} />
+        {rows.map((member) => (
+          <MemberRow
+            key={member.uid}
+            controller={controller}
+            l10n={l10n}
+            member={member}
+            waitingNumber={numbers.get(member.uid)}
+          />
         ))}
       </ul>
 
@@ -78,16 +100,66 @@ export function RoomControls({ controller, l10n, onClose, onOpenLab, invite }: R
         </div>
       ) : null}
 
+      {controller.isHost ? (
+        <CloseRoomButton l10n={l10n} busy={controller.busy} onConfirmed={leave} />
+      ) : (
+        <button
+          type="button"
+          className="text-button leave-button"
+          disabled={controller.busy}
+          onClick={leave}
+        >
+          {l10n.leaveRoom}
+        </button>
+      )}
+
+      <p className="room-muted room-footer">{l10n.placePhonesInNumberOrder}</p>
+    </div>
+  );
+}
+
+/**
+ * The host's "Close room": closing sends every phone home, so the first press only asks,
+ * and the room closes when the host presses it again.
+ */
+function CloseRoomButton({
+  l10n,
+  busy,
+  onConfirmed,
+}: {
+  readonly l10n: AppLocalizations;
+  readonly busy: boolean;
+  readonly onConfirmed: () => void;
+}) {
+  const [asking, setAsking] = useState(false);
+  if (!asking) {
+    return (
       <button
         type="button"
         className="text-button leave-button"
-        disabled={controller.busy}
-        onClick={leave}
+        disabled={busy}
+        onClick={() => setAsking(true)}
       >
-        {controller.isHost ? l10n.closeRoom : l10n.leaveRoom}
+        {l10n.closeRoom}
       </button>
-
-      <p className="room-muted room-footer">{l10n.placePhonesInNumberOrder}</p>
+    );
+  }
+  return (
+    <div className="close-confirm">
+      <p>{l10n.closeRoomQuestion}</p>
+      <div className="close-confirm-buttons">
+        <button type="button" className="text-button" onClick={() => setAsking(false)}>
+          {l10n.keepRoom}
+        </button>
+        <button
+          type="button"
+          className="filled-button close-confirm-close"
+          disabled={busy}
+          onClick={onConfirmed}
+        >
+          {l10n.closeRoom}
+        </button>
+      </div>
     </div>
   );
 }

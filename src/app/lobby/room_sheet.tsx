@@ -2,6 +2,7 @@ import { useContext, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
 import { joinLink } from "../home/join_link";
+import { BannerLoanContext } from "../shell/banner_host";
 import { OpenLabContext } from "../shell/lab_page";
 import { useController } from "../shell/use_controller";
 import type { JoinQr } from "./join_qr";
@@ -37,6 +38,8 @@ export interface RoomSheetProps {
   readonly l10n: AppLocalizations;
   /** The sheet has closed (its button, Escape, leaving, or by itself). */
   readonly onClosed: () => void;
+  /** The members' uids in the order they joined. */
+  readonly joinOrder: readonly string[];
 }
 
 /**
@@ -44,11 +47,14 @@ export interface RoomSheetProps {
  * room controls. It closes itself after the frame in which the match starts or this phone
  * is drawn into a seam alignment, so the phone is never left behind it. On the host it also
  * shows the room's join link as a QR code, on the address this page came from, so a phone
- * that scans it reaches the same server the same way (https stays https).
+ * that scans it reaches the same server the same way (https stays https). While open it
+ * holds the shell's error banner, which would otherwise sit unseen beneath it.
  */
-export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
+export function RoomSheet({ controller, l10n, onClosed, joinOrder }: RoomSheetProps) {
   useController(controller);
   const openLab = useContext(OpenLabContext);
+  const loan = useContext(BannerLoanContext);
+  const holdBanner = loan?.hold;
   const dialog = useRef<HTMLDialogElement | null>(null);
   const close = (): void => {
     if (dialog.current?.open === true) dialog.current.close();
@@ -62,6 +68,10 @@ export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
     const element = dialog.current;
     if (element !== null && !element.open) element.showModal();
   }, []);
+  useEffect(() => {
+    holdBanner?.(true);
+    return () => holdBanner?.(false);
+  }, [holdBanner]);
 
   const link =
     controller.isHost && controller.room !== undefined
@@ -93,12 +103,14 @@ export function RoomSheet({ controller, l10n, onClosed }: RoomSheetProps) {
         l10n={l10n}
         onClose={close}
         onOpenLab={openLab}
+        joinOrder={joinOrder}
         invite={
           link !== undefined && Qr !== undefined ? (
             <Qr link={link} caption={l10n.scanToJoinThisRoom} />
           ) : undefined
         }
       />
+      {loan?.banner}
     </dialog>
   );
 }

@@ -5,6 +5,7 @@ import type { AppController } from "../controller/controller";
 import { entersFullScreen } from "../io/full_screen";
 import { enterFullScreen } from "../io/platform";
 import { useScreenMetrics } from "../io/use_screen_metrics";
+import { RoomButtonLabel } from "../lobby/room_button_label";
 import { roomCode } from "../lobby/room_controls_model";
 import { useController } from "../shell/use_controller";
 import { ChunkyButton } from "../ui/chunky_button";
@@ -110,7 +111,7 @@ export function RinkSetup({ controller, l10n, onOpenRoom }: RinkSetupProps) {
         </div>
         <button type="button" className="setup-room-button" onClick={onOpenRoom}>
           <GroupIcon size={20} />
-          <span>{controller.approved ? l10n.players(controller.members.length) : l10n.room}</span>
+          <RoomButtonLabel controller={controller} l10n={l10n} />
         </button>
       </header>
 

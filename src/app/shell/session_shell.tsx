@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
 import { Home } from "../home/home";
 import { leavesFullScreen } from "../io/full_screen";
 import { keepAwake, leaveFullScreen, watchLifecycle } from "../io/platform";
 import { Lobby } from "../lobby/lobby";
+import { useJoinOrder } from "../lobby/use_join_order";
 import { useDriverKey } from "../match/driver_key";
 import { MatchSummary } from "../match/match_summary";
 import { MatchView } from "../match/match_view";
 import { SeamAlignmentView } from "../seam_alignment/seam_alignment_view";
+import { BannerLoanContext } from "./banner_host";
 import { OpenLabContext } from "./lab_page";
 import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
 import { chooseScreen, keepsAwake } from "./screen_choice";
@@ -62,8 +64,15 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
   }, [state]);
 
   const [labOpen, setLabOpen] = useState(false);
+  // The lab's Back returns to the room sheet it was opened from.
+  const [sheetOnReturn, setSheetOnReturn] = useState(false);
   const openLab = useCallback(() => setLabOpen(true), []);
-  const closeLab = useCallback(() => setLabOpen(false), []);
+  const closeLab = useCallback(() => {
+    setLabOpen(false);
+    setSheetOnReturn(true);
+  }, []);
+  const [bannerLent, setBannerLent] = useState(false);
+  const joinOrder = useJoinOrder(controller.members);
   const driverKey = useDriverKey(controller.peer);
   const choice = chooseScreen(state, controller.alignment, controller.uid, labOpen);
   // The lab stays behind once the screen moves on, so coming back shows the lobby.
@@ -71,6 +80,11 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
   useEffect(() => {
     if (!labShown) setLabOpen(false);
   }, [labShown]);
+  // The lobby reads it as it mounts; later lobbies open without the sheet.
+  const lobbyShown = choice.kind === "lobby";
+  useEffect(() => {
+    if (lobbyShown) setSheetOnReturn(false);
+  }, [lobbyShown]);
   let screen: React.ReactNode;
   switch (choice.kind) {
     case "home":
@@ -85,7 +99,14 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
       );
       break;
     case "lobby":
-      screen = <Lobby controller={controller} l10n={l10n} />;
+      screen = (
+        <Lobby
+          controller={controller}
+          l10n={l10n}
+          joinOrder={joinOrder}
+          sheetOpen={sheetOnReturn}
+        />
+      );
       break;
     case "lab":
       screen = (
@@ -112,10 +133,17 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
       break;
   }
 
+  const banner = useMemo(
+    () => <ErrorBanner l10n={l10n} error={error} onDismiss={() => controller.dismissError()} />,
+    [l10n, error, controller],
+  );
+  const loan = useMemo(() => ({ banner, hold: setBannerLent }), [banner]);
   return (
     <main className="phone-column session-shell" aria-busy={busy}>
-      <OpenLabContext value={openLab}>{screen}</OpenLabContext>
-      <ErrorBanner l10n={l10n} error={error} onDismiss={() => controller.dismissError()} />
+      <BannerLoanContext value={loan}>
+        <OpenLabContext value={openLab}>{screen}</OpenLabContext>
+      </BannerLoanContext>
+      {bannerLent ? null : banner}
       <BusyBar busy={busy} />
       <UprightCover l10n={l10n} />
     </main>
