@@ -37,6 +37,8 @@ export interface RoomDoc {
   readonly generation: number;
   readonly alignment: Alignment | null;
   readonly resultSummary: { readonly red: number; readonly blue: number } | null;
+  /** The room the host's rematch of this finished room made; written only by that rematch. */
+  readonly successor: string | null;
 }
 
 export type Admission = "pending" | "approved";
@@ -98,6 +100,8 @@ export function roomJson(doc: RoomDoc): JsonObject {
       doc.resultSummary === null
         ? null
         : { red: doc.resultSummary.red, blue: doc.resultSummary.blue },
+    // Only a finished room that was played again names its successor.
+    ...(doc.successor === null ? {} : { successor: doc.successor }),
   };
 }
 
@@ -122,6 +126,7 @@ export function readRoom(map: JsonObject): RoomDoc {
       summary === undefined
         ? null
         : { red: integerAt(summary, "red"), blue: integerAt(summary, "blue") },
+    successor: optional(map, "successor", stringAt) ?? null,
   };
 }
 
