@@ -35,11 +35,11 @@ function composedEntries(l10n: AppLocalizations): string[] {
 }
 
 describe("catalogue size", () => {
-  it("holds 118 message keys, 125 plain entries, 28 composed entries and the sweet spot", () => {
+  it("holds 118 message keys, 127 plain entries, 28 composed entries and the sweet spot", () => {
     expect(new Set(messageKeys).size).toBe(118);
     for (const l10n of [en, da]) {
       expect(Object.keys(l10n.messages).sort()).toEqual([...messageKeys].sort());
-      expect(Object.keys(plainEntries(l10n))).toHaveLength(125);
+      expect(Object.keys(plainEntries(l10n))).toHaveLength(127);
       expect(composedEntries(l10n)).toHaveLength(28);
       expect(l10n.sweetSpot).toBe("Sweet spot");
     }
