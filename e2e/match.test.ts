@@ -271,6 +271,12 @@ describe("a match on three phones", () => {
       expect(next.code).toBe(code);
       expect(next.id).not.toBe(room.gameId);
       await host.shot("match-new-game-host");
+      // The guests' summaries now offer that room in one tap.
+      for (const phone of [guest, last]) {
+        await expect
+          .poll(() => phone.page.getByRole("button", { name: "Join the new game" }).count())
+          .toBe(1);
+      }
       for (const phone of phones) expect(unexpectedFaults(phone)).toEqual([]);
     } finally {
       await closePhones(phones);

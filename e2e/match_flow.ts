@@ -160,7 +160,7 @@ export async function closeLab(page: Page): Promise<void> {
 }
 
 /** Aligns the seam between `lower` and the `upper` phone after it, as saved, and ends it. */
-async function alignSeam(lower: Phone, upper: Phone): Promise<void> {
+export async function alignSeam(lower: Phone, upper: Phone): Promise<void> {
   await pressMain(upper.page, "Align with previous phone");
   for (const phone of [upper, lower]) {
     await phone.page.locator(".seam-alignment").waitFor({ timeout: 20_000 });

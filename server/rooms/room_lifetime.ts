@@ -6,6 +6,7 @@ import {
   codeKey,
   endedKey,
   idleKey,
+  predecessorKey,
   readinessPrefix,
   requestKey,
   roomRequestKey,
@@ -74,6 +75,7 @@ export function removeRoom(ctx: ServiceContext, gameId: string): void {
     store.setMeta(request, undefined);
   }
   store.setMeta(roomRequestKey(gameId), undefined);
+  store.setMeta(predecessorKey(gameId), undefined);
   for (const key of store.metaKeys(readinessPrefix(gameId))) store.setMeta(key, undefined);
   for (const key of store.metaKeys(turnedAwayPrefix(gameId))) store.setMeta(key, undefined);
   dropLocalKeys(gameId, ctx);

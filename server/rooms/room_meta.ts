@@ -12,6 +12,9 @@ export const requestPrefix = "createRequest";
 /** The request key of the room's "create", so that the room's removal can drop it. */
 export const roomRequestKey = (gameId: string): string => `roomRequest/${gameId}`;
 
+/** The finished room whose rematch made this room, so that its players may join carried over. */
+export const predecessorKey = (gameId: string): string => `roomPredecessor/${gameId}`;
+
 /** A member's confirmed readiness and clock quality. */
 export const readinessKey = (gameId: string, uid: string): string => `readiness/${gameId}/${uid}`;
 export const readinessPrefix = (gameId: string): string => `readiness/${gameId}`;

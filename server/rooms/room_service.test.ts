@@ -230,6 +230,10 @@ function setup() {
     get gameId() {
       return gameId;
     },
+    /** Points `call`, `room`, `member`, `config` and `presence` at another room. */
+    set gameId(id: string) {
+      gameId = id;
+    },
   };
 }
 
@@ -245,7 +249,14 @@ function traces(store: Store, gameId: string): unknown[] {
       Object.entries(entries!).filter((entry) => JSON.stringify(entry).includes(gameId)),
     );
   }
-  const prefixes = ["roomCode", "createRequest", "roomRequest", "readiness", "roomEnded"];
+  const prefixes = [
+    "roomCode",
+    "createRequest",
+    "roomRequest",
+    "roomPredecessor",
+    "readiness",
+    "roomEnded",
+  ];
   const meta = [...prefixes, "lobbyIdle", "localKeys"].flatMap((prefix) =>
     store
       .metaKeys(prefix)
@@ -1584,6 +1595,171 @@ describe.each(storeKinds)("on %s", (_name, kind) => {
       f.clock.now += lifetime.endedRoomRetentionMs;
       expect(f.sweep().removed).toEqual([gameId]);
       expect(traces(f.store, gameId)).toEqual([]);
+    });
+  });
+
+  describe("playing again", () => {
+    /**
+     * A finished match of H (red, 1), A (yellow, 2) and B (red, 3), both seams aligned, with
+     * P still pending; returns its id.
+     */
+    const finishedMatch = (f: Fixture): string => {
+      f.lobby();
+      f.join(P);
+      f.align(A);
+      f.align(B);
+      for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+      for (const uid of [H, A, B]) f.presence(uid);
+      f.call(H, "begin");
+      f.setState(MatchState.initial.copyWith({ revision: 48, end: 3, red: 4, finished: true }));
+      f.call(H, "finish");
+      return f.gameId;
+    };
+    const entry = (uid: string, fields: JsonObject = {}): JsonObject => ({
+      name: "Player",
+      connection: connections[uid]!,
+      ...fields,
+    });
+    /** The host's rematch of `finished`; the fixture then works on the new room. */
+    const rematch = (f: Fixture, finished: string): string => {
+      const { gameId } = f.service.command(H, { op: "rematch", gameId: finished, ...entry(H) });
+      f.gameId = gameId as string;
+      return f.gameId;
+    };
+    const follow = (f: Fixture, finished: string, uid: string): JsonObject =>
+      f.service.command(uid, { op: "joinRematch", gameId: finished, ...entry(uid) });
+    const memberIn = (f: Fixture, gameId: string, uid: string): JsonObject | undefined =>
+      f.store.doc(`games/${gameId}/members/${uid}`);
+
+    it("brings the line back as it played: teams, places and aligned fits, ready to begin", () => {
+      const f = setup();
+      const finished = finishedMatch(f);
+      const next = rematch(f, finished);
+      expect(next).not.toBe(finished);
+      expect(f.store.doc(`games/${finished}`)).toMatchObject({
+        status: "finished",
+        successor: next,
+      });
+      // B follows before A: each takes its place among the phones already back.
+      expect(follow(f, finished, B)).toEqual({ gameId: next });
+      expect(f.member(B)).toMatchObject({ admission: "approved", placement: 2 });
+      follow(f, finished, A);
+      for (const uid of [H, A, B]) {
+        expect(f.member(uid)).toEqual({ ...memberIn(f, finished, uid), ready: false });
+      }
+      expect(f.room()).toMatchObject({ status: "lobby", alignment: null, resultSummary: null });
+      expect(f.room().code).toMatch(/^\d{4}$/);
+      for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+      for (const uid of [H, A, B]) f.presence(uid);
+      f.call(H, "begin");
+      expect(f.room().status).toBe("active");
+    });
+
+    it.each<{ name: string; refit: JsonObject; carried: boolean }>([
+      { name: "the same display", refit: {}, carried: true },
+      { name: "only a new physical size", refit: { pxPerMm: 6.5 }, carried: true },
+      { name: "a changed display", refit: { height: 700 }, carried: false },
+    ])("keeps the alignments of a phone that reports $name", ({ refit, carried }) => {
+      const f = setup();
+      const finished = finishedMatch(f);
+      rematch(f, finished);
+      follow(f, finished, A);
+      follow(f, finished, B);
+      // A's phone sends its fit as rink setup makes it on the screen it has now.
+      const {
+        gapBefore: _gap,
+        previousUid: _uid,
+        previousRevision: _revision,
+        ...fit
+      } = f.member(A)!.geometry as JsonObject;
+      f.call(A, "fitRink", { geometry: { ...fit, ...refit } });
+      const geometries = [H, A, B].map((uid) => DeviceGeometry.fromJson(f.member(uid)!.geometry));
+      const [host, a, b] = geometries as [DeviceGeometry, DeviceGeometry, DeviceGeometry];
+      expect([a.alignedWith(host), b.alignedWith(a)]).toEqual([carried, carried]);
+      for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
+      for (const uid of [H, A, B]) f.presence(uid);
+      if (carried) {
+        f.call(H, "begin");
+        expect(f.room().status).toBe("active");
+      } else {
+        expectRefused(f, () => f.call(H, "begin"), "Finish aligning every phone first");
+      }
+    });
+
+    it.each<{ name: string; uid: string; enter: "follow" | "code"; carried: boolean }>([
+      { name: "a player following the host", uid: A, enter: "follow", carried: true },
+      { name: "a player typing the new code", uid: A, enter: "code", carried: true },
+      { name: "a phone still pending when it ended", uid: P, enter: "follow", carried: false },
+      { name: "a stranger typing the new code", uid: O, enter: "code", carried: false },
+    ])("admits $name as carried: $carried", ({ uid, enter, carried }) => {
+      const f = setup();
+      const finished = finishedMatch(f);
+      rematch(f, finished);
+      if (enter === "follow") follow(f, finished, uid);
+      else f.join(uid);
+      const earlier = memberIn(f, finished, uid);
+      expect(f.member(uid)).toEqual(
+        carried
+          ? { ...earlier, ready: false }
+          : {
+              ...entry(uid),
+              admission: "pending",
+              team: "blue",
+              placement: 0,
+              ready: false,
+              geometry: null,
+            },
+      );
+    });
+
+    it.each<{ name: string; act: (f: Fixture, finished: string) => unknown; sentence: string }>([
+      {
+        name: "a stranger following",
+        act: (f, finished) => follow(f, finished, O),
+        sentence: "Not a room member",
+      },
+      {
+        name: "a guest's rematch",
+        act: (f, finished) =>
+          f.service.command(A, { op: "rematch", gameId: finished, ...entry(A) }),
+        sentence: "Host only",
+      },
+      {
+        name: "following before the host's rematch",
+        act: (f, finished) => follow(f, finished, A),
+        sentence: "Room unavailable",
+      },
+    ])("refuses $name", ({ act, sentence }) => {
+      const f = setup();
+      const finished = finishedMatch(f);
+      expectRefused(f, () => act(f, finished), sentence);
+    });
+
+    it("refuses a rematch of a match still running, and a stranger gains nothing from one", () => {
+      const f = setup();
+      f.active();
+      const running = f.gameId;
+      expectRefused(
+        f,
+        () => f.service.command(H, { op: "rematch", gameId: running, ...entry(H) }),
+        "The match has not finished",
+      );
+      // A stranger's own room names no predecessor, so nobody's fit comes with it.
+      f.create(O, "own");
+      f.join(A);
+      expect(f.member(A)).toMatchObject({ admission: "pending", geometry: null });
+    });
+
+    it("answers a repeated rematch with the same lobby, and a closed one with a new room", () => {
+      const f = setup();
+      const finished = finishedMatch(f);
+      const next = rematch(f, finished);
+      expect(rematch(f, finished)).toBe(next);
+      f.call(H, "close");
+      const again = rematch(f, finished);
+      expect(again).not.toBe(next);
+      expect(f.store.doc(`games/${finished}`)?.successor).toBe(again);
+      expect(follow(f, finished, A)).toEqual({ gameId: again });
     });
   });
 

@@ -20,6 +20,7 @@ import { closeRoom, markEnded, noteRequest } from "./room_lifetime";
 import { begin, finish, prune, ready, unready } from "./room_match";
 import { codeKey, requestKey } from "./room_meta";
 import { refusal, refuse } from "./room_refusals";
+import { admitCarried, notePredecessor } from "./room_rematch";
 import { type MemberDoc, Room, roomPath } from "./room_state";
 
 export interface RoomServiceOptions {
@@ -54,6 +55,34 @@ function newGameId(ctx: ServiceContext): string {
   }
 }
 
+/**
+ * A new lobby hosted by `uid` at placement 1, under a free code; the caller settles it. The
+ * host's team and saved fit come from `host`.
+ */
+function newRoom(ctx: ServiceContext, uid: string, host: MemberDoc): Room {
+  const code = freeCode(ctx);
+  const gameId = newGameId(ctx);
+  const room = Room.create(
+    gameId,
+    {
+      code,
+      status: "lobby",
+      epoch: newEpoch(ctx),
+      hostUid: uid,
+      hostConnection: host.connection,
+      layoutVersion: 1,
+      generation: 1,
+      alignment: null,
+      resultSummary: null,
+      successor: null,
+    },
+    uid,
+    { ...host, admission: "approved", placement: 1, ready: false },
+  );
+  ctx.store.setMeta(codeKey(code), gameId);
+  return room;
+}
+
 const create: Op = (ctx, uid, data) => {
   const name = nameField(data);
   const connection = connectionField(data);
@@ -63,9 +92,7 @@ const create: Op = (ctx, uid, data) => {
   if (typeof earlier === "string" && ctx.store.doc(roomPath(earlier)) !== undefined) {
     return { gameId: earlier };
   }
-  const code = freeCode(ctx);
-  const gameId = newGameId(ctx);
-  const host: MemberDoc = {
+  const room = newRoom(ctx, uid, {
     name,
     connection,
     admission: "approved",
@@ -73,28 +100,34 @@ const create: Op = (ctx, uid, data) => {
     placement: 1,
     ready: false,
     geometry: undefined,
-  };
-  const room = Room.create(
-    gameId,
-    {
-      code,
-      status: "lobby",
-      epoch: newEpoch(ctx),
-      hostUid: uid,
-      hostConnection: connection,
-      layoutVersion: 1,
-      generation: 1,
-      alignment: null,
-      resultSummary: null,
-    },
-    uid,
-    host,
-  );
-  ctx.store.setMeta(codeKey(code), gameId);
-  ctx.store.setMeta(requestKey(uid, requestId), gameId);
-  noteRequest(ctx.store, gameId, uid, requestId);
+  });
+  ctx.store.setMeta(requestKey(uid, requestId), room.gameId);
+  noteRequest(ctx.store, room.gameId, uid, requestId);
   settle(room, ctx);
-  return { gameId };
+  return { gameId: room.gameId };
+};
+
+/**
+ * The host plays a finished match again: a new lobby whose host keeps its team and saved
+ * fit, named on the finished room as its successor so that the match's other phones can
+ * follow it with "joinRematch". A repeat while that successor is still a lobby answers with
+ * it; once it has started or closed, a new one takes its place.
+ */
+const rematch: Op = (ctx, uid, data) => {
+  const name = nameField(data);
+  const connection = connectionField(data);
+  const finished = openRoom(ctx, data);
+  requireHost(finished, uid);
+  if (finished.doc.status !== "finished") refuse(refusal.notFinished);
+  const successor = finished.doc.successor;
+  const earlier = successor === null ? undefined : Room.load(ctx.store, successor);
+  if (earlier?.doc.status === "lobby") return { gameId: earlier.gameId };
+  const next = newRoom(ctx, uid, { ...memberOf(finished, uid), name, connection });
+  notePredecessor(ctx, next, finished);
+  settle(next, ctx);
+  finished.update({ successor: next.gameId });
+  finished.commit(ctx.store);
+  return { gameId: next.gameId };
 };
 
 /**
@@ -126,13 +159,18 @@ function smallerTeam(room: Room): Team {
   return red < blue ? "red" : "blue";
 }
 
-const join: Op = (ctx, uid, data) => {
-  const code = codeField(data);
-  const name = nameField(data);
-  const connection = connectionField(data);
-  const gameId = openRoomId(ctx.store, code);
-  const room = gameId === undefined ? undefined : Room.load(ctx.store, gameId);
-  if (room === undefined) refuse(refusal.roomUnavailable);
+/**
+ * The caller enters `room`: a member again on the same connection gets the room back, or in
+ * the lobby takes its place on a new one; a new member is a player of the finished match
+ * this room plays again, carried over, or else pending on the smaller team.
+ */
+function enter(
+  ctx: ServiceContext,
+  room: Room,
+  uid: string,
+  name: string,
+  connection: string,
+): JsonObject {
   const member = room.member(uid);
   // A phone that left the match asks again as any stranger does.
   if (member !== undefined && member.admission !== "left") {
@@ -142,18 +180,42 @@ const join: Op = (ctx, uid, data) => {
     return replaceConnection(ctx, room, uid, member, connection);
   }
   if (room.doc.status !== "lobby") refuse(refusal.matchStarted);
-  requireWaitingPlace(ctx, room, uid);
-  room.setMember(uid, {
-    name,
-    connection,
-    admission: "pending",
-    team: smallerTeam(room),
-    placement: 0,
-    ready: false,
-    geometry: undefined,
-  });
+  if (!admitCarried(ctx, room, uid, name, connection)) {
+    requireWaitingPlace(ctx, room, uid);
+    room.setMember(uid, {
+      name,
+      connection,
+      admission: "pending",
+      team: smallerTeam(room),
+      placement: 0,
+      ready: false,
+      geometry: undefined,
+    });
+  }
   settle(room, ctx);
   return { gameId: room.gameId };
+}
+
+const join: Op = (ctx, uid, data) => {
+  const code = codeField(data);
+  const name = nameField(data);
+  const connection = connectionField(data);
+  const gameId = openRoomId(ctx.store, code);
+  const room = gameId === undefined ? undefined : Room.load(ctx.store, gameId);
+  if (room === undefined) refuse(refusal.roomUnavailable);
+  return enter(ctx, room, uid, name, connection);
+};
+
+/** A member of a finished match follows the host's rematch into the room it made. */
+const joinRematch: Op = (ctx, uid, data) => {
+  const name = nameField(data);
+  const connection = connectionField(data);
+  const finished = openRoom(ctx, data);
+  memberOf(finished, uid);
+  const successor = finished.doc.successor;
+  const next = successor === null ? undefined : Room.load(ctx.store, successor);
+  if (next === undefined || next.doc.status === "closed") refuse(refusal.roomUnavailable);
+  return enter(ctx, next, uid, name, connection);
 };
 
 /** A member's new app instance takes over its place, in the lobby or during the match. */
@@ -344,6 +406,8 @@ const ops: Readonly<Record<CommandOp, Op>> = {
   create,
   join,
   reconnect,
+  rematch,
+  joinRematch,
   approve,
   reject,
   leave,

@@ -37,6 +37,8 @@ export interface RoomDoc {
   readonly generation: number;
   readonly alignment: Alignment | null;
   readonly resultSummary: { readonly red: number; readonly blue: number } | null;
+  /** The room the host's rematch of this finished room made; written only by that rematch. */
+  readonly successor: string | null;
 }
 
 /**
@@ -103,6 +105,8 @@ export function roomJson(doc: RoomDoc): JsonObject {
       doc.resultSummary === null
         ? null
         : { red: doc.resultSummary.red, blue: doc.resultSummary.blue },
+    // Only a finished room that was played again names its successor.
+    ...(doc.successor === null ? {} : { successor: doc.successor }),
   };
 }
 
@@ -127,6 +131,7 @@ export function readRoom(map: JsonObject): RoomDoc {
       summary === undefined
         ? null
         : { red: integerAt(summary, "red"), blue: integerAt(summary, "blue") },
+    successor: optional(map, "successor", stringAt) ?? null,
   };
 }
 

@@ -53,6 +53,8 @@ describe("RoomSnapshot.from", () => {
     expect(room).toMatchObject({ code: "0427", status: "lobby", hostUid: "h", layoutVersion: 3 });
     expect(room.alignment).toBeUndefined();
     expect(room.resultSummary).toEqual({ red: 2, blue: 1 });
+    expect(room.successor).toBeUndefined();
+    expect(RoomSnapshot.from({ ...roomDoc, successor: "next" }).successor).toBe("next");
   });
 
   it.each<[string, JsonObject]>([
@@ -70,6 +72,7 @@ describe("RoomSnapshot.from", () => {
     ["layoutVersion missing", without(roomDoc, "layoutVersion")],
     ["a resultSummary without blue", { ...roomDoc, resultSummary: { red: 1 } }],
     ["an alignment of the wrong form", { ...roomDoc, alignment: { id: "a" } }],
+    ["a successor that is no text", { ...roomDoc, successor: 7 }],
   ])("fails with a type error when %s", (_, doc) => {
     expect(() => RoomSnapshot.from(doc)).toThrow(TypeError);
   });

@@ -47,6 +47,8 @@ export class RoomSnapshot {
     readonly layoutVersion: number,
     readonly alignment: SeamSession | undefined,
     readonly resultSummary: MatchResult | undefined,
+    /** The room the host's rematch made, once this finished room names one. */
+    readonly successor: string | undefined = undefined,
   ) {}
 
   /**
@@ -65,6 +67,7 @@ export class RoomSnapshot {
       integerAt(map, "layoutVersion"),
       optional(map, "alignment", (m, key) => SeamSession.fromJson(objectAt(m, key))),
       optional(map, "resultSummary", (m, key) => MatchResult.fromJson(objectAt(m, key))),
+      optional(map, "successor", stringAt),
     );
   }
 }

@@ -236,6 +236,8 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   // Match summary.
   readonly matchCompleteThreeEnds = "KAMPEN ER SLUT · 3 ENDER";
   readonly createANewGame = "Opret et nyt spil";
+  readonly joinTheNewGame = "Deltag i det nye spil";
+  readonly hostMadeNewGame = "Værten har oprettet et nyt spil til de samme telefoner.";
   readonly backToStart = "Tilbage til start";
 
   // Room controls.

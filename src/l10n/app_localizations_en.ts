@@ -253,6 +253,8 @@ export class AppLocalizationsEn extends CatalogueBase {
   // Match summary.
   readonly matchCompleteThreeEnds = "MATCH COMPLETE · 3 ENDS";
   readonly createANewGame = "Create a new game";
+  readonly joinTheNewGame = "Join the new game";
+  readonly hostMadeNewGame = "The host made a new game for the same phones.";
   readonly backToStart = "Back to start";
 
   // Room controls.

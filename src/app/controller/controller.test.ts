@@ -496,6 +496,44 @@ describe("resume after a reload", () => {
   });
 });
 
+describe("playing again", () => {
+  const finished = { status: "finished", resultSummary: { red: 1, blue: 0 } };
+
+  it("the host's rematch records the finish, then follows the room that plays the match again", async () => {
+    const p = await hostInLobby(finished);
+    p.backend.handler = (data) => ({ gameId: data.op === "rematch" ? "g2" : "g1" });
+    await p.controller.run(() => p.controller.rematch());
+    expect(p.backend.commands.slice(-2)).toEqual([
+      { op: "finish", gameId: "g1" },
+      { op: "rematch", gameId: "g1", name: "Player", connection: p.controller.connection },
+    ]);
+    expect(p.controller).toMatchObject({ state: "lobby", gameId: "g2", result: undefined });
+  });
+
+  it("a guest is offered the host's new game once its finished room names it, and joins it", async () => {
+    const p = phone(guestUid);
+    await p.controller.join("0427");
+    p.backend.setDoc("games/g1", roomDoc(finished));
+    await p.settle();
+    expect(p.controller).toMatchObject({ state: "summary", successor: undefined });
+    await p.controller.run(() => p.controller.joinRematch());
+    expect(p.controller.error).toBe("Room unavailable");
+
+    p.backend.setDoc("games/g1", roomDoc({ ...finished, successor: "g2" }));
+    await p.settle();
+    expect(p.controller.successor).toBe("g2");
+    p.backend.handler = () => ({ gameId: "g2" });
+    await p.controller.run(() => p.controller.joinRematch());
+    expect(p.backend.commands.at(-1)).toEqual({
+      op: "joinRematch",
+      gameId: "g1",
+      name: "Player",
+      connection: p.controller.connection,
+    });
+    expect(p.controller).toMatchObject({ state: "lobby", gameId: "g2", error: "" });
+  });
+});
+
 describe("ready and begin with a driver", () => {
   it("begin on the host sends ready with its clock quality, then begin", async () => {
     const p = await hostInLobby();

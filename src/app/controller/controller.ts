@@ -372,10 +372,49 @@ export class AppController {
     return this.#reset("");
   }
 
-  /** A rematch is a new room. */
+  /**
+   * The host plays the finished match again: the service makes the room that follows it,
+   * which the match's other phones join in one tap with their places and fits. Without a
+   * finished match to follow, a rematch is a new room.
+   */
   async rematch(): Promise<void> {
-    await this.clear();
-    await this.create();
+    const finished = this.#gameId;
+    if (finished === "" || this.#result === undefined || !this.isHost) {
+      await this.clear();
+      await this.create();
+      return;
+    }
+    await enteringRoom(async () => {
+      const repository = await this.#services();
+      // The match side's "finish" may still be on its way; a repeat changes nothing.
+      await repository.roomCommand("finish", finished, {});
+      await this.#attach(
+        await repository.roomCommand("rematch", finished, {
+          name: playerName,
+          connection: this.connection,
+        }),
+      );
+    });
+  }
+
+  /** The room the host's rematch made, offered on this guest's summary; undefined before. */
+  get successor(): string | undefined {
+    return this.#result === undefined || this.isHost ? undefined : this.#room?.successor;
+  }
+
+  /** A guest follows the host's rematch into its new room, carried over as it played. */
+  async joinRematch(): Promise<void> {
+    const finished = this.#gameId;
+    if (this.successor === undefined) throw new StateError("Room unavailable");
+    await enteringRoom(async () => {
+      const repository = await this.#services();
+      await this.#attach(
+        await repository.roomCommand("joinRematch", finished, {
+          name: playerName,
+          connection: this.connection,
+        }),
+      );
+    });
   }
 
   /** The rink size is being changed: this phone is no longer ready. */

@@ -73,6 +73,8 @@ function watchRatio(): void {
 
 function subscribe(listener: () => void): () => void {
   if (listeners.size === 0) {
+    // Nothing listened while no screen used the metrics: a resize then went unseen.
+    snapshot();
     window.addEventListener("resize", update);
     window.addEventListener("orientationchange", update);
     window.visualViewport?.addEventListener("resize", update);

@@ -15,12 +15,18 @@ export interface MatchSummaryProps {
 const tileSize = 72;
 
 /**
- * The final score on every phone once the match is over: the host may start a new game, and
- * everyone may go back to the start.
+ * The final score on every phone once the match is over: the host may start a new game, which
+ * the guests then join in one tap, and everyone may go back to the start.
  */
 export function MatchSummary({ controller, l10n }: MatchSummaryProps) {
   useController(controller);
-  const view = summaryView(l10n, controller.result, controller.isHost, controller.busy);
+  const view = summaryView(
+    l10n,
+    controller.result,
+    controller.isHost,
+    controller.busy,
+    controller.successor !== undefined,
+  );
   const enabled = !controller.busy;
   const backToStart = enabled ? () => void controller.run(() => controller.leave()) : undefined;
 
@@ -57,6 +63,20 @@ export function MatchSummary({ controller, l10n }: MatchSummaryProps) {
                   colour="violet"
                 />
                 <p>{l10n.inviteOtherPhones}</p>
+              </div>
+            ) : null}
+            {view.joinNewGame ? (
+              <div className="summary-new-game">
+                <p>{l10n.hostMadeNewGame}</p>
+                <ChunkyButton
+                  label={l10n.joinTheNewGame}
+                  onPress={
+                    view.enabled
+                      ? () => void controller.run(() => controller.joinRematch())
+                      : undefined
+                  }
+                  colour="violet"
+                />
               </div>
             ) : null}
           </>

@@ -10,6 +10,8 @@ export interface SummaryView {
   readonly yellow: number;
   /** Only the host starts a new game. */
   readonly createNewGame: boolean;
+  /** A guest joins the host's new game in one tap, once the host has made it. */
+  readonly joinNewGame: boolean;
   /** False while the controller runs a command. */
   readonly enabled: boolean;
 }
@@ -20,6 +22,7 @@ export function summaryView(
   result: { readonly red: number; readonly blue: number } | undefined,
   isHost: boolean,
   busy: boolean,
+  newGameMade: boolean,
 ): SummaryView | undefined {
   if (result === undefined) return undefined;
   return {
@@ -29,6 +32,7 @@ export function summaryView(
     red: result.red,
     yellow: result.blue,
     createNewGame: isHost,
+    joinNewGame: !isHost && newGameMade,
     enabled: !busy,
   };
 }

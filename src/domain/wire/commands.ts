@@ -32,6 +32,16 @@ type EntryCommands = {
 /** The commands on one room. */
 type RoomCommands = {
   readonly reconnect: { readonly fields: { readonly connection: string }; readonly answer: Placed };
+  /** The host of a finished match makes the room that plays it again; the answer names it. */
+  readonly rematch: {
+    readonly fields: { readonly name: string; readonly connection: string };
+    readonly answer: Answered;
+  };
+  /** A phone of a finished match joins the host's rematch; the answer names its room. */
+  readonly joinRematch: {
+    readonly fields: { readonly name: string; readonly connection: string };
+    readonly answer: Placed;
+  };
   readonly approve: {
     readonly fields: { readonly uid: string; readonly team: Team; readonly placement: number };
     readonly answer: Answered;
@@ -122,6 +132,8 @@ const ops: { readonly [Op in CommandOp]: true } = {
   create: true,
   join: true,
   reconnect: true,
+  rematch: true,
+  joinRematch: true,
   approve: true,
   reject: true,
   leave: true,
