@@ -131,4 +131,39 @@ describe("the lobby with phones waiting for approval", () => {
       await closePhones(phones);
     }
   }, 120_000);
+
+  it("turns a waiting phone away: it goes home saying so and cannot join that room again", async () => {
+    const { browser, server } = stack();
+    const phones: Phone[] = [];
+    try {
+      const host = await openPhone(browser, server.url, p1);
+      phones.push(host);
+      await host.page.getByRole("button", { name: "Create game" }).click();
+      const code = await setupRoomCode(host.page);
+      const guest = await openPhone(browser, server.url, p2);
+      phones.push(guest);
+      await typeCode(guest.page, code);
+      await setupRoomCode(guest.page);
+
+      const sheet = await openRoomSheet(host.page);
+      const turnAway = memberRow(sheet, "New phone 1").getByRole("button", {
+        name: "Turn away New phone 1",
+      });
+      // Beside the approval, still on a narrow phone's screen.
+      const box = await turnAway.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(host.page.viewportSize()!.width);
+      await turnAway.click();
+      await expect.poll(() => memberRow(sheet, "New phone 1").count()).toBe(0);
+      await expectHome(guest.page);
+      await expect.poll(() => bannerText(guest.page)).toContain("The host turned this phone away");
+
+      await typeCode(guest.page, code);
+      await expect.poll(() => bannerText(guest.page)).toContain("The host turned this phone away");
+      await expectHome(guest.page);
+      for (const phone of phones) expect(unexpectedFaults(phone, [400, 403, 404])).toEqual([]);
+    } finally {
+      await closePhones(phones);
+    }
+  }, 120_000);
 });

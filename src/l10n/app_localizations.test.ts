@@ -35,12 +35,12 @@ function composedEntries(l10n: AppLocalizations): string[] {
 }
 
 describe("catalogue size", () => {
-  it("holds 121 message keys, 131 plain entries, 33 composed entries and the sweet spot", () => {
+  it("holds 121 message keys, 131 plain entries, 34 composed entries and the sweet spot", () => {
     expect(new Set(messageKeys).size).toBe(121);
     for (const l10n of [en, da]) {
       expect(Object.keys(l10n.messages).sort()).toEqual([...messageKeys].sort());
       expect(Object.keys(plainEntries(l10n))).toHaveLength(131);
-      expect(composedEntries(l10n)).toHaveLength(33);
+      expect(composedEntries(l10n)).toHaveLength(34);
       expect(l10n.sweetSpot).toBe("Sweet spot");
     }
     expect(Object.keys(plainEntries(da)).sort()).toEqual(Object.keys(plainEntries(en)).sort());

@@ -329,6 +329,9 @@ export class AppLocalizationsDa extends CatalogueBase implements AppLocalization
   approveDevice(deviceLabel: string): string {
     return `Godkend ${deviceLabel}`;
   }
+  turnAwayDevice(deviceLabel: string): string {
+    return `Afvis ${deviceLabel}`;
+  }
   devicesAway(devices: readonly number[]): string {
     const names = devices.map((device) => this.deviceLabel(device)).join(", ");
     return `Venter på, at ${names} kommer tilbage. Hold alle telefoner åbne og lodrette.`;

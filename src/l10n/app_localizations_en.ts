@@ -345,6 +345,9 @@ export class AppLocalizationsEn extends CatalogueBase {
   approveDevice(deviceLabel: string): string {
     return `Approve ${deviceLabel}`;
   }
+  turnAwayDevice(deviceLabel: string): string {
+    return `Turn away ${deviceLabel}`;
+  }
   /** Names the phones of the match that are away, by placement. */
   devicesAway(devices: readonly number[]): string {
     const names = devices.map((device) => this.deviceLabel(device)).join(", ");

@@ -3,7 +3,7 @@ import type { RoomMember } from "../../data/room_repository";
 import { type Team, teams } from "../../domain/model";
 import { type AppLocalizations, message } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
-import { CheckIcon, UpDownIcon } from "../rink_setup/icons";
+import { CheckIcon, CloseIcon, UpDownIcon } from "../rink_setup/icons";
 import { teamPalette } from "../rink_setup/setup_layout";
 import { PhoneMarkBadge } from "./phone_mark_badge";
 import {
@@ -102,6 +102,18 @@ export function MemberRow({ controller, l10n, member, waitingNumber }: MemberRow
               onClick={() => send(approval(member))}
             >
               <CheckIcon />
+            </button>
+          )}
+          {member.approved ? null : (
+            <button
+              type="button"
+              className="turn-away-button"
+              aria-label={l10n.turnAwayDevice(device)}
+              title={l10n.turnAwayDevice(device)}
+              disabled={busy}
+              onClick={() => void controller.run(() => controller.turnAway(member))}
+            >
+              <CloseIcon />
             </button>
           )}
           {choices.length === 0 ? null : (
