@@ -28,17 +28,22 @@ function changeAt(server: RunningServer, path: string): Promise<void> {
   });
 }
 
+/** A server with one lobby, made by its host "a". */
+async function hostedLobby(): Promise<{ server: RunningServer; host: User; gameId: string }> {
+  const server = await start();
+  const host = await signIn(server, "a");
+  const created = await command(server, host, {
+    op: "create",
+    name: "Player",
+    connection: host.connection,
+    requestId: "r1",
+  });
+  return { server, host, gameId: (created.body.result as JsonObject).gameId as string };
+}
+
 describe("room lifetime on the server", () => {
   it("keeps no lobby open for a member whose socket is signed in but does not watch the room", async () => {
-    const server = await start();
-    const host = await signIn(server, "a");
-    const created = await command(server, host, {
-      op: "create",
-      name: "Player",
-      connection: host.connection,
-      requestId: "r1",
-    });
-    const gameId = (created.body.result as JsonObject).gameId as string;
+    const { server, host, gameId } = await hostedLobby();
     const socket = await connect(server, host);
     server.sweepRooms();
     clock.nowMs += hourMs;
@@ -47,15 +52,7 @@ describe("room lifetime on the server", () => {
   });
 
   it("closes a lobby an hour after its last phone went, and frees its code", async () => {
-    const server = await start();
-    const host = await signIn(server, "a");
-    const created = await command(server, host, {
-      op: "create",
-      name: "Player",
-      connection: host.connection,
-      requestId: "r1",
-    });
-    const gameId = (created.body.result as JsonObject).gameId as string;
+    const { server, host, gameId } = await hostedLobby();
     const code = server.store.doc(`games/${gameId}`)?.code as string;
     const socket = await connect(server, host);
     // The server's side of the socket ending shows in the write left for it.

@@ -40,26 +40,39 @@ async function act(controller: AppController, action: () => Promise<void>): Prom
   expect(controller.error).toBe("");
 }
 
-describe("two controllers over the embedded server", () => {
-  let server: Server;
-  let host: AppController;
-  let guest: AppController;
-
+/**
+ * A host's and a guest's controller over one embedded server for the tests of a describe
+ * block, to be read inside its tests, once its beforeAll has run.
+ */
+function hostAndGuest(): { readonly host: AppController; readonly guest: AppController } {
+  let server: Server | undefined;
+  const controllers: AppController[] = [];
   beforeAll(async () => {
     server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:" });
-    host = controllerFor(server);
-    guest = controllerFor(server);
+    controllers.push(controllerFor(server), controllerFor(server));
   });
-
   afterAll(async () => {
-    for (const controller of [host, guest]) {
-      await controller?.clear();
-      controller?.repository?.backend.dispose();
+    for (const controller of controllers) {
+      await controller.clear();
+      controller.repository?.backend.dispose();
     }
     await server?.close();
   });
+  return {
+    get host() {
+      return controllers[0]!;
+    },
+    get guest() {
+      return controllers[1]!;
+    },
+  };
+}
+
+describe("two controllers over the embedded server", () => {
+  const phones = hostAndGuest();
 
   it("create, join by code, approve, fit the rink, ready and begin: both drivers agree on one configuration", async () => {
+    const { host, guest } = phones;
     await act(host, () => host.create());
     await eventually(() => host.room !== undefined, "the host's room");
     expect(host).toMatchObject({ state: "lobby", isHost: true });
@@ -118,25 +131,10 @@ describe("two controllers over the embedded server", () => {
 });
 
 describe("a phone the host turns away", () => {
-  let server: Server;
-  let host: AppController;
-  let guest: AppController;
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:" });
-    host = controllerFor(server);
-    guest = controllerFor(server);
-  });
-
-  afterAll(async () => {
-    for (const controller of [host, guest]) {
-      await controller?.clear();
-      controller?.repository?.backend.dispose();
-    }
-    await server?.close();
-  });
+  const phones = hostAndGuest();
 
   it("goes home saying so, and cannot join that room again", async () => {
+    const { host, guest } = phones;
     await act(host, () => host.create());
     await eventually(() => host.room !== undefined, "the host's room");
     const code = host.room!.code;
