@@ -48,6 +48,8 @@ async function start(): Promise<RunningServer> {
       dataDir,
       ...(staticDir === undefined ? {} : { staticDir }),
       tls: { ...pair, port: httpsPort },
+      // A supervisor restarts a server that stopped with a failure, not one that ended well.
+      onFailed: () => process.exit(1),
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
@@ -92,7 +94,9 @@ let server: RunningServer;
 try {
   server = await start();
 } catch (error) {
-  if (!(error instanceof SettingError || error instanceof TlsSettingError)) throw error;
+  if (!(error instanceof SettingError || error instanceof TlsSettingError)) {
+    throw error;
+  }
   console.error(error.message);
   process.exit(1);
 }

@@ -28,7 +28,7 @@ import { liveAtOpen } from "./rooms/room_lifetime";
 import { RoomRefusal, refusal, refusalCode } from "./rooms/room_refusals";
 import { createRoomService, type RoomServiceOptions } from "./rooms/room_service";
 import { createRoomSweeper, type SweepReport } from "./rooms/room_sweep";
-import { openStore, type Store, type StoreHandle } from "./store/store";
+import { openStore, type Store, type StoreHandle, storeUnwritable } from "./store/store";
 
 /** Builds the handler of room commands over the store; the room service unless a test says otherwise. */
 export type RoomServiceFactory = (
@@ -51,6 +51,8 @@ export interface ServerOptions {
   readonly roomService?: RoomServiceFactory;
   /** Serves the same app and API over HTTPS too, on a port of its own. */
   readonly tls?: TlsListener;
+  /** Called once the server has stopped itself, its database having failed for good. */
+  readonly onFailed?: () => void;
 }
 
 /** The certificate and key of the HTTPS port, and its number (0 for a free one). */
@@ -230,8 +232,14 @@ async function handleApi(
     return true;
   }
   // The answer says the command happened: it waits until its writes are on disk.
-  await new Promise<void>((resolve) => api.store.whenDurable(resolve));
-  sendJson(response, 200, { result });
+  const stored = await new Promise<boolean>((resolve) =>
+    api.store.whenDurable(
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
+  if (stored) sendJson(response, 200, { result });
+  else sendError(response, "resource-exhausted", storeUnwritable);
   return true;
 }
 
@@ -285,7 +293,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const running = await listen(options, store, api, serveStatic, nowMs);
     stopAfterWriteFailure = () => {
       console.error("Stopping the server: the database could not be written");
-      void running.close();
+      void running.close().finally(() => options.onFailed?.());
     };
     return running;
   } catch (error) {

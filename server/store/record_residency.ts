@@ -52,9 +52,8 @@ export class RecordResidency {
    * so a match left on disk costs one lookup, not a read of its records.
    */
   loadAtOpen(load: (gameId: string) => boolean): void {
+    this.#loadOutside();
     const s = this.#statements;
-    for (const row of s.before.iterate(matchesPrefix)) this.#tree.set(row.path, row.value);
-    for (const row of s.from.iterate("matches0")) this.#tree.set(row.path, row.value);
     const seen = new Set<string>();
     let row = s.firstFrom.get(matchesPrefix, "matches0");
     while (row !== undefined) {
@@ -95,6 +94,24 @@ export class RecordResidency {
     if (this.#tree.set(`${matchesPrefix}${gameId}`, undefined) === undefined) return false;
     this.#parked.add(gameId);
     return true;
+  }
+
+  /** Puts the records of match `gameId` back as the disk holds them. */
+  reload(gameId: string): void {
+    this.#tree.set(`${matchesPrefix}${gameId}`, undefined);
+    this.#load(gameId);
+  }
+
+  /** Puts the records outside matches back as the disk holds them. */
+  reloadOutside(): void {
+    for (const key of this.#tree.keys("")) if (key !== "matches") this.#tree.set(key, undefined);
+    this.#loadOutside();
+  }
+
+  #loadOutside(): void {
+    const s = this.#statements;
+    for (const row of s.before.iterate(matchesPrefix)) this.#tree.set(row.path, row.value);
+    for (const row of s.from.iterate("matches0")) this.#tree.set(row.path, row.value);
   }
 
   /** Ids of the matches with records in memory. */

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { StateError } from "../../src/domain/errors";
 import type { JsonObject, JsonValue } from "../../src/domain/json";
 import { startCheckpointer } from "./checkpointer";
 import { matchIdOf, RecordResidency } from "./record_residency";
@@ -70,9 +71,12 @@ export interface StoreHandle extends Store {
   commitBatch(): boolean;
   /**
    * Runs `fn` once every write made so far is on disk: at once, unless the writes go to disk
-   * from a thread of their own; never after such a thread failed to write.
+   * from a thread of their own. When the thread could not store them, `lost` runs instead:
+   * they are undone here too, and whatever showed them must not reach a client.
    */
-  whenDurable(fn: () => void): void;
+  whenDurable(fn: () => void, lost?: () => void): void;
+  /** False while writes are refused: the disk refused the last one, and has not taken a probe since. */
+  readonly writable: boolean;
   /**
    * Closes the database. The promise settles once the checkpoint thread has stopped too, after
    * which nothing touches the data folder any more (so it may be removed).
@@ -106,11 +110,28 @@ export interface StoreOptions {
    */
   writer?: "inline" | "thread";
   /**
-   * Called once when the write thread could not commit a batch: memory is then ahead of the
-   * disk, nothing written since will be reported durable, and the store should be closed.
+   * Called once when the write thread failed other than by the file system refusing a write:
+   * memory is then ahead of the disk, nothing written since will be reported durable, and the
+   * store should be closed.
    */
   onWriteFailure?: (error: string) => void;
+  /**
+   * While the file system refuses writes (full, over quota, failing), how often the write
+   * thread tries a small write to learn whether it takes them again (default a second).
+   */
+  writeProbeMs?: number;
+  /**
+   * Module the write thread loads its SQLite binding from (better-sqlite3 unless given): a
+   * test's stand-in that fails writes as a full disk would.
+   */
+  writerModule?: string;
 }
+
+/**
+ * Refusal of every write while the disk takes none: what the store holds is what it had
+ * stored before, and writes are taken again once the disk has room.
+ */
+export const storeUnwritable = "The server cannot store anything right now; try again later";
 
 /** File name of the database inside the data folder. */
 export const databaseFile = "pellarin.db";
@@ -230,7 +251,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       if (gameId !== undefined) {
         unsavedMatches.set(gameId, nextSeq());
         batchKeys.matches.push(gameId);
-      }
+      } else unsavedOutside = true;
       return;
     }
     if (bounds !== null) statements.recordDeleteBeneath.run(bounds.low, bounds.high);
@@ -244,8 +265,14 @@ export function openStore(options: StoreOptions): StoreHandle {
    */
   const writer =
     options.writer === "thread" && file !== ":memory:"
-      ? new WriteThread(file, {
+      ? new WriteThread(file, options.writerModule, {
           onDurable: (seq) => forgetDurable(seq),
+          onLost: (error) => {
+            console.error(
+              `Database write refused, writes are refused until it takes one: ${error}`,
+            );
+            refuseWrites();
+          },
           onFailure: (error) => {
             console.error("Database write failed", error);
             options.onWriteFailure?.(error);
@@ -260,6 +287,8 @@ export function openStore(options: StoreOptions): StoreHandle {
   const metaOverlay = new Map<string, { seq: number; value: string | null }>();
   /** Matches with record writes not yet on disk, by the batch of the latest: not to be parked. */
   const unsavedMatches = new Map<string, number>();
+  /** Whether records outside matches were written since the disk last refused a batch. */
+  let unsavedOutside = false;
   /** What each batch sent and not yet durable overlays, so its answer clears just that. */
   const inFlight: { seq: number; docs: string[]; metas: string[]; matches: string[] }[] = [];
   let batchKeys = { docs: [] as string[], metas: [] as string[], matches: [] as string[] };
@@ -301,6 +330,57 @@ export function openStore(options: StoreOptions): StoreHandle {
 
   const tree = new RecordTree();
   const residency = new RecordResidency(db, tree);
+
+  /** False from a batch the disk refused until a probe finds that it takes writes again. */
+  let writable = true;
+  /** The disk refused a batch while one was open here: it is undone as it closes. */
+  let rollbackDue = false;
+  let probeTimer: NodeJS.Timeout | undefined;
+  const writeProbeMs = options.writeProbeMs ?? 1_000;
+  const checkWritable = (): void => {
+    if (!writable) throw new StateError(storeUnwritable);
+  };
+  /**
+   * Puts memory back to what the disk holds: every write not yet stored is lost with the
+   * batch the disk refused, as each batch may rely on those before it.
+   */
+  const rollBack = (): void => {
+    rollbackDue = false;
+    log = [];
+    batchKeys = { docs: [], metas: [], matches: [] };
+    inFlight.length = 0;
+    docOverlay.clear();
+    metaOverlay.clear();
+    sharedDocs.clear();
+    docsVersion++;
+    undo.length = 0;
+    overlayUndo.length = 0;
+    pending = [];
+    for (const gameId of unsavedMatches.keys()) residency.reload(gameId);
+    unsavedMatches.clear();
+    if (unsavedOutside) residency.reloadOutside();
+    unsavedOutside = false;
+  };
+  const probeLater = (): void => {
+    probeTimer = setTimeout(() => {
+      void writer?.probe().then((taken) => {
+        probeTimer = undefined;
+        if (closed) return;
+        if (!taken) probeLater();
+        else {
+          writable = true;
+          console.error("Database writes are taken again");
+        }
+      });
+    }, writeProbeMs);
+    probeTimer.unref();
+  };
+  const refuseWrites = (): void => {
+    writable = false;
+    if (depth > 0) rollbackDue = true;
+    else rollBack();
+    if (probeTimer === undefined && !closed) probeLater();
+  };
   /** JSON text of a document: the one waiting for the write thread, else the stored one. */
   const docText = (path: string): string | undefined => {
     const unsaved = docOverlay.get(path);
@@ -357,14 +437,22 @@ export function openStore(options: StoreOptions): StoreHandle {
     overlayUndo.length = mark;
   };
 
-  /** The outermost transaction or batch is done: its statements go, its changes are told. */
-  const settleOutermost = (): void => {
+  /**
+   * The outermost transaction or batch is done: its statements go, its changes are told.
+   * False when the disk refused a batch meanwhile: then it is undone with the rest.
+   */
+  const settleOutermost = (): boolean => {
+    if (rollbackDue) {
+      rollBack();
+      return false;
+    }
     undo.length = 0;
     overlayUndo.length = 0;
     sendLog();
     const changes = pending;
     pending = [];
     publish(changes);
+    return true;
   };
 
   const runInTransaction = <T>(fn: () => T): T => {
@@ -396,6 +484,7 @@ export function openStore(options: StoreOptions): StoreHandle {
 
   /** Stores the JSON `text` of a value at `path` (undefined deletes), as `setRecord` says. */
   const writeText = (path: string, text: string | undefined): void => {
+    checkWritable();
     residency.ensure(path);
     const old = tree.write(path, text);
     if (typeof old === "string") {
@@ -434,6 +523,7 @@ export function openStore(options: StoreOptions): StoreHandle {
     doc: readDoc,
     setDoc(path, data) {
       const { parent, id } = docParts(path);
+      checkWritable();
       sharedDocs.delete(path);
       docsVersion++;
       if (writer !== undefined) {
@@ -499,6 +589,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       return text === undefined || text === null ? undefined : parseJson(text);
     },
     setMeta(key, value) {
+      checkWritable();
       if (writer !== undefined) {
         const text = value === undefined ? null : JSON.stringify(value);
         log.push({ kind: "meta", key, value: text });
@@ -550,10 +641,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       if (!batchOpen) return true;
       batchOpen = false;
       depth--;
-      if (writer !== undefined) {
-        settleOutermost();
-        return !writer.failed;
-      }
+      if (writer !== undefined) return settleOutermost() && !writer.failed;
       let committed = true;
       try {
         commit.run();
@@ -573,13 +661,17 @@ export function openStore(options: StoreOptions): StoreHandle {
       if (restartLog && depth === 0 && !closed) catchUpLog();
       return committed;
     },
-    whenDurable(fn) {
+    whenDurable(fn, lost) {
       if (writer === undefined) fn();
-      else writer.whenDurable(fn);
+      else writer.whenDurable(fn, lost);
+    },
+    get writable() {
+      return writable;
     },
     close() {
       if (!closed) {
         closed = true;
+        clearTimeout(probeTimer);
         listeners.clear();
         db.close();
       }
