@@ -13,6 +13,7 @@ import qrcode from "qrcode-terminal";
 import { lanAddresses, serverUrls } from "./edge/lan";
 import { serverCertificate, TlsSettingError } from "./edge/tls";
 import { type RunningServer, startServer } from "./server";
+import { DamagedDatabaseError } from "./store/store";
 
 /** A setting that cannot be used; its message is the one line printed. */
 class SettingError extends Error {}
@@ -94,7 +95,13 @@ let server: RunningServer;
 try {
   server = await start();
 } catch (error) {
-  if (!(error instanceof SettingError || error instanceof TlsSettingError)) {
+  if (
+    !(
+      error instanceof SettingError ||
+      error instanceof TlsSettingError ||
+      error instanceof DamagedDatabaseError
+    )
+  ) {
     throw error;
   }
   console.error(error.message);

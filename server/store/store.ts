@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { StateError } from "../../src/domain/errors";
@@ -177,6 +177,60 @@ function byCodePoint(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * The database file cannot be used as it is: starting on it would serve less than was stored.
+ * Its message is one line saying which file and what to do.
+ */
+export class DamagedDatabaseError extends Error {
+  constructor(file: string, finding: string) {
+    super(
+      `The database ${file} is damaged (${finding}): the server will not start on it. ` +
+        "Put back a copy, or move it away to start with no rooms.",
+    );
+    this.name = "DamagedDatabaseError";
+  }
+}
+
+/** What SQLite's own check of every page finds wrong, or undefined when nothing is. */
+function quickCheckFinding(db: Database.Database): string | undefined {
+  const rows = db.pragma("quick_check(1)") as { quick_check: string }[];
+  const first = rows[0]?.quick_check;
+  if (first === undefined || first === "ok") return undefined;
+  return first
+    .replace(/\*\*\* in database \w+ \*\*\*/, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/**
+ * Opens the database file, refusing one that an earlier start left and that has since been
+ * emptied or damaged: SQLite would take an empty file for a new database, and reads skip
+ * what a damaged page no longer points to, both without a word.
+ */
+function openDatabase(file: string): Database.Database {
+  if (file !== ":memory:" && existsSync(file) && statSync(file).size === 0) {
+    throw new DamagedDatabaseError(file, "the file is empty");
+  }
+  const db = new Database(file);
+  try {
+    if (file !== ":memory:") {
+      const finding = quickCheckFinding(db);
+      if (finding !== undefined) throw new DamagedDatabaseError(file, finding);
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: unknown }).code;
+    if (
+      typeof code === "string" &&
+      (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT"))
+    ) {
+      throw new DamagedDatabaseError(file, (error as Error).message);
+    }
+    throw error;
+  }
+}
+
 function parseJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
@@ -194,7 +248,7 @@ export function openStore(options: StoreOptions): StoreHandle {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     file = join(options.dataDir, databaseFile);
   }
-  const db = new Database(file);
+  const db = openDatabase(file);
   if (file !== ":memory:") chmodSync(file, 0o600);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
