@@ -23,7 +23,9 @@ import { ClientSession, type SessionContext } from "./edge/session";
 import type { TlsPair } from "./edge/tls";
 import { Turn } from "./edge/turn";
 import { textFrames } from "./edge/ws_frames";
+import { closeDamagedRoom, roomOfPath } from "./rooms/damaged_rooms";
 import { codeOfRefusal } from "./rooms/error_codes";
+import type { ServiceContext } from "./rooms/room_config";
 import { liveAtOpen } from "./rooms/room_lifetime";
 import { RoomRefusal, refusal, refusalCode } from "./rooms/room_refusals";
 import { createRoomService, type RoomServiceOptions } from "./rooms/room_service";
@@ -128,6 +130,8 @@ function closeServer(server: Server): Promise<void> {
 interface Api {
   /** Ends the socket turn under way, so a command's own transaction commits before its answer. */
   endTurn?: () => void;
+  /** Sets aside the damaged documents and records the store has found, closing their rooms. */
+  setAsideDamaged?: () => void;
   readonly auth: Auth;
   readonly store: StoreHandle;
   readonly limits: Limits;
@@ -254,11 +258,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Statements run in a thread of their own, off the event loop that serves the sockets. If
   // one fails, memory is ahead of the disk: the server stops rather than answer from it.
   let stopAfterWriteFailure = (): void => undefined;
+  let damageFound = (): void => undefined;
   const store = openStore({
     dataDir: options.dataDir,
     loadMatchAtOpen: liveAtOpen,
     writer: "thread",
     onWriteFailure: () => stopAfterWriteFailure(),
+    onDamaged: () => damageFound(),
   });
   try {
     const secret =
@@ -295,6 +301,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console.error("Stopping the server: the database could not be written");
       void running.close().finally(() => options.onFailed?.());
     };
+    // Found as a read needs it: set aside once that read's turn is over.
+    damageFound = () => setImmediate(() => api.setAsideDamaged?.());
+    api.setAsideDamaged?.();
     return running;
   } catch (error) {
     await store.close();
@@ -424,22 +433,37 @@ async function listen(
   }, limits.pingIntervalMs);
   heartbeat.unref();
 
-  const sweeper = createRoomSweeper(
-    {
-      store,
-      nowMs,
-      random: (bytes) => new Uint8Array(randomBytes(bytes)),
-      signSessionToken: (uid, gameId) => api.auth.signSessionToken(uid, gameId),
-    },
-    {
-      lifetime: limits,
-      connectedUids: () => new Set([...sockets.values()].map((entry) => entry.session.uid)),
-      memory: store,
-    },
-  );
+  const roomContext: ServiceContext = {
+    store,
+    nowMs,
+    random: (bytes) => new Uint8Array(randomBytes(bytes)),
+    signSessionToken: (uid, gameId) => api.auth.signSessionToken(uid, gameId),
+  };
+  const sweeper = createRoomSweeper(roomContext, {
+    lifetime: limits,
+    connectedUids: () => new Set([...sockets.values()].map((entry) => entry.session.uid)),
+    memory: store,
+  });
+  /** Sets aside what the store found damaged and closes its room; what fails is tried again at the next sweep. */
+  api.setAsideDamaged = () => {
+    if (closing !== undefined) return;
+    turn.end();
+    for (const path of store.damagedPaths()) {
+      try {
+        store.transaction(() => {
+          store.setAside(path);
+          const gameId = roomOfPath(path);
+          if (gameId !== undefined) closeDamagedRoom(roomContext, gameId);
+        });
+      } catch (error) {
+        console.error(`Setting aside ${path} failed`, error);
+      }
+    }
+  };
   const sweepRooms = (): SweepReport => {
     // The sweep's transactions and its dropping of records from memory need the turn's batch closed.
     turn.end();
+    api.setAsideDamaged?.();
     return sweeper.sweep();
   };
   const sweepTimer = setInterval(() => {

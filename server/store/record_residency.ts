@@ -20,9 +20,12 @@ export class RecordResidency {
   readonly #tree: RecordTree;
   readonly #parked = new Set<string>();
   readonly #statements;
+  /** Whether a stored text may go into the tree; what it turns away stays out, on disk. */
+  readonly #accept: (path: string, text: string) => boolean;
 
-  constructor(db: Database, tree: RecordTree) {
+  constructor(db: Database, tree: RecordTree, accept: (path: string, text: string) => boolean) {
     this.#tree = tree;
+    this.#accept = accept;
     this.#statements = {
       // Every path sorts outside ["matches/", "matches0") unless it is a match's record.
       before: db.prepare<[string], { path: string; value: string }>(
@@ -110,8 +113,12 @@ export class RecordResidency {
 
   #loadOutside(): void {
     const s = this.#statements;
-    for (const row of s.before.iterate(matchesPrefix)) this.#tree.set(row.path, row.value);
-    for (const row of s.from.iterate("matches0")) this.#tree.set(row.path, row.value);
+    for (const row of s.before.iterate(matchesPrefix)) this.#put(row);
+    for (const row of s.from.iterate("matches0")) this.#put(row);
+  }
+
+  #put(row: { path: string; value: string }): void {
+    if (this.#accept(row.path, row.value)) this.#tree.set(row.path, row.value);
   }
 
   /** Ids of the matches with records in memory. */
@@ -123,9 +130,7 @@ export class RecordResidency {
     this.#parked.delete(gameId);
     const prefix = `${matchesPrefix}${gameId}`;
     const s = this.#statements;
-    for (const row of s.exact.iterate(prefix)) this.#tree.set(row.path, row.value);
-    for (const row of s.range.iterate(`${prefix}/`, `${prefix}0`)) {
-      this.#tree.set(row.path, row.value);
-    }
+    for (const row of s.exact.iterate(prefix)) this.#put(row);
+    for (const row of s.range.iterate(`${prefix}/`, `${prefix}0`)) this.#put(row);
   }
 }

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { StateError } from "../../src/domain/errors";
-import type { JsonObject, JsonValue } from "../../src/domain/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../src/domain/json";
 import { startCheckpointer } from "./checkpointer";
 import { matchIdOf, RecordResidency } from "./record_residency";
 import { deepFreeze, RecordTree, type RecordUsage, type TreeNode } from "./record_tree";
@@ -92,6 +92,27 @@ export interface StoreHandle extends Store {
   parkMatch(gameId: string): boolean;
   /** Ids of the matches whose records are in memory, in no set order. */
   loadedMatches(): string[];
+  /**
+   * Paths of the stored documents and records found not to parse and not yet set aside:
+   * reads leave them out, as if they were not stored.
+   */
+  damagedPaths(): string[];
+  /**
+   * Moves the damaged text at `path` out of its table into the meta value
+   * "damaged/{path}", where it is kept as found; nothing happens for a path not damaged.
+   */
+  setAside(path: string): void;
+}
+
+/**
+ * A read reached stored records that turned out not to parse: it gets no answer made from
+ * the rest, as the value it asked for may lack some of its parts.
+ */
+export class DamagedRecordError extends Error {
+  constructor(path: string) {
+    super(`Records at or beneath ${path} were found damaged and set aside`);
+    this.name = "DamagedRecordError";
+  }
 }
 
 export interface StoreOptions {
@@ -125,6 +146,11 @@ export interface StoreOptions {
    * test's stand-in that fails writes as a full disk would.
    */
   writerModule?: string;
+  /**
+   * Called when a stored document or record is found not to parse (at open, or as it is
+   * first read): it is left out of reads until `setAside` moves it out of the way.
+   */
+  onDamaged?: () => void;
 }
 
 /**
@@ -382,8 +408,40 @@ export function openStore(options: StoreOptions): StoreHandle {
     batchKeys = { docs: [], metas: [], matches: [] };
   };
 
+  /** Stored texts found not to parse, by path, until each is set aside. */
+  const damaged = new Map<string, { readonly kind: "doc" | "record"; readonly text: string }>();
+  /** How many were ever found: a read that finds one more was given an incomplete value. */
+  let damageFound = 0;
+  const noteDamaged = (kind: "doc" | "record", path: string, text: string): void => {
+    if (damaged.has(path)) return;
+    damaged.set(path, { kind, text });
+    damageFound++;
+    const what = kind === "doc" ? "document" : "record";
+    console.error(`The stored ${what} ${path} does not parse: it is set aside and its room closed`);
+    options.onDamaged?.();
+  };
+  const storedDoc = (path: string, text: string): JsonObject | undefined => {
+    try {
+      const value = parseJson(text);
+      if (isJsonObject(value)) return value;
+    } catch {
+      // Told below, as a value of the wrong kind is.
+    }
+    noteDamaged("doc", path, text);
+    return undefined;
+  };
+  const storedRecord = (path: string, text: string): boolean => {
+    try {
+      parseJson(text);
+      return true;
+    } catch {
+      noteDamaged("record", path, text);
+      return false;
+    }
+  };
+
   const tree = new RecordTree();
-  const residency = new RecordResidency(db, tree);
+  const residency = new RecordResidency(db, tree, storedRecord);
 
   /** False from a batch the disk refused until a probe finds that it takes writes again. */
   let writable = true;
@@ -443,7 +501,7 @@ export function openStore(options: StoreOptions): StoreHandle {
   };
   const readDoc = (path: string): JsonObject | undefined => {
     const text = docText(path);
-    return text === undefined ? undefined : (parseJson(text) as JsonObject);
+    return text === undefined ? undefined : storedDoc(path, text);
   };
   const loadMatch = options.loadMatchAtOpen;
   residency.loadAtOpen(loadMatch === undefined ? () => true : (id) => loadMatch(id, readDoc));
@@ -596,20 +654,26 @@ export function openStore(options: StoreOptions): StoreHandle {
     },
     collection(path) {
       const rows = new Map(statements.docsIn.all(path).map((row) => [row.id, row.data]));
-      if (docOverlay.size === 0) {
-        return [...rows].map(([id, data]) => ({ id, data: parseJson(data) as JsonObject }));
+      let ids = [...rows.keys()];
+      if (docOverlay.size > 0) {
+        for (const unsaved of docOverlay.values()) {
+          if (unsaved.parent !== path) continue;
+          if (unsaved.data === null) rows.delete(unsaved.id);
+          else rows.set(unsaved.id, unsaved.data);
+        }
+        ids = [...rows.keys()].sort(byCodePoint);
       }
-      for (const unsaved of docOverlay.values()) {
-        if (unsaved.parent !== path) continue;
-        if (unsaved.data === null) rows.delete(unsaved.id);
-        else rows.set(unsaved.id, unsaved.data);
+      const docs: { id: string; data: JsonObject }[] = [];
+      for (const id of ids) {
+        const data = storedDoc(`${path}/${id}`, rows.get(id)!);
+        if (data !== undefined) docs.push({ id, data });
       }
-      return [...rows.keys()]
-        .sort(byCodePoint)
-        .map((id) => ({ id, data: parseJson(rows.get(id)!) as JsonObject }));
+      return docs;
     },
     record(path) {
+      const found = damageFound;
       residency.ensure(path);
+      if (damageFound !== found) throw new DamagedRecordError(path);
       const text = tree.get(path);
       return text === undefined ? undefined : parseJson(text);
     },
@@ -670,7 +734,8 @@ export function openStore(options: StoreOptions): StoreHandle {
         let data = sharedDocs.get(path);
         if (data === undefined) {
           const text = docText(path);
-          data = text === undefined ? null : deepFreeze(parseJson(text) as JsonObject);
+          const stored = text === undefined ? undefined : storedDoc(path, text);
+          data = stored === undefined ? null : deepFreeze(stored);
           if (sharedDocs.size >= maxSharedDocs) sharedDocs.clear();
           sharedDocs.set(path, data);
         }
@@ -736,6 +801,21 @@ export function openStore(options: StoreOptions): StoreHandle {
       return depth === 0 && !closed && !unsavedMatches.has(gameId) && residency.park(gameId);
     },
     loadedMatches: () => residency.loaded(),
+    damagedPaths: () => [...damaged.keys()],
+    setAside(path) {
+      const found = damaged.get(path);
+      if (found === undefined) return;
+      runInTransaction(() => {
+        store.setMeta(`damaged/${path}`, found.text);
+        if (found.kind === "doc") store.setDoc(path, undefined);
+        else {
+          // Only the table holds it: the tree never took it.
+          checkWritable();
+          writeRecord(path, undefined, true, false);
+        }
+      });
+      damaged.delete(path);
+    },
     onChange(listener) {
       const entry = { call: listener };
       listeners.add(entry);
