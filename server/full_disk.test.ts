@@ -1,9 +1,10 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "./server";
-import { openStore, storeUnwritable } from "./store/store";
+import { databaseFile, openStore, storeUnwritable } from "./store/store";
 import { serverFixture, type TestUser } from "./testing/test_server";
 import type { Reply, TestSocket } from "./testing/test_socket";
 
@@ -125,5 +126,26 @@ describe("a full disk", () => {
       const unmounted = spawnSync("umount", [disk], { encoding: "utf8" });
       expect(unmounted.stderr).toBe("");
     }
+  });
+});
+
+describe("a database that fails other than by a full disk", () => {
+  it("stops the server and says so, so that npm start exits with a failure", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const dataDir = tempFolder();
+    let failed!: () => void;
+    const stopped = new Promise<void>((resolve) => {
+      failed = resolve;
+    });
+    const server = await start({ dataDir, onFailed: () => failed() });
+    const raw = new Database(join(dataDir, databaseFile));
+    raw.exec("DROP TABLE records");
+    raw.close();
+    server.store.setRecord("matches/g/state", { revision: 1 });
+    await stopped;
+    expect(errors.mock.calls.map((call) => String(call[0]))).toContain(
+      "Stopping the server: the database could not be written",
+    );
+    await expect(fetch(`${server.url}/auth/anonymous`, { method: "POST" })).rejects.toThrow();
   });
 });

@@ -243,7 +243,7 @@ async function handleApi(
     ),
   );
   if (stored) sendJson(response, 200, { result });
-  else sendError(response, "resource-exhausted", storeUnwritable);
+  else sendError(response, "failed-precondition", storeUnwritable);
   return true;
 }
 
