@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { databaseFile, openStore, type StoreHandle, storeUnwritable } from "./store";
 
 // A stand-in for better-sqlite3 in the write thread: while "<database>.full" exists, every
-// write fails with SQLite's answer to a full disk.
+// write fails with the SQLite code it holds (a full disk when empty).
 const writerModule = new URL("../testing/full_disk_sqlite.cjs", import.meta.url).pathname;
 
 const open: StoreHandle[] = [];
@@ -17,16 +17,23 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function storeOnDisk(): { store: StoreHandle; dataDir: string; fill(): void; free(): void } {
+function storeOnDisk(failures: string[] = []) {
   const dataDir = mkdtempSync(join(tmpdir(), "pellarin-full-"));
   folders.push(dataDir);
-  const store = openStore({ dataDir, writer: "thread", writerModule, writeProbeMs: 10 });
+  const store = openStore({
+    dataDir,
+    writer: "thread",
+    writerModule,
+    writeProbeMs: 10,
+    onWriteFailure: (error) => failures.push(error),
+  });
   open.push(store);
   const marker = join(dataDir, `${databaseFile}.full`);
   return {
     store,
     dataDir,
-    fill: () => writeFileSync(marker, ""),
+    /** From now on every write fails with SQLite's `code`. */
+    fill: (code = "SQLITE_FULL") => writeFileSync(marker, code),
     free: () => rmSync(marker),
   };
 }
@@ -78,53 +85,61 @@ function writeAfter(store: StoreHandle): void {
 }
 
 describe("a disk that refuses writes", () => {
-  it("undoes what it did not store, refuses writes while full, and stores again once it has room", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const { store, dataDir, fill, free } = storeOnDisk();
-    store.transaction(() => {
-      store.setRecord("matches/g/a", 1);
-      store.setDoc("games/g", { status: "lobby" });
-      store.setDoc("games/g/members/u1", { admission: "approved" });
-      store.setMeta("rooms/k", 1);
-    });
-    expect(await stored(store)).toBe(true);
+  it.each([
+    { refusal: "no space (ENOSPC)", code: "SQLITE_FULL" },
+    { refusal: "a quota or an I/O error (EDQUOT, EIO)", code: "SQLITE_IOERR_WRITE" },
+  ])(
+    "$refusal: undoes what it did not store, refuses writes meanwhile, and stores again once it takes them",
+    async ({ code }) => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const failures: string[] = [];
+      const { store, dataDir, fill, free } = storeOnDisk(failures);
+      store.transaction(() => {
+        store.setRecord("matches/g/a", 1);
+        store.setDoc("games/g", { status: "lobby" });
+        store.setDoc("games/g/members/u1", { admission: "approved" });
+        store.setMeta("rooms/k", 1);
+      });
+      expect(await stored(store)).toBe(true);
 
-    fill();
-    writeAfter(store);
-    expect(await stored(store)).toBe(false);
-    // Memory is back to what the disk holds, and reads go on.
-    expect(shown(store)).toEqual(before);
-    expect(store.writable).toBe(false);
-    for (const write of [
-      () => store.setRecord("matches/g/a", 5),
-      () => store.setDoc("games/g", { status: "closed" }),
-      () => store.setMeta("rooms/k", 5),
-      () => store.transaction(() => store.setRecord("matches/g/z", 1)),
-    ]) {
-      expect(write).toThrow(storeUnwritable);
-    }
-    expect(shown(store)).toEqual(before);
-    // Probes keep failing while the disk is full.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(store.writable).toBe(false);
+      fill(code);
+      writeAfter(store);
+      expect(await stored(store)).toBe(false);
+      expect(failures).toEqual([]);
+      // Memory is back to what the disk holds, and reads go on.
+      expect(shown(store)).toEqual(before);
+      expect(store.writable).toBe(false);
+      for (const write of [
+        () => store.setRecord("matches/g/a", 5),
+        () => store.setDoc("games/g", { status: "closed" }),
+        () => store.setMeta("rooms/k", 5),
+        () => store.transaction(() => store.setRecord("matches/g/z", 1)),
+      ]) {
+        expect(write).toThrow(storeUnwritable);
+      }
+      expect(shown(store)).toEqual(before);
+      // Probes keep failing while the disk is full.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(store.writable).toBe(false);
 
-    free();
-    await until(() => store.writable);
-    writeAfter(store);
-    expect(await stored(store)).toBe(true);
-    const after = shown(store);
-    await store.close();
-    const reopened = openStore({ dataDir });
-    open.push(reopened);
-    expect(shown(reopened)).toEqual(after);
-    expect(after).toEqual({
-      match: { a: 2, b: { c: 3 } },
-      outside: { x: 1 },
-      room: { status: "active" },
-      members: ["u1", "u2"],
-      meta: 2,
-    });
-  });
+      free();
+      await until(() => store.writable);
+      writeAfter(store);
+      expect(await stored(store)).toBe(true);
+      const after = shown(store);
+      await store.close();
+      const reopened = openStore({ dataDir });
+      open.push(reopened);
+      expect(shown(reopened)).toEqual(after);
+      expect(after).toEqual({
+        match: { a: 2, b: { c: 3 } },
+        outside: { x: 1 },
+        room: { status: "active" },
+        members: ["u1", "u2"],
+        meta: 2,
+      });
+    },
+  );
 
   it("undoes a batch open as the refusal comes, and says that batch was not committed", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
@@ -150,5 +165,21 @@ describe("a disk that refuses writes", () => {
     expect(shown(store)).toEqual(before);
     // The first write was told as it happened; nothing of the undone batch is.
     expect(changes).toEqual(["matches/g/a"]);
+  });
+
+  it("fails for good on any other error: reported once, nothing after it stored", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const failures: string[] = [];
+    const { store, fill, free } = storeOnDisk(failures);
+    store.setRecord("matches/g/a", 1);
+    expect(await stored(store)).toBe(true);
+    fill("SQLITE_CORRUPT");
+    store.setRecord("matches/g/a", 2);
+    expect(await stored(store)).toBe(false);
+    expect(failures).toEqual(["SqliteError: database disk image is malformed"]);
+    free();
+    store.setRecord("matches/g/b", 3);
+    expect(await stored(store)).toBe(false);
+    expect(failures).toHaveLength(1);
   });
 });
