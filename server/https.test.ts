@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
@@ -7,6 +6,7 @@ import type { TLSSocket } from "node:tls";
 import { describe, expect, it } from "vitest";
 import { certFileName, keyFileName, makePair, serverCertificate, type TlsPair } from "./edge/tls";
 import type { RunningServer } from "./server";
+import { startMain } from "./testing/main_process";
 import { serverFixture } from "./testing/test_server";
 import { TestSocket } from "./testing/test_socket";
 
@@ -121,38 +121,6 @@ describe("the HTTPS port", () => {
     expect(after.fingerprint).toBe(before.fingerprint);
   });
 });
-
-/** `npm start`'s server as a child process, with its output as it comes. */
-function startMain(env: Record<string, string>): {
-  child: ChildProcess;
-  output: () => { stdout: string; stderr: string };
-  exited: Promise<number | null>;
-} {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: new URL("..", import.meta.url),
-    env: {
-      ...process.env,
-      PELLARIN_SECRET: "",
-      HOST: "127.0.0.1",
-      PORT: "0",
-      PELLARIN_HTTPS_PORT: "0",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    stdout += chunk.toString("utf8");
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString("utf8");
-  });
-  const exited = new Promise<number | null>((resolve) =>
-    child.once("exit", (code) => resolve(code)),
-  );
-  return { child, output: () => ({ stdout, stderr }), exited };
-}
 
 describe("an HTTPS port already taken", () => {
   it("fails the start and leaves nothing listening", async () => {

@@ -15,6 +15,7 @@ import { webAddress } from "../src/domain/wire/site_links";
 import { lanAddresses, serverUrls } from "./edge/lan";
 import { serverCertificate, TlsSettingError } from "./edge/tls";
 import { type RunningServer, startServer } from "./server";
+import { DamagedDatabaseError } from "./store/store";
 
 /** A setting that cannot be used; its message is the one line printed. */
 class SettingError extends Error {}
@@ -66,6 +67,8 @@ async function start(): Promise<RunningServer> {
         ...(support === undefined ? {} : { support }),
         ...(privacy === undefined ? {} : { privacy }),
       },
+      // A supervisor restarts a server that stopped with a failure, not one that ended well.
+      onFailed: () => process.exit(1),
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
@@ -110,7 +113,15 @@ let server: RunningServer;
 try {
   server = await start();
 } catch (error) {
-  if (!(error instanceof SettingError || error instanceof TlsSettingError)) throw error;
+  if (
+    !(
+      error instanceof SettingError ||
+      error instanceof TlsSettingError ||
+      error instanceof DamagedDatabaseError
+    )
+  ) {
+    throw error;
+  }
   console.error(error.message);
   process.exit(1);
 }

@@ -12,7 +12,7 @@ import { immutableRecord, permissionDenied } from "./edge/access";
 import { socketErrors } from "./edge/session";
 import { refusal, refuse } from "./rooms/room_refusals";
 import { httpErrors, type RoomServiceFactory, type RunningServer, startServer } from "./server";
-import { databaseFile } from "./store/store";
+import { databaseFile, storeUnwritable } from "./store/store";
 import { serverFixture, type TestUser } from "./testing/test_server";
 import { TestSocket } from "./testing/test_socket";
 
@@ -54,6 +54,7 @@ describe("sentences the server sends", () => {
       ...Object.values(refusal),
       ...Object.values(httpErrors),
       ...Object.values(socketErrors),
+      storeUnwritable,
       permissionDenied,
       immutableRecord,
     ];

@@ -24,12 +24,14 @@ import { ClientSession, type SessionContext } from "./edge/session";
 import type { TlsPair } from "./edge/tls";
 import { Turn } from "./edge/turn";
 import { textFrames } from "./edge/ws_frames";
+import { closeDamagedRoom, roomOfPath } from "./rooms/damaged_rooms";
 import { codeOfRefusal } from "./rooms/error_codes";
+import type { ServiceContext } from "./rooms/room_config";
 import { liveAtOpen } from "./rooms/room_lifetime";
 import { RoomRefusal, refusal, refusalCode } from "./rooms/room_refusals";
 import { createRoomService, type RoomServiceOptions } from "./rooms/room_service";
 import { createRoomSweeper, type SweepReport } from "./rooms/room_sweep";
-import { openStore, type Store, type StoreHandle } from "./store/store";
+import { openStore, type Store, type StoreHandle, storeUnwritable } from "./store/store";
 
 /** Builds the handler of room commands over the store; the room service unless a test says otherwise. */
 export type RoomServiceFactory = (
@@ -54,6 +56,8 @@ export interface ServerOptions {
   readonly tls?: TlsListener;
   /** The support and privacy pages the home screen links to; without them it shows none. */
   readonly links?: SiteLinks;
+  /** Called once the server has stopped itself, its database having failed for good. */
+  readonly onFailed?: () => void;
 }
 
 /** The certificate and key of the HTTPS port, and its number (0 for a free one). */
@@ -129,6 +133,8 @@ function closeServer(server: Server): Promise<void> {
 interface Api {
   /** Ends the socket turn under way, so a command's own transaction commits before its answer. */
   endTurn?: () => void;
+  /** Sets aside the damaged documents and records the store has found, closing their rooms. */
+  setAsideDamaged?: () => void;
   readonly auth: Auth;
   readonly store: StoreHandle;
   readonly limits: Limits;
@@ -246,8 +252,14 @@ async function handleApi(
     return true;
   }
   // The answer says the command happened: it waits until its writes are on disk.
-  await new Promise<void>((resolve) => api.store.whenDurable(resolve));
-  sendJson(response, 200, { result });
+  const stored = await new Promise<boolean>((resolve) =>
+    api.store.whenDurable(
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
+  if (stored) sendJson(response, 200, { result });
+  else sendError(response, "failed-precondition", storeUnwritable);
   return true;
 }
 
@@ -262,11 +274,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Statements run in a thread of their own, off the event loop that serves the sockets. If
   // one fails, memory is ahead of the disk: the server stops rather than answer from it.
   let stopAfterWriteFailure = (): void => undefined;
+  let damageFound = (): void => undefined;
   const store = openStore({
     dataDir: options.dataDir,
     loadMatchAtOpen: liveAtOpen,
     writer: "thread",
     onWriteFailure: () => stopAfterWriteFailure(),
+    onDamaged: () => damageFound(),
   });
   try {
     const secret =
@@ -301,8 +315,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const running = await listen(options, store, api, serveStatic, nowMs);
     stopAfterWriteFailure = () => {
       console.error("Stopping the server: the database could not be written");
-      void running.close();
+      void running.close().finally(() => options.onFailed?.());
     };
+    // Found as a read needs it: set aside once that read's turn is over.
+    damageFound = () => setImmediate(() => api.setAsideDamaged?.());
+    api.setAsideDamaged?.();
     return running;
   } catch (error) {
     await store.close();
@@ -436,22 +453,37 @@ async function listen(
   }, limits.pingIntervalMs);
   heartbeat.unref();
 
-  const sweeper = createRoomSweeper(
-    {
-      store,
-      nowMs,
-      random: (bytes) => new Uint8Array(randomBytes(bytes)),
-      signSessionToken: (uid, gameId) => api.auth.signSessionToken(uid, gameId),
-    },
-    {
-      lifetime: limits,
-      watchingUids: () => fanout.docWatchers("games"),
-      memory: store,
-    },
-  );
+  const roomContext: ServiceContext = {
+    store,
+    nowMs,
+    random: (bytes) => new Uint8Array(randomBytes(bytes)),
+    signSessionToken: (uid, gameId) => api.auth.signSessionToken(uid, gameId),
+  };
+  const sweeper = createRoomSweeper(roomContext, {
+    lifetime: limits,
+    watchingUids: () => fanout.docWatchers("games"),
+    memory: store,
+  });
+  /** Sets aside what the store found damaged and closes its room; what fails is tried again at the next sweep. */
+  api.setAsideDamaged = () => {
+    if (closing !== undefined) return;
+    turn.end();
+    for (const path of store.damagedPaths()) {
+      try {
+        store.transaction(() => {
+          store.setAside(path);
+          const gameId = roomOfPath(path);
+          if (gameId !== undefined) closeDamagedRoom(roomContext, gameId);
+        });
+      } catch (error) {
+        console.error(`Setting aside ${path} failed`, error);
+      }
+    }
+  };
   const sweepRooms = (): SweepReport => {
     // The sweep's transactions and its dropping of records from memory need the turn's batch closed.
     turn.end();
+    api.setAsideDamaged?.();
     return sweeper.sweep();
   };
   // The timer's sweep goes a step per turn, so that thousands of lobbies never hold up the
@@ -471,6 +503,7 @@ async function listen(
   const sweepTimer = setInterval(() => {
     if (sweeping) return;
     sweeping = true;
+    api.setAsideDamaged?.();
     sweepStep();
   }, limits.roomSweepIntervalMs);
   sweepTimer.unref();

@@ -131,11 +131,16 @@ export class Turn {
       if (send !== undefined) sends.push(send);
     }
     // A reply or event may show a write of this turn or of one before it still on its way
-    // to disk: it goes out once they are all there.
+    // to disk: it goes out once they are all there, and never if the disk refused them.
     if (sends.length > 0) {
-      this.#store.whenDurable(() => {
-        for (const send of sends) send();
-      });
+      this.#store.whenDurable(
+        () => {
+          for (const send of sends) send();
+        },
+        () => {
+          for (const output of outputs) output.dropOutput();
+        },
+      );
     }
   }
 

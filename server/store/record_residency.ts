@@ -20,9 +20,12 @@ export class RecordResidency {
   readonly #tree: RecordTree;
   readonly #parked = new Set<string>();
   readonly #statements;
+  /** Whether a stored text may go into the tree; what it turns away stays out, on disk. */
+  readonly #accept: (path: string, text: string) => boolean;
 
-  constructor(db: Database, tree: RecordTree) {
+  constructor(db: Database, tree: RecordTree, accept: (path: string, text: string) => boolean) {
     this.#tree = tree;
+    this.#accept = accept;
     this.#statements = {
       // Every path sorts outside ["matches/", "matches0") unless it is a match's record.
       before: db.prepare<[string], { path: string; value: string }>(
@@ -52,9 +55,8 @@ export class RecordResidency {
    * so a match left on disk costs one lookup, not a read of its records.
    */
   loadAtOpen(load: (gameId: string) => boolean): void {
+    this.#loadOutside();
     const s = this.#statements;
-    for (const row of s.before.iterate(matchesPrefix)) this.#tree.set(row.path, row.value);
-    for (const row of s.from.iterate("matches0")) this.#tree.set(row.path, row.value);
     const seen = new Set<string>();
     let row = s.firstFrom.get(matchesPrefix, "matches0");
     while (row !== undefined) {
@@ -97,6 +99,28 @@ export class RecordResidency {
     return true;
   }
 
+  /** Puts the records of match `gameId` back as the disk holds them. */
+  reload(gameId: string): void {
+    this.#tree.set(`${matchesPrefix}${gameId}`, undefined);
+    this.#load(gameId);
+  }
+
+  /** Puts the records outside matches back as the disk holds them. */
+  reloadOutside(): void {
+    for (const key of this.#tree.keys("")) if (key !== "matches") this.#tree.set(key, undefined);
+    this.#loadOutside();
+  }
+
+  #loadOutside(): void {
+    const s = this.#statements;
+    for (const row of s.before.iterate(matchesPrefix)) this.#put(row);
+    for (const row of s.from.iterate("matches0")) this.#put(row);
+  }
+
+  #put(row: { path: string; value: string }): void {
+    if (this.#accept(row.path, row.value)) this.#tree.set(row.path, row.value);
+  }
+
   /** Ids of the matches with records in memory. */
   loaded(): string[] {
     return this.#tree.keys("matches");
@@ -106,9 +130,7 @@ export class RecordResidency {
     this.#parked.delete(gameId);
     const prefix = `${matchesPrefix}${gameId}`;
     const s = this.#statements;
-    for (const row of s.exact.iterate(prefix)) this.#tree.set(row.path, row.value);
-    for (const row of s.range.iterate(`${prefix}/`, `${prefix}0`)) {
-      this.#tree.set(row.path, row.value);
-    }
+    for (const row of s.exact.iterate(prefix)) this.#put(row);
+    for (const row of s.range.iterate(`${prefix}/`, `${prefix}0`)) this.#put(row);
   }
 }

@@ -1,7 +1,8 @@
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { JsonObject, JsonValue } from "../../src/domain/json";
+import { StateError } from "../../src/domain/errors";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../src/domain/json";
 import { startCheckpointer } from "./checkpointer";
 import { matchIdOf, RecordResidency } from "./record_residency";
 import { deepFreeze, RecordTree, type RecordUsage, type TreeNode } from "./record_tree";
@@ -70,9 +71,12 @@ export interface StoreHandle extends Store {
   commitBatch(): boolean;
   /**
    * Runs `fn` once every write made so far is on disk: at once, unless the writes go to disk
-   * from a thread of their own; never after such a thread failed to write.
+   * from a thread of their own. When the thread could not store them, `lost` runs instead:
+   * they are undone here too, and whatever showed them must not reach a client.
    */
-  whenDurable(fn: () => void): void;
+  whenDurable(fn: () => void, lost?: () => void): void;
+  /** False while writes are refused: the disk refused the last one, and has not taken a probe since. */
+  readonly writable: boolean;
   /**
    * Closes the database. The promise settles once the checkpoint thread has stopped too, after
    * which nothing touches the data folder any more (so it may be removed).
@@ -88,6 +92,27 @@ export interface StoreHandle extends Store {
   parkMatch(gameId: string): boolean;
   /** Ids of the matches whose records are in memory, in no set order. */
   loadedMatches(): string[];
+  /**
+   * Paths of the stored documents and records found not to parse and not yet set aside:
+   * reads leave them out, as if they were not stored.
+   */
+  damagedPaths(): string[];
+  /**
+   * Moves the damaged text at `path` out of its table into the meta value
+   * "damaged/{path}", where it is kept as found; nothing happens for a path not damaged.
+   */
+  setAside(path: string): void;
+}
+
+/**
+ * A read reached stored records that turned out not to parse: it gets no answer made from
+ * the rest, as the value it asked for may lack some of its parts.
+ */
+export class DamagedRecordError extends Error {
+  constructor(path: string) {
+    super(`Records at or beneath ${path} were found damaged and set aside`);
+    this.name = "DamagedRecordError";
+  }
 }
 
 export interface StoreOptions {
@@ -106,11 +131,33 @@ export interface StoreOptions {
    */
   writer?: "inline" | "thread";
   /**
-   * Called once when the write thread could not commit a batch: memory is then ahead of the
-   * disk, nothing written since will be reported durable, and the store should be closed.
+   * Called once when the write thread failed other than by the file system refusing a write:
+   * memory is then ahead of the disk, nothing written since will be reported durable, and the
+   * store should be closed.
    */
   onWriteFailure?: (error: string) => void;
+  /**
+   * While the file system refuses writes (full, over quota, failing), how often the write
+   * thread tries a small write to learn whether it takes them again (default a second).
+   */
+  writeProbeMs?: number;
+  /**
+   * Module the write thread loads its SQLite binding from (better-sqlite3 unless given): a
+   * test's stand-in that fails writes as a full disk would.
+   */
+  writerModule?: string;
+  /**
+   * Called when a stored document or record is found not to parse (at open, or as it is
+   * first read): it is left out of reads until `setAside` moves it out of the way.
+   */
+  onDamaged?: () => void;
 }
+
+/**
+ * Refusal of every write while the disk takes none: what the store holds is what it had
+ * stored before, and writes are taken again once the disk has room.
+ */
+export const storeUnwritable = "The server cannot store anything right now; try again later";
 
 /** File name of the database inside the data folder. */
 export const databaseFile = "pellarin.db";
@@ -156,6 +203,60 @@ function byCodePoint(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * The database file cannot be used as it is: starting on it would serve less than was stored.
+ * Its message is one line saying which file and what to do.
+ */
+export class DamagedDatabaseError extends Error {
+  constructor(file: string, finding: string) {
+    super(
+      `The database ${file} is damaged (${finding}): the server will not start on it. ` +
+        "Put back a copy, or move it away to start with no rooms.",
+    );
+    this.name = "DamagedDatabaseError";
+  }
+}
+
+/** What SQLite's own check of every page finds wrong, or undefined when nothing is. */
+function quickCheckFinding(db: Database.Database): string | undefined {
+  const rows = db.pragma("quick_check(1)") as { quick_check: string }[];
+  const first = rows[0]?.quick_check;
+  if (first === undefined || first === "ok") return undefined;
+  return first
+    .replace(/\*\*\* in database \w+ \*\*\*/, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/**
+ * Opens the database file, refusing one that an earlier start left and that has since been
+ * emptied or damaged: SQLite would take an empty file for a new database, and reads skip
+ * what a damaged page no longer points to, both without a word.
+ */
+function openDatabase(file: string): Database.Database {
+  if (file !== ":memory:" && existsSync(file) && statSync(file).size === 0) {
+    throw new DamagedDatabaseError(file, "the file is empty");
+  }
+  const db = new Database(file);
+  try {
+    if (file !== ":memory:") {
+      const finding = quickCheckFinding(db);
+      if (finding !== undefined) throw new DamagedDatabaseError(file, finding);
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: unknown }).code;
+    if (
+      typeof code === "string" &&
+      (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT"))
+    ) {
+      throw new DamagedDatabaseError(file, (error as Error).message);
+    }
+    throw error;
+  }
+}
+
 function parseJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
@@ -173,7 +274,7 @@ export function openStore(options: StoreOptions): StoreHandle {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     file = join(options.dataDir, databaseFile);
   }
-  const db = new Database(file);
+  const db = openDatabase(file);
   if (file !== ":memory:") chmodSync(file, 0o600);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
@@ -230,7 +331,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       if (gameId !== undefined) {
         unsavedMatches.set(gameId, nextSeq());
         batchKeys.matches.push(gameId);
-      }
+      } else unsavedOutside = true;
       return;
     }
     if (bounds !== null) statements.recordDeleteBeneath.run(bounds.low, bounds.high);
@@ -244,8 +345,14 @@ export function openStore(options: StoreOptions): StoreHandle {
    */
   const writer =
     options.writer === "thread" && file !== ":memory:"
-      ? new WriteThread(file, {
+      ? new WriteThread(file, options.writerModule, {
           onDurable: (seq) => forgetDurable(seq),
+          onLost: (error) => {
+            console.error(
+              `Database write refused, writes are refused until it takes one: ${error}`,
+            );
+            refuseWrites();
+          },
           onFailure: (error) => {
             console.error("Database write failed", error);
             options.onWriteFailure?.(error);
@@ -260,6 +367,8 @@ export function openStore(options: StoreOptions): StoreHandle {
   const metaOverlay = new Map<string, { seq: number; value: string | null }>();
   /** Matches with record writes not yet on disk, by the batch of the latest: not to be parked. */
   const unsavedMatches = new Map<string, number>();
+  /** Whether records outside matches were written since the disk last refused a batch. */
+  let unsavedOutside = false;
   /** What each batch sent and not yet durable overlays, so its answer clears just that. */
   const inFlight: { seq: number; docs: string[]; metas: string[]; matches: string[] }[] = [];
   let batchKeys = { docs: [] as string[], metas: [] as string[], matches: [] as string[] };
@@ -299,8 +408,91 @@ export function openStore(options: StoreOptions): StoreHandle {
     batchKeys = { docs: [], metas: [], matches: [] };
   };
 
+  /** Stored texts found not to parse, by path, until each is set aside. */
+  const damaged = new Map<string, { readonly kind: "doc" | "record"; readonly text: string }>();
+  /** How many were ever found: a read that finds one more was given an incomplete value. */
+  let damageFound = 0;
+  const noteDamaged = (kind: "doc" | "record", path: string, text: string): void => {
+    if (damaged.has(path)) return;
+    damaged.set(path, { kind, text });
+    damageFound++;
+    const what = kind === "doc" ? "document" : "record";
+    console.error(`The stored ${what} ${path} does not parse: it is set aside and its room closed`);
+    options.onDamaged?.();
+  };
+  const storedDoc = (path: string, text: string): JsonObject | undefined => {
+    try {
+      const value = parseJson(text);
+      if (isJsonObject(value)) return value;
+    } catch {
+      // Told below, as a value of the wrong kind is.
+    }
+    noteDamaged("doc", path, text);
+    return undefined;
+  };
+  const storedRecord = (path: string, text: string): boolean => {
+    try {
+      parseJson(text);
+      return true;
+    } catch {
+      noteDamaged("record", path, text);
+      return false;
+    }
+  };
+
   const tree = new RecordTree();
-  const residency = new RecordResidency(db, tree);
+  const residency = new RecordResidency(db, tree, storedRecord);
+
+  /** False from a batch the disk refused until a probe finds that it takes writes again. */
+  let writable = true;
+  /** The disk refused a batch while one was open here: it is undone as it closes. */
+  let rollbackDue = false;
+  let probeTimer: NodeJS.Timeout | undefined;
+  const writeProbeMs = options.writeProbeMs ?? 1_000;
+  const checkWritable = (): void => {
+    if (!writable) throw new StateError(storeUnwritable);
+  };
+  /**
+   * Puts memory back to what the disk holds: every write not yet stored is lost with the
+   * batch the disk refused, as each batch may rely on those before it.
+   */
+  const rollBack = (): void => {
+    rollbackDue = false;
+    log = [];
+    batchKeys = { docs: [], metas: [], matches: [] };
+    inFlight.length = 0;
+    docOverlay.clear();
+    metaOverlay.clear();
+    sharedDocs.clear();
+    docsVersion++;
+    undo.length = 0;
+    overlayUndo.length = 0;
+    pending = [];
+    for (const gameId of unsavedMatches.keys()) residency.reload(gameId);
+    unsavedMatches.clear();
+    if (unsavedOutside) residency.reloadOutside();
+    unsavedOutside = false;
+  };
+  const probeLater = (): void => {
+    probeTimer = setTimeout(() => {
+      void writer?.probe().then((taken) => {
+        probeTimer = undefined;
+        if (closed) return;
+        if (!taken) probeLater();
+        else {
+          writable = true;
+          console.error("Database writes are taken again");
+        }
+      });
+    }, writeProbeMs);
+    probeTimer.unref();
+  };
+  const refuseWrites = (): void => {
+    writable = false;
+    if (depth > 0) rollbackDue = true;
+    else rollBack();
+    if (probeTimer === undefined && !closed) probeLater();
+  };
   /** JSON text of a document: the one waiting for the write thread, else the stored one. */
   const docText = (path: string): string | undefined => {
     const unsaved = docOverlay.get(path);
@@ -309,7 +501,7 @@ export function openStore(options: StoreOptions): StoreHandle {
   };
   const readDoc = (path: string): JsonObject | undefined => {
     const text = docText(path);
-    return text === undefined ? undefined : (parseJson(text) as JsonObject);
+    return text === undefined ? undefined : storedDoc(path, text);
   };
   const loadMatch = options.loadMatchAtOpen;
   residency.loadAtOpen(loadMatch === undefined ? () => true : (id) => loadMatch(id, readDoc));
@@ -357,14 +549,22 @@ export function openStore(options: StoreOptions): StoreHandle {
     overlayUndo.length = mark;
   };
 
-  /** The outermost transaction or batch is done: its statements go, its changes are told. */
-  const settleOutermost = (): void => {
+  /**
+   * The outermost transaction or batch is done: its statements go, its changes are told.
+   * False when the disk refused a batch meanwhile: then it is undone with the rest.
+   */
+  const settleOutermost = (): boolean => {
+    if (rollbackDue) {
+      rollBack();
+      return false;
+    }
     undo.length = 0;
     overlayUndo.length = 0;
     sendLog();
     const changes = pending;
     pending = [];
     publish(changes);
+    return true;
   };
 
   const runInTransaction = <T>(fn: () => T): T => {
@@ -396,6 +596,7 @@ export function openStore(options: StoreOptions): StoreHandle {
 
   /** Stores the JSON `text` of a value at `path` (undefined deletes), as `setRecord` says. */
   const writeText = (path: string, text: string | undefined): void => {
+    checkWritable();
     residency.ensure(path);
     const old = tree.write(path, text);
     if (typeof old === "string") {
@@ -434,6 +635,7 @@ export function openStore(options: StoreOptions): StoreHandle {
     doc: readDoc,
     setDoc(path, data) {
       const { parent, id } = docParts(path);
+      checkWritable();
       sharedDocs.delete(path);
       docsVersion++;
       if (writer !== undefined) {
@@ -452,20 +654,26 @@ export function openStore(options: StoreOptions): StoreHandle {
     },
     collection(path) {
       const rows = new Map(statements.docsIn.all(path).map((row) => [row.id, row.data]));
-      if (docOverlay.size === 0) {
-        return [...rows].map(([id, data]) => ({ id, data: parseJson(data) as JsonObject }));
+      let ids = [...rows.keys()];
+      if (docOverlay.size > 0) {
+        for (const unsaved of docOverlay.values()) {
+          if (unsaved.parent !== path) continue;
+          if (unsaved.data === null) rows.delete(unsaved.id);
+          else rows.set(unsaved.id, unsaved.data);
+        }
+        ids = [...rows.keys()].sort(byCodePoint);
       }
-      for (const unsaved of docOverlay.values()) {
-        if (unsaved.parent !== path) continue;
-        if (unsaved.data === null) rows.delete(unsaved.id);
-        else rows.set(unsaved.id, unsaved.data);
+      const docs: { id: string; data: JsonObject }[] = [];
+      for (const id of ids) {
+        const data = storedDoc(`${path}/${id}`, rows.get(id)!);
+        if (data !== undefined) docs.push({ id, data });
       }
-      return [...rows.keys()]
-        .sort(byCodePoint)
-        .map((id) => ({ id, data: parseJson(rows.get(id)!) as JsonObject }));
+      return docs;
     },
     record(path) {
+      const found = damageFound;
       residency.ensure(path);
+      if (damageFound !== found) throw new DamagedRecordError(path);
       const text = tree.get(path);
       return text === undefined ? undefined : parseJson(text);
     },
@@ -499,6 +707,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       return text === undefined || text === null ? undefined : parseJson(text);
     },
     setMeta(key, value) {
+      checkWritable();
       if (writer !== undefined) {
         const text = value === undefined ? null : JSON.stringify(value);
         log.push({ kind: "meta", key, value: text });
@@ -525,7 +734,8 @@ export function openStore(options: StoreOptions): StoreHandle {
         let data = sharedDocs.get(path);
         if (data === undefined) {
           const text = docText(path);
-          data = text === undefined ? null : deepFreeze(parseJson(text) as JsonObject);
+          const stored = text === undefined ? undefined : storedDoc(path, text);
+          data = stored === undefined ? null : deepFreeze(stored);
           if (sharedDocs.size >= maxSharedDocs) sharedDocs.clear();
           sharedDocs.set(path, data);
         }
@@ -550,10 +760,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       if (!batchOpen) return true;
       batchOpen = false;
       depth--;
-      if (writer !== undefined) {
-        settleOutermost();
-        return !writer.failed;
-      }
+      if (writer !== undefined) return settleOutermost() && !writer.failed;
       let committed = true;
       try {
         commit.run();
@@ -573,13 +780,17 @@ export function openStore(options: StoreOptions): StoreHandle {
       if (restartLog && depth === 0 && !closed) catchUpLog();
       return committed;
     },
-    whenDurable(fn) {
+    whenDurable(fn, lost) {
       if (writer === undefined) fn();
-      else writer.whenDurable(fn);
+      else writer.whenDurable(fn, lost);
+    },
+    get writable() {
+      return writable;
     },
     close() {
       if (!closed) {
         closed = true;
+        clearTimeout(probeTimer);
         listeners.clear();
         db.close();
       }
@@ -590,6 +801,21 @@ export function openStore(options: StoreOptions): StoreHandle {
       return depth === 0 && !closed && !unsavedMatches.has(gameId) && residency.park(gameId);
     },
     loadedMatches: () => residency.loaded(),
+    damagedPaths: () => [...damaged.keys()],
+    setAside(path) {
+      const found = damaged.get(path);
+      if (found === undefined) return;
+      runInTransaction(() => {
+        store.setMeta(`damaged/${path}`, found.text);
+        if (found.kind === "doc") store.setDoc(path, undefined);
+        else {
+          // Only the table holds it: the tree never took it.
+          checkWritable();
+          writeRecord(path, undefined, true, false);
+        }
+      });
+      damaged.delete(path);
+    },
     onChange(listener) {
       const entry = { call: listener };
       listeners.add(entry);

@@ -49,9 +49,27 @@ type Command =
   | { readonly type: "batch"; readonly seq: number; readonly ops: FlatOps }
   | { readonly type: "catchUp" }
   | { readonly type: "autocheckpoint"; readonly pages: number }
+  | { readonly type: "probe" }
   | { readonly type: "stop" };
 
-type Answer = { readonly seq: number; readonly error?: string };
+type Answer =
+  | { readonly seq: number; readonly error?: string; readonly code?: string }
+  | { readonly probe: boolean; readonly error?: string };
+
+/**
+ * SQLite's codes for a write the file system refused (no space, a quota, an I/O error):
+ * the database is as it was before that transaction, and a later one may succeed.
+ */
+export function isRecoverableWriteError(code: string | undefined): boolean {
+  return (
+    code === "SQLITE_FULL" || code === "SQLITE_IOERR" || code?.startsWith("SQLITE_IOERR_") === true
+  );
+}
+
+/** Meta key the probe writes and removes again in one transaction. */
+const probeKey = "store.writeProbe";
+/** Bytes the probe writes: room for that much tells that writes may go on. */
+const probeBytes = 16 * 1024;
 
 // Its own connection in its own thread, so the statements and the commit's writes to the log
 // no longer hold up the event loop. Batches commit in order, never split across commits.
@@ -89,12 +107,16 @@ const apply = (ops, i) => {
 };
 let catchUp = false;
 let queue = [];
+// After a batch failed, those that follow it were made on top of it: each is dropped unread
+// until a probe finds the database writable again (the main thread sends none meanwhile).
+let refusing = false;
 // Batches that arrived while one commit ran go into the next one together: one commit (one
 // write of each changed page to the log) and one answer for all of them.
 const commitQueued = () => {
   if (queue.length === 0) return;
   const batches = queue;
   queue = [];
+  if (refusing) return;
   if (catchUp) {
     // Between two transactions: once all of the log is in the database, the next one
     // starts the log over instead of growing it.
@@ -109,7 +131,21 @@ const commitQueued = () => {
     parentPort.postMessage({ seq });
   } catch (error) {
     if (db.inTransaction) s.rollback.run();
-    parentPort.postMessage({ seq: batches[0].seq, error: String(error) });
+    refusing = true;
+    parentPort.postMessage({ seq: batches[0].seq, error: String(error), code: error?.code });
+  }
+};
+const probe = () => {
+  try {
+    s.begin.run();
+    s.metaPut.run(workerData.probeKey, JSON.stringify("x".repeat(workerData.probeBytes)));
+    s.metaDelete.run(workerData.probeKey);
+    s.commit.run();
+    refusing = false;
+    parentPort.postMessage({ probe: true });
+  } catch (error) {
+    if (db.inTransaction) s.rollback.run();
+    parentPort.postMessage({ probe: false, error: String(error) });
   }
 };
 parentPort.on("message", (command) => {
@@ -121,6 +157,10 @@ parentPort.on("message", (command) => {
     catchUp = true;
   } else if (command.type === "autocheckpoint") {
     db.pragma("wal_autocheckpoint = " + command.pages);
+  } else if (command.type === "probe") {
+    // Batches that came before it go first: dropped, as they followed the failure.
+    commitQueued();
+    probe();
   } else {
     // The messages already waiting are all handled before the check phase runs this.
     if (queue.length === 0) setImmediate(commitQueued);
@@ -129,19 +169,37 @@ parentPort.on("message", (command) => {
 });
 `;
 
+/** What the write thread tells its owner besides each batch stored. */
+export interface WriteThreadEvents {
+  onDurable(seq: number): void;
+  /**
+   * The file system refused a batch: it and every batch sent after it are lost, and no more
+   * should be sent until `probe` answers true.
+   */
+  onLost(error: string): void;
+  /** Any other failure: nothing sent from now on is stored. */
+  onFailure(error: string): void;
+}
+
 /**
  * Writes batches of statements to the database `file` from a thread of its own, in the order
  * they were sent, each within one transaction (batches sent close together share one).
- * Callers learn when everything sent so far is on disk; a batch that fails stops all later
- * news, as what follows it may rely on it.
+ * Callers learn when everything sent so far is on disk. A batch that fails takes every batch
+ * after it with it, as they may rely on it: a refusal of the file system (a full disk) until
+ * a probe finds room again, any other failure for good.
  */
 export class WriteThread {
   readonly #worker: Worker;
   readonly #exited: Promise<void>;
-  readonly #onDurable: (seq: number) => void;
-  readonly #onFailure: (error: string) => void;
+  readonly #events: WriteThreadEvents;
   /** Callbacks waiting for the batch of that number, in order. */
-  readonly #waiting: { readonly seq: number; readonly run: () => void }[] = [];
+  readonly #waiting: {
+    readonly seq: number;
+    readonly run: () => void;
+    readonly lost: (() => void) | undefined;
+  }[] = [];
+  /** Answers of the probes asked for and not yet answered, in order. */
+  readonly #probes: ((writable: boolean) => void)[] = [];
   #sent = 0;
   #durable = 0;
   /**
@@ -156,19 +214,20 @@ export class WriteThread {
   /** Ends the wait of `stop` when a failure means no more answers come. */
   #stopWaiter: (() => void) | undefined;
 
-  constructor(
-    file: string,
-    events: { onDurable(seq: number): void; onFailure(error: string): void },
-  ) {
-    const module = createRequire(import.meta.url).resolve("better-sqlite3");
+  constructor(file: string, module: string | undefined, events: WriteThreadEvents) {
     this.#worker = new Worker(workerSource, {
       eval: true,
-      workerData: { module, file, sql: writeSql },
+      workerData: {
+        module: module ?? createRequire(import.meta.url).resolve("better-sqlite3"),
+        file,
+        sql: writeSql,
+        probeKey,
+        probeBytes,
+      },
     });
     // Held only while a batch is on its way, so an idle store keeps no process alive.
     this.#worker.unref();
-    this.#onDurable = events.onDurable;
-    this.#onFailure = events.onFailure;
+    this.#events = events;
     this.#exited = new Promise<void>((resolve) => this.#worker.once("exit", () => resolve()));
     this.#worker.on("message", (answer: Answer) => this.#answered(answer));
     this.#worker.on("error", (error) => this.#fail(String(error)));
@@ -200,11 +259,23 @@ export class WriteThread {
     return this.#sent;
   }
 
-  /** Runs `fn` once every batch sent so far is committed: now, if they are; never, after a failure. */
-  whenDurable(fn: () => void): void {
-    if (this.#failed) return;
-    if (this.#durable === this.#sent) fn();
-    else this.#waiting.push({ seq: this.#sent, run: fn });
+  /**
+   * Runs `fn` once every batch sent so far is committed: now, if they are. Should one of
+   * them be lost or the thread fail, `lost` runs instead (at once, after a failure).
+   */
+  whenDurable(fn: () => void, lost?: () => void): void {
+    if (this.#failed) lost?.();
+    else if (this.#durable === this.#sent) fn();
+    else this.#waiting.push({ seq: this.#sent, run: fn, lost });
+  }
+
+  /** Asks the thread whether a write would succeed now; after `onLost`, it stores again once one has. */
+  probe(): Promise<boolean> {
+    if (this.#failed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      this.#probes.push(resolve);
+      this.#post({ type: "probe" });
+    });
   }
 
   /** Asks for a checkpoint pass between the next two batches. */
@@ -217,16 +288,16 @@ export class WriteThread {
     this.#post({ type: "autocheckpoint", pages });
   }
 
-  /** Waits until every batch sent is committed, then stops the thread. */
+  /** Waits until every batch sent is committed (or lost), then stops the thread. */
   stop(): Promise<void> {
     this.#stopping ??= new Promise<void>((resolve) => {
       // A failure answers nothing more: the wait ends then too.
       this.#stopWaiter = resolve;
-      this.whenDurable(resolve);
-      if (this.#failed) resolve();
+      this.whenDurable(resolve, resolve);
     }).then(() => {
       this.#worker.ref();
       this.#worker.postMessage({ type: "stop" } satisfies Command);
+      for (const answer of this.#probes.splice(0)) answer(false);
       return this.#exited;
     });
     return this.#stopping;
@@ -246,24 +317,38 @@ export class WriteThread {
 
   #answered(answer: Answer): void {
     if (this.#failed) return;
+    if ("probe" in answer) {
+      this.#probes.shift()?.(answer.probe);
+      return;
+    }
     if (answer.error !== undefined) {
-      this.#fail(answer.error);
+      if (isRecoverableWriteError(answer.code)) this.#lose(answer.error);
+      else this.#fail(answer.error);
       return;
     }
     this.#durable = answer.seq;
     if (this.#durable === this.#sent) this.#worker.unref();
-    this.#onDurable(answer.seq);
+    this.#events.onDurable(answer.seq);
     while (this.#waiting.length > 0 && this.#waiting[0]!.seq <= answer.seq) {
       this.#waiting.shift()!.run();
     }
   }
 
+  /** Every batch not yet committed is lost: the thread drops them, and the waits end as lost. */
+  #lose(error: string): void {
+    this.#durable = this.#sent;
+    this.#worker.unref();
+    this.#events.onLost(error);
+    for (const waiting of this.#waiting.splice(0)) waiting.lost?.();
+  }
+
   #fail(error: string): void {
     if (this.#failed) return;
     this.#failed = true;
-    this.#waiting.length = 0;
     this.#worker.unref();
-    this.#onFailure(error);
+    this.#events.onFailure(error);
+    for (const waiting of this.#waiting.splice(0)) waiting.lost?.();
+    for (const answer of this.#probes.splice(0)) answer(false);
     this.#stopWaiter?.();
   }
 }

@@ -72,6 +72,8 @@ const messagesDa: Messages = Object.freeze({
   "Invalid request": "Ugyldig anmodning",
   "Request too large": "Anmodningen er for stor",
   "Match storage is full": "Kampen har ikke plads til flere data",
+  "The server cannot store anything right now; try again later":
+    "Serveren kan ikke gemme noget lige nu; prøv igen senere",
   "Permission denied": "Adgang nægtet",
   "Immutable record": "Posten kan ikke ændres",
   "Too many subscriptions": "Der følges for mange data på én gang",

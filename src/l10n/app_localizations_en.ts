@@ -63,6 +63,7 @@ export const messageKeys = Object.freeze([
   "Invalid request",
   "Request too large",
   "Match storage is full",
+  "The server cannot store anything right now; try again later",
   // Refusals of its record tree and socket limits, and its bare failures.
   "Permission denied",
   "Immutable record",
