@@ -25,7 +25,7 @@ if (profileFile !== undefined && profileFile !== "") {
   await profiler.post("Profiler.start");
 }
 
-const server = await startServer({ port: 0, host, dataDir });
+const server = await startServer({ port: 0, host, dataDir, limits: { exemptLoopback: true } });
 process.send?.({ type: "listening", port: server.port, url: server.url });
 
 let stopping = false;

@@ -1,8 +1,10 @@
 /**
  * Starts the embedded server for phones on this network: PORT (8080, plain http),
  * PELLARIN_HTTPS_PORT (8443), HOST (0.0.0.0), PELLARIN_DATA (./data), PELLARIN_SECRET (else
- * generated into the data folder) and PELLARIN_TLS_CERT with PELLARIN_TLS_KEY (the user's own
- * certificate and key files; else one made once into the data folder).
+ * generated into the data folder), PELLARIN_TLS_CERT with PELLARIN_TLS_KEY (the user's own
+ * certificate and key files; else one made once into the data folder) and PELLARIN_TRUST_PROXY
+ * (reverse proxies whose forwarded client addresses count; none unless given). Every client
+ * is held to the per-address limits, this machine's own included.
  */
 import { X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -10,6 +12,7 @@ import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import qrcode from "qrcode-terminal";
+import { parseProxyTrust } from "./edge/client_address";
 import { lanAddresses, serverUrls } from "./edge/lan";
 import { serverCertificate, TlsSettingError } from "./edge/tls";
 import { type RunningServer, startServer } from "./server";
@@ -29,6 +32,8 @@ async function start(): Promise<RunningServer> {
   const port = portSetting("PORT", process.env.PORT, 8080);
   const httpsPort = portSetting("PELLARIN_HTTPS_PORT", process.env.PELLARIN_HTTPS_PORT, 8443);
   const host = process.env.HOST ?? "0.0.0.0";
+  const trustProxy = parseProxyTrust(process.env.PELLARIN_TRUST_PROXY);
+  if (typeof trustProxy === "string") throw new SettingError(trustProxy);
   const dataDir = resolve(process.env.PELLARIN_DATA ?? "data");
   const appDir = fileURLToPath(new URL("../dist", import.meta.url));
   const staticDir = existsSync(resolve(appDir, "index.html")) ? appDir : undefined;
@@ -48,6 +53,7 @@ async function start(): Promise<RunningServer> {
       dataDir,
       ...(staticDir === undefined ? {} : { staticDir }),
       tls: { ...pair, port: httpsPort },
+      trustProxy,
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
