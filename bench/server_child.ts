@@ -9,6 +9,7 @@
  */
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
+import { parseProxyTrust } from "../server/edge/client_address";
 import { startServer } from "../server/server";
 import { answerCpuRequests, answerMemoryRequests } from "./cpu_reply";
 
@@ -25,13 +26,17 @@ if (profileFile !== undefined && profileFile !== "") {
   await profiler.post("Profiler.start");
 }
 
-// "attack" as the third argument: every per-address limit in force, as on a public server.
+// "attack" as the third argument: every per-address limit in force, as on a public server,
+// with loopback trusted as the proxy that names each client in X-Forwarded-For. Otherwise the
+// benchmarks' clients, all on loopback, are not held to the per-address limits.
 const attack = process.argv[4] === "attack";
+const loopbackProxy = parseProxyTrust("127.0.0.1");
+if (typeof loopbackProxy === "string") throw new Error(loopbackProxy);
 const server = await startServer({
   port: 0,
   host,
   dataDir,
-  ...(attack ? { limits: { limitLoopback: true } } : {}),
+  ...(attack ? { trustProxy: loopbackProxy } : { limits: { exemptLoopback: true } }),
 });
 process.send?.({ type: "listening", port: server.port, url: server.url });
 

@@ -76,6 +76,7 @@ export async function startAppServer(
       dataDir,
       staticDir,
       secret: "e2e-secret-".padEnd(48, "x"),
+      limits: { exemptLoopback: true },
       ...(tls === undefined ? {} : { tls }),
       ...(links === undefined ? {} : { links }),
     });

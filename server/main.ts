@@ -1,9 +1,11 @@
 /**
  * Starts the embedded server for phones on this network: PORT (8080, plain http),
  * PELLARIN_HTTPS_PORT (8443), HOST (0.0.0.0), PELLARIN_DATA (./data), PELLARIN_SECRET (else
- * generated into the data folder) and PELLARIN_TLS_CERT with PELLARIN_TLS_KEY (the user's own
+ * generated into the data folder), PELLARIN_TLS_CERT with PELLARIN_TLS_KEY (the user's own
  * certificate and key files; else one made once into the data folder), PELLARIN_SUPPORT_URL
- * and PELLARIN_PRIVACY_URL (the home screen's links; each left out when unset).
+ * and PELLARIN_PRIVACY_URL (the home screen's links; each left out when unset) and
+ * PELLARIN_TRUST_PROXY (reverse proxies whose forwarded client addresses count; none unless
+ * given). Every client is held to the per-address limits, this machine's own included.
  */
 import { X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -12,6 +14,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import qrcode from "qrcode-terminal";
 import { webAddress } from "../src/domain/wire/site_links";
+import { parseProxyTrust } from "./edge/client_address";
 import { lanAddresses, serverUrls } from "./edge/lan";
 import { serverCertificate, TlsSettingError } from "./edge/tls";
 import { type RunningServer, startServer } from "./server";
@@ -42,6 +45,8 @@ async function start(): Promise<RunningServer> {
   const port = portSetting("PORT", process.env.PORT, 8080);
   const httpsPort = portSetting("PELLARIN_HTTPS_PORT", process.env.PELLARIN_HTTPS_PORT, 8443);
   const host = process.env.HOST ?? "0.0.0.0";
+  const trustProxy = parseProxyTrust(process.env.PELLARIN_TRUST_PROXY);
+  if (typeof trustProxy === "string") throw new SettingError(trustProxy);
   const dataDir = resolve(process.env.PELLARIN_DATA ?? "data");
   const support = linkSetting("PELLARIN_SUPPORT_URL", process.env.PELLARIN_SUPPORT_URL);
   const privacy = linkSetting("PELLARIN_PRIVACY_URL", process.env.PELLARIN_PRIVACY_URL);
@@ -69,6 +74,7 @@ async function start(): Promise<RunningServer> {
       },
       // A supervisor restarts a server that stopped with a failure, not one that ended well.
       onFailed: () => process.exit(1),
+      trustProxy,
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {

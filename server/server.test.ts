@@ -2,6 +2,7 @@ import { cpSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { type Socket, connect as tcpConnect } from "node:net";
 import { join } from "node:path";
+import { text as streamText } from "node:stream/consumers";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +10,7 @@ import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject, JsonValue } from "../src/domain/json";
 import { messageKeys } from "../src/l10n/app_localizations_en";
 import { immutableRecord, permissionDenied } from "./edge/access";
+import { parseProxyTrust } from "./edge/client_address";
 import { socketErrors } from "./edge/session";
 import { refusal, refuse } from "./rooms/room_refusals";
 import { httpErrors, type RoomServiceFactory, type RunningServer, startServer } from "./server";
@@ -318,22 +320,22 @@ describe("site links", () => {
   });
 });
 
-describe("request targets that do not parse", () => {
-  /** Sends `head` as it is and gives the status line of the answer ("" if the socket just closed). */
-  function rawExchange(server: RunningServer, head: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const socket = tcpConnect(server.port, "127.0.0.1", () => socket.write(head));
-      let answer = "";
-      socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => {
-        answer += chunk;
-        if (answer.includes("\r\n")) socket.destroy();
-      });
-      socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
-      socket.on("error", reject);
+/** Sends `head` as it is and gives the status line of the answer ("" if the socket just closed). */
+function rawExchange(server: RunningServer, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(server.port, "127.0.0.1", () => socket.write(head));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes("\r\n")) socket.destroy();
     });
-  }
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
 
+describe("request targets that do not parse", () => {
   const targets = ["http://[", "//[", "http://%zz/", "http://a:99999/"];
   const upgrade =
     "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
@@ -1062,7 +1064,7 @@ describe("flood limits", () => {
 
   it("holds each address to its sign-in rate, whichever way it signs in", async () => {
     const server = await start({
-      limits: { signInBurst: 3, signInsPerSecond: 1, limitLoopback: true },
+      limits: { signInBurst: 3, signInsPerSecond: 1 },
     });
     const first = await signIn(server, "a");
     await signIn(server, "b");
@@ -1083,14 +1085,58 @@ describe("flood limits", () => {
     expect((await post(server, "/auth/anonymous", {})).status).toBe(429);
   });
 
-  it("leaves this machine's own clients out of the per-address limits unless told", async () => {
-    const server = await start({ limits: { signInBurst: 1, signInsPerSecond: 1 } });
+  it.each([
+    {
+      case: "no proxy trusted: a loopback client is limited, a forged X-Forwarded-For changes nothing",
+      trust: "",
+      forwarded: [undefined, "203.0.113.1", "203.0.113.2"],
+      statuses: [200, 429, 429],
+    },
+    {
+      case: "127.0.0.1 trusted: two clients behind it are limited apart",
+      trust: "127.0.0.1",
+      forwarded: ["203.0.113.1", "203.0.113.2", "203.0.113.1", "198.51.100.1, 203.0.113.2"],
+      statuses: [200, 200, 429, 429],
+    },
+    {
+      case: "127.0.0.1 trusted: a malformed header counts the proxy's own address",
+      trust: "127.0.0.1",
+      forwarded: ["example.com", "203.0.113.1, junk", undefined, "203.0.113.1"],
+      statuses: [200, 429, 429, 200],
+    },
+    {
+      case: "another proxy trusted: this peer's headers are ignored",
+      trust: "10.0.0.0/8",
+      forwarded: ["203.0.113.1", "203.0.113.2"],
+      statuses: [200, 429],
+    },
+  ])("$case", async ({ trust, forwarded, statuses }) => {
+    const trustProxy = parseProxyTrust(trust);
+    if (typeof trustProxy === "string") throw new Error(trustProxy);
+    const server = await start({ limits: { signInBurst: 1, signInsPerSecond: 1 }, trustProxy });
+    const answers: number[] = [];
+    for (const address of forwarded) {
+      const response = await fetch(`${server.url}/auth/anonymous`, {
+        method: "POST",
+        headers: address === undefined ? {} : { "X-Forwarded-For": address },
+        body: "{}",
+      });
+      await response.body?.cancel();
+      answers.push(response.status);
+    }
+    expect(answers).toEqual(statuses);
+  });
+
+  it("leaves this machine's own clients out of the per-address limits only when told", async () => {
+    const server = await start({
+      limits: { signInBurst: 1, signInsPerSecond: 1, exemptLoopback: true },
+    });
     for (const digit of ["a", "b", "c"]) expect((await signIn(server, digit)).token).toBeTruthy();
   });
 
   it("holds an address to its command rate however many uids it uses", async () => {
     const server = await start({
-      limits: { addressCommandBurst: 5, addressCommandsPerSecond: 1, limitLoopback: true },
+      limits: { addressCommandBurst: 5, addressCommandsPerSecond: 1 },
     });
     const users = await Promise.all(["a", "b", "c"].map((digit) => signIn(server, digit)));
     const statuses: number[] = [];
@@ -1109,7 +1155,6 @@ describe("flood limits", () => {
         writesPerSecond: 1,
         addressWriteBurst: 3,
         addressWritesPerSecond: 1,
-        limitLoopback: true,
       },
     });
     const { host, guest } = await room(server);
@@ -1194,8 +1239,15 @@ describe("WebSocket connections", () => {
     expect(await socket.closed).toBe(1009);
   });
 
-  it("drops a reader that asks for more than it takes in, as its replies pile up", async () => {
-    const server = await start({ limits: { maxBufferedBytes: 1024 * 1024 } });
+  it.each([
+    { queue: "its own socket's", limits: { maxBufferedBytes: 1024 * 1024 } },
+    // Each socket's own cap far off: only what all sockets hold together is over.
+    {
+      queue: "all sockets'",
+      limits: { maxBufferedBytes: 1024 * 1024 * 1024, maxQueuedBytes: 2 * 1024 * 1024 },
+    },
+  ])("drops a reader that asks for more than it takes in, past $queue cap", async ({ limits }) => {
+    const server = await start({ limits });
     const { host, guest } = await room(server);
     const hostSocket = await connect(server, host);
     const pad = "x".repeat(400 * 1024);
@@ -1355,5 +1407,131 @@ describe("WebSocket connections", () => {
     expect(await again.request({ type: "read", path: "matches/g" })).toMatchObject({
       value: { control: { shotId: "r0-1" }, state: { revision: 0 } },
     });
+  });
+});
+
+describe("connections a client may hold", () => {
+  const upgradeHeaders = {
+    Connection: "Upgrade",
+    Upgrade: "websocket",
+    "Sec-WebSocket-Version": "13",
+    "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+  };
+
+  /** An upgrade to /ws that the server answers with plain HTTP: its status and body. */
+  function refusedUpgrade(
+    server: RunningServer,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: unknown; retryAfter: unknown }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(`${server.url}/ws`, {
+        headers: { ...upgradeHeaders, ...headers },
+      });
+      request.on("upgrade", (_response, socket) => {
+        socket.destroy();
+        reject(new Error("The upgrade was accepted"));
+      });
+      request.on("response", (response) => {
+        streamText(response).then(
+          (text) =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: JSON.parse(text),
+              retryAfter: response.headers["retry-after"],
+            }),
+          reject,
+        );
+      });
+      request.on("error", reject);
+      request.end();
+    });
+  }
+
+  /** A socket from the client a trusted proxy on loopback names `address`. */
+  async function openAs(server: RunningServer, address: string): Promise<TestSocket> {
+    const socket = await TestSocket.open(server.url, { headers: { "X-Forwarded-For": address } });
+    sockets.push(socket);
+    return socket;
+  }
+
+  const refusedWith = (status: number, message: string) => ({
+    status,
+    body: { error: { message, code: "resource-exhausted" } },
+    retryAfter: "10",
+  });
+
+  it("caps the sockets of each client address, proxied clients apart, until one closes", async () => {
+    const trustProxy = parseProxyTrust("127.0.0.1");
+    if (typeof trustProxy === "string") throw new Error(trustProxy);
+    const server = await start({ limits: { maxSocketsPerAddress: 2 }, trustProxy });
+    const first = await openAs(server, "203.0.113.1");
+    await openAs(server, "203.0.113.1");
+    expect(await refusedUpgrade(server, { "X-Forwarded-For": "203.0.113.1" })).toEqual(
+      refusedWith(429, "Too many connections from this address"),
+    );
+    const other = await openAs(server, "203.0.113.2");
+    expect(await other.request({ type: "ping" })).toMatchObject({ ok: true });
+    first.ws.terminate();
+    await first.closed;
+    // The place is free once the server has seen the connection close.
+    const again = await vi.waitFor(() => openAs(server, "203.0.113.1"));
+    expect(await again.request({ type: "ping" })).toMatchObject({ ok: true });
+  });
+
+  it("refuses upgrades past the process's socket cap, even from clients the address limits spare", async () => {
+    const server = await start({ limits: { maxSockets: 2, exemptLoopback: true } });
+    const [first] = [await connect(server), await connect(server)];
+    expect(await refusedUpgrade(server)).toEqual(
+      refusedWith(503, "The server is busy: try again later"),
+    );
+    first!.ws.terminate();
+    await first!.closed;
+    const again = await vi.waitFor(() => connect(server));
+    expect(await again.request({ type: "ping" })).toMatchObject({ ok: true });
+  });
+
+  it("closes a socket that does not sign in by the deadline, with the reason", async () => {
+    const server = await start({ limits: { signInDeadlineMs: 500 } });
+    const user = await signIn(server, "a");
+    const signedIn = await connect(server, user);
+    const idle = await connect(server);
+    const closed = await new Promise<{ code: number; reason: string }>((resolve) =>
+      idle.ws.once("close", (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+    expect(closed).toEqual({ code: 4002, reason: "Not signed in" });
+    expect(await signedIn.request({ type: "ping" })).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    { stalls: "in its headers", text: "POST /auth/refresh HTTP/1.1\r\nHost: x\r\n" },
+    {
+      stalls: "in its body",
+      text: 'POST /auth/refresh HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"token":',
+    },
+  ])("closes a connection that stalls $stalls, answering 408", async ({ text }) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const server = await start({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 } });
+    expect(await rawExchange(server, text)).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await post(server, "/auth/anonymous", {})).status).toBe(200);
+    warn.mockRestore();
+  });
+
+  it("notes a request body its client abandoned in one line, with no stack", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const server = await start();
+    await new Promise<void>((resolve, reject) => {
+      const socket = tcpConnect(server.port, "127.0.0.1", () => {
+        socket.write(
+          'POST /auth/refresh HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"token":',
+          () => setImmediate(() => socket.destroy()),
+        );
+      });
+      socket.on("close", () => resolve());
+      socket.on("error", reject);
+    });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(warn.mock.calls).toEqual([["HTTP request abandoned by its client: POST /auth/refresh"]]);
+    expect(error).not.toHaveBeenCalled();
   });
 });

@@ -10,6 +10,7 @@ import { commandOfBody, type SignInAnswer, tokenOfBody } from "../src/domain/wir
 import { encodeSiteLinks, type SiteLinks, siteLinksPath } from "../src/domain/wire/site_links";
 import { isMemberOfOpenRoom } from "./edge/access";
 import { type Auth, createAuth, loadSecret } from "./edge/auth";
+import { clientAddress, type ProxyTrust, trustNoProxy } from "./edge/client_address";
 import { Fanout } from "./edge/fanout";
 import {
   BodyTooLarge,
@@ -20,7 +21,13 @@ import {
   sendJson,
 } from "./edge/http";
 import { addressKey, defaultLimits, type Limits, RateLimiter } from "./edge/limits";
-import { ClientSession, type SessionContext } from "./edge/session";
+import { QueueBudget } from "./edge/queue_budget";
+import {
+  ClientSession,
+  type SessionContext,
+  signInDeadlineCloseCode,
+  socketErrors,
+} from "./edge/session";
 import type { TlsPair } from "./edge/tls";
 import { Turn } from "./edge/turn";
 import { textFrames } from "./edge/ws_frames";
@@ -58,6 +65,11 @@ export interface ServerOptions {
   readonly links?: SiteLinks;
   /** Called once the server has stopped itself, its database having failed for good. */
   readonly onFailed?: () => void;
+  /**
+   * Reverse proxies whose `X-Forwarded-For` or `Forwarded` names the client that the
+   * per-address limits count; from any other peer those headers are ignored.
+   */
+  readonly trustProxy?: ProxyTrust;
 }
 
 /** The certificate and key of the HTTPS port, and its number (0 for a free one). */
@@ -87,6 +99,8 @@ export const httpErrors = {
   rateLimited: "Please wait before trying again",
   internal: "Internal error",
   notFound: "Not found",
+  tooManySockets: "Too many connections from this address",
+  serverBusy: "The server is busy: try again later",
 } as const;
 
 const bearerPattern = /^Bearer ([!-~]{1,512})$/;
@@ -138,6 +152,8 @@ interface Api {
   readonly auth: Auth;
   readonly store: StoreHandle;
   readonly limits: Limits;
+  /** The key the per-address limits count a request's client by (undefined: not counted). */
+  readonly addressOf: (request: IncomingMessage) => string | undefined;
   readonly commands: RateLimiter;
   readonly commandsByAddress: RateLimiter;
   readonly signIns: RateLimiter;
@@ -177,7 +193,7 @@ async function handleApi(
     return true;
   }
   const { auth } = api;
-  const address = addressKey(api.limits, request.socket.remoteAddress);
+  const address = api.addressOf(request);
   if (pathname !== "/command" && address !== undefined && !api.signIns.take(address)) {
     // Each sign-in mints a uid or a token: one address must not mint them without end.
     sendError(response, "resource-exhausted", httpErrors.rateLimited);
@@ -297,10 +313,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       nowMs,
       signSessionToken: (uid, gameId) => auth.signSessionToken(uid, gameId),
     });
+    const trust = options.trustProxy ?? trustNoProxy;
     const api: Api = {
       auth,
       store,
       limits,
+      addressOf: (request) =>
+        addressKey(
+          limits,
+          clientAddress(trust, request.socket.remoteAddress, {
+            "x-forwarded-for": headerText(request.headers["x-forwarded-for"]),
+            forwarded: headerText(request.headers.forwarded),
+          }),
+        ),
       commands: new RateLimiter(limits.commandsPerSecond, limits.commandBurst, nowMs),
       commandsByAddress: new RateLimiter(
         limits.addressCommandsPerSecond,
@@ -325,6 +350,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw error;
   }
+}
+
+/** A header's value; Node joins repeated ones with ", " but types it as possibly a list. */
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/** Answers an upgrade request with an error instead of a WebSocket, and closes the connection. */
+function refuseUpgrade(socket: Duplex, status: 429 | 503, message: string): void {
+  const body = JSON.stringify({ error: { message, code: "resource-exhausted" } });
+  const reason = status === 429 ? "Too Many Requests" : "Service Unavailable";
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nRetry-After: 10\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** Whether a request failed because its client went away before sending all of it. */
+function isAborted(request: IncomingMessage, error: unknown): boolean {
+  return !request.complete && (error as NodeJS.ErrnoException).code === "ECONNRESET";
 }
 
 async function listen(
@@ -353,6 +398,7 @@ async function listen(
       limits.addressWriteBurst,
       nowMs,
     ),
+    queueBudget: new QueueBudget(limits.maxQueuedBytes),
   };
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
@@ -372,7 +418,11 @@ async function listen(
         else await serveStatic(request, response);
       })
       .catch((error: unknown) => {
-        if (response.headersSent) {
+        if (isAborted(request, error)) {
+          // Nothing to answer, and nothing wrong here: one line, not a stack.
+          console.warn(`HTTP request abandoned by its client: ${request.method} ${pathname}`);
+          response.destroy();
+        } else if (response.headersSent) {
           response.destroy();
         } else if (error instanceof BodyTooLarge) {
           response.setHeader("Connection", "close");
@@ -386,6 +436,9 @@ async function listen(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const sockets = new Map<WebSocket, { session: ClientSession; missed: number }>();
+  /** Upgraded connections open, in all and by client address, counted until they close. */
+  let openSockets = 0;
+  const socketsByAddress = new Map<string, number>();
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // The HTTP server stops listening for errors on an upgraded socket: a client that resets
@@ -395,8 +448,28 @@ async function listen(
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    // Refused before the upgrade, while the answer is still plain HTTP and costs nothing kept.
+    if (openSockets >= limits.maxSockets) {
+      refuseUpgrade(socket, 503, httpErrors.serverBusy);
+      return;
+    }
+    const address = api.addressOf(request);
+    const fromAddress = address === undefined ? 0 : (socketsByAddress.get(address) ?? 0);
+    if (fromAddress >= limits.maxSocketsPerAddress) {
+      refuseUpgrade(socket, 429, httpErrors.tooManySockets);
+      return;
+    }
+    openSockets++;
+    if (address !== undefined) socketsByAddress.set(address, fromAddress + 1);
+    socket.once("close", () => {
+      openSockets--;
+      if (address === undefined) return;
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
+    });
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new ClientSession(context, addressKey(limits, request.socket.remoteAddress), {
+      const session = new ClientSession(context, address, {
         sendAll: (texts) => {
           // The frames of a turn leave in one write. Once closing, the socket takes no more
           // messages, as `ws.send` would drop them too.
@@ -410,6 +483,11 @@ async function listen(
       });
       const entry = { session, missed: 0 };
       sockets.set(ws, entry);
+      // A socket holds a descriptor and a place in its address's count: it signs in or goes.
+      const deadline = setTimeout(() => {
+        if (session.uid === "") ws.close(signInDeadlineCloseCode, socketErrors.notSignedIn);
+      }, limits.signInDeadlineMs);
+      deadline.unref();
       ws.on("message", (data: Buffer | ArrayBuffer | Buffer[]) => {
         // A Buffer is decoded where it lies: `Buffer.from` would copy it first.
         const text = Buffer.isBuffer(data)
@@ -425,6 +503,7 @@ async function listen(
       // Errors (an oversized message among them) close the socket; "close" cleans up.
       ws.on("error", () => undefined);
       ws.on("close", () => {
+        clearTimeout(deadline);
         sockets.delete(ws);
         session.end();
       });
@@ -432,11 +511,26 @@ async function listen(
   };
 
   // Plain http and, when given, HTTPS: one request handler, one socket server, one store.
-  const http = createServer(onRequest);
+  // A client that trickles its headers or body must not hold a connection for minutes; the
+  // time-outs are checked every second rather than Node's 30 s.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
+  const http = createServer(timeouts, onRequest);
   const secure =
     options.tls === undefined
       ? undefined
-      : createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest);
+      : createTlsServer(
+          {
+            ...timeouts,
+            cert: options.tls.cert,
+            key: options.tls.key,
+            handshakeTimeout: limits.headersTimeoutMs,
+          },
+          onRequest,
+        );
   const servers = secure === undefined ? [http] : [http, secure];
   for (const server of servers) server.on("upgrade", onUpgrade);
 

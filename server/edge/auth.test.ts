@@ -17,6 +17,17 @@ function authAt(clock: { nowMs: number }, key: Uint8Array = secret) {
   });
 }
 
+const base64url = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/**
+ * The other last characters that decode to the same 32 bytes: a 43-character signature
+ * leaves the last character's 2 low bits unused.
+ */
+function sameBytesEndings(signature: string): string[] {
+  const index = base64url.indexOf(signature.at(-1)!);
+  return [1, 2, 3].map((low) => base64url[(index & ~3) | ((index + low) & 3)]!);
+}
+
 /** Replaces one character of `text` at `index` with another base64url character. */
 function flip(text: string, index: number): string {
   const char = text[index] === "A" ? "B" : "A";
@@ -47,6 +58,10 @@ describe("tokens", () => {
     ["with a later expiry", [kind, tokenUid, String(Number(expiry) + 1), signature].join(".")],
     ["with an altered signature", [kind, tokenUid, expiry, flip(signature, 10)].join(".")],
     ["with a truncated signature", token.slice(0, -1)],
+    ...sameBytesEndings(signature).map((last): [string, string] => [
+      `with the signature's bytes ending in "${last}" rather than its own`,
+      [kind, tokenUid, expiry, signature.slice(0, -1) + last].join("."),
+    ]),
     ["as a session token", auth.signSessionToken(uid, "game1")],
     ["with the kind swapped", ["session", tokenUid, expiry, signature].join(".")],
     ["with an extra part", `${token}.x`],

@@ -92,6 +92,8 @@ export function createAuth(options: AuthOptions): Auth {
     const expected = mac(`${[tokenKind, ...subjects].join(".")}.${expiry}`);
     const given = Buffer.from(signature, "base64url");
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    // Base64url decoding ignores the last character's unused bits: only our own text counts.
+    if (given.toString("base64url") !== signature) return undefined;
     if (tokenKind !== kind) return undefined;
     return { subjects, expiresAt: Number(expiry) };
   };

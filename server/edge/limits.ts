@@ -20,11 +20,24 @@ export interface Limits {
   readonly addressWritesPerSecond: number;
   readonly addressWriteBurst: number;
   /**
-   * Whether the per-address limits count clients on this machine too. Off by default: the
-   * phones come over the network, while tests, benchmarks and headless phones all share the
-   * loopback address (and this machine can reach the data folder anyway).
+   * Whether the per-address limits leave clients on this machine alone. Off by default: a
+   * reverse proxy on this host brings every client from loopback. Tests and benchmarks that
+   * play many phones from this machine turn it on.
    */
-  readonly limitLoopback: boolean;
+  readonly exemptLoopback: boolean;
+  /** WebSockets open at once from one network address (a party is six phones, with reloads). */
+  readonly maxSocketsPerAddress: number;
+  /**
+   * WebSockets open at once in the process; past it new ones are refused before the upgrade,
+   * so the process keeps file descriptors for everyone already playing. Keep it well below
+   * the open-file limit (`ulimit -n`).
+   */
+  readonly maxSockets: number;
+  /** How long a socket may stay open without signing in. */
+  readonly signInDeadlineMs: number;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
   /** Watches open at once on one socket. */
   readonly maxSubscriptions: number;
   /** On-disconnect writes registered at once on one socket. */
@@ -44,6 +57,11 @@ export interface Limits {
    * network) beyond which it is too slow to keep.
    */
   readonly maxBufferedBytes: number;
+  /**
+   * Bytes waiting for all sockets together, as `maxBufferedBytes` counts them; past it the
+   * sockets with the most waiting are dropped first.
+   */
+  readonly maxQueuedBytes: number;
   /**
    * How long after its expiry an id token can still be exchanged at /auth/refresh for a fresh
    * one of the same uid, so that a phone left unused for days comes back as the same player.
@@ -70,7 +88,12 @@ export const defaultLimits: Limits = {
   writeBurst: 400,
   addressWritesPerSecond: 500,
   addressWriteBurst: 1000,
-  limitLoopback: false,
+  exemptLoopback: false,
+  maxSocketsPerAddress: 32,
+  maxSockets: 10_000,
+  signInDeadlineMs: 10_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
   maxSubscriptions: 200,
   maxOnDisconnect: 200,
   maxOnDisconnectBytes: 64 * 1024,
@@ -80,6 +103,7 @@ export const defaultLimits: Limits = {
   pingIntervalMs: 15_000,
   maxMissedPongs: 2,
   maxBufferedBytes: 16 * 1024 * 1024,
+  maxQueuedBytes: 256 * 1024 * 1024,
   tokenRefreshGraceMs: 30 * 24 * 60 * 60 * 1000,
   lobbyExpiryMs: 60 * 60 * 1000,
   // A result stays readable for a day; the server keeps no history beyond that.
@@ -95,7 +119,7 @@ function isLoopback(address: string): boolean {
 /** The key the per-address limits count `address` by, or undefined when they leave it alone. */
 export function addressKey(limits: Limits, address: string | undefined): string | undefined {
   if (address === undefined) return "";
-  return !limits.limitLoopback && isLoopback(address) ? undefined : address;
+  return limits.exemptLoopback && isLoopback(address) ? undefined : address;
 }
 
 /** Beyond this many tracked keys, buckets that have filled up again are forgotten. */

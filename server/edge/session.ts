@@ -30,6 +30,7 @@ import {
 import type { Auth } from "./auth";
 import type { EventSink, Fanout, Watch, WatchKind } from "./fanout";
 import type { Limits, RateLimiter } from "./limits";
+import type { QueueBudget, QueuedSocket } from "./queue_budget";
 import type { Turn, TurnOutput } from "./turn";
 
 /** Sentences of the socket protocol's refusals. */
@@ -79,6 +80,8 @@ export interface SessionContext {
   /** Record writes over sockets, by uid and by network address. */
   readonly writesByUid: RateLimiter;
   readonly writesByAddress: RateLimiter;
+  /** Bytes waiting for all sockets together. */
+  readonly queueBudget: QueueBudget;
 }
 
 /** The socket under a session. */
@@ -94,6 +97,8 @@ export interface SessionSocket {
 
 /** Close code of a socket whose sign-in expired: the client signs in afresh on a new socket. */
 export const tokenExpiredCloseCode = 4001;
+/** Close code of a socket that did not sign in within `signInDeadlineMs`. */
+export const signInDeadlineCloseCode = 4002;
 
 interface PendingWrite {
   readonly value: JsonValue;
@@ -168,7 +173,7 @@ function requestOf(envelope: ClientEnvelope): ClientRequest {
  * One client socket: its sign-in, its watches and its on-disconnect writes. Every message
  * gets exactly one reply; events for watches are sent by the fan-out.
  */
-export class ClientSession implements EventSink, TurnOutput {
+export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
   readonly #ctx: SessionContext;
   readonly #socket: SessionSocket;
   /** The client's network address, which write limits count by (undefined: not counted). */
@@ -204,6 +209,14 @@ export class ClientSession implements EventSink, TurnOutput {
     return this.#caller?.uid ?? "";
   }
 
+  queuedBytes(): number {
+    return this.#outboxBytes + this.#heldBytes + this.#socket.bufferedAmount;
+  }
+
+  drop(): void {
+    this.#dropSlowReader();
+  }
+
   send(text: string): void {
     if (this.#ended || this.#dropped) return;
     if (this.#outbox.length === 0) {
@@ -220,11 +233,14 @@ export class ClientSession implements EventSink, TurnOutput {
       this.#dropSlowReader();
       return;
     }
+    // Dropped here when this socket is the slowest of those the process cannot keep up with.
+    if (!this.#ctx.queueBudget.update(this, queued)) return;
     this.#outbox.push(text);
   }
 
   /** A reader this far behind is gone in all but name; dropping it fires its on-disconnect writes. */
   #dropSlowReader(): void {
+    this.#ctx.queueBudget.forget(this);
     this.#dropped = true;
     this.#outbox = [];
     this.#outboxBytes = 0;
@@ -242,7 +258,12 @@ export class ClientSession implements EventSink, TurnOutput {
       this.#heldBytes -= bytes;
       if (this.#ended || this.#dropped) return;
       this.#socket.sendAll(texts);
-      if (this.#outbox.length > 0) this.#socketBufferedBytes = this.#socket.bufferedAmount;
+      // What the network has not taken yet still counts against the process's budget.
+      this.#socketBufferedBytes = this.#socket.bufferedAmount;
+      this.#ctx.queueBudget.update(
+        this,
+        this.#outboxBytes + this.#heldBytes + this.#socketBufferedBytes,
+      );
     };
   }
 
@@ -290,6 +311,7 @@ export class ClientSession implements EventSink, TurnOutput {
   end(): void {
     if (this.#ended) return;
     this.#ended = true;
+    this.#ctx.queueBudget.forget(this);
     for (const watch of this.#watches.values()) this.#ctx.fanout.delete(watch);
     this.#watches.clear();
     const { store, nowMs, onDisconnectOwners } = this.#ctx;

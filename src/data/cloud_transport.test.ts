@@ -43,7 +43,12 @@ describe("CloudGameTransport on one embedded server, a fresh room per test", () 
   let server: Awaited<ReturnType<typeof startServer>>;
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:" });
+    server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: ":memory:",
+      limits: { exemptLoopback: true },
+    });
     recordRules.open = true;
   });
 

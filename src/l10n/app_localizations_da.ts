@@ -80,6 +80,8 @@ const messagesDa: Messages = Object.freeze({
   "Too many on-disconnect writes": "For mange skrivninger venter på afbrydelsen",
   "Not found": "Ikke fundet",
   "Internal error": "Intern fejl på serveren",
+  "Too many connections from this address": "For mange forbindelser fra denne adresse",
+  "The server is busy: try again later": "Serveren har travlt: prøv igen senere",
   "Connection lost · cached playback only": "Forbindelsen er tabt · kun gemt afspilning",
 
   "Throw unavailable": "Du kan ikke kaste lige nu",

@@ -71,6 +71,8 @@ export const messageKeys = Object.freeze([
   "Too many on-disconnect writes",
   "Not found",
   "Internal error",
+  "Too many connections from this address",
+  "The server is busy: try again later",
   // The app controller's status line while the cloud connection is down.
   "Connection lost · cached playback only",
   // Errors of the match driver, its records, its clock and its transports.
