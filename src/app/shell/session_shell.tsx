@@ -4,12 +4,16 @@ import type { AppController } from "../controller/controller";
 import { Home } from "../home/home";
 import { leavesFullScreen } from "../io/full_screen";
 import { keepAwake, leaveFullScreen, watchLifecycle } from "../io/platform";
-import { Lobby } from "../lobby/lobby";
 import { useDriverKey } from "../match/driver_key";
-import { MatchSummary } from "../match/match_summary";
-import { MatchView } from "../match/match_view";
-import { SeamAlignmentView } from "../seam_alignment/seam_alignment_view";
 import { OpenLabContext } from "./lab_page";
+import {
+  LoadingScreen,
+  Lobby,
+  MatchSummary,
+  MatchView,
+  prefetchScreens,
+  SeamAlignmentView,
+} from "./lazy_screens";
 import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
 import { chooseScreen, keepsAwake } from "./screen_choice";
 import { useController } from "./use_controller";
@@ -52,6 +56,11 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
     [controller],
   );
   useEffect(() => (awake ? keepAwake() : undefined), [awake]);
+  // Once the first screen is up, the later ones are fetched behind it.
+  useEffect(() => {
+    const timer = window.setTimeout(prefetchScreens, 0);
+    return () => window.clearTimeout(timer);
+  }, []);
   // Full screen is asked on the tap that begins the match; the summary and home leave it.
   const windowed = leavesFullScreen(state);
   useEffect(() => {
@@ -114,7 +123,9 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
 
   return (
     <main className="phone-column session-shell" aria-busy={busy}>
-      <OpenLabContext value={openLab}>{screen}</OpenLabContext>
+      <OpenLabContext value={openLab}>
+        <LoadingScreen>{screen}</LoadingScreen>
+      </OpenLabContext>
       <ErrorBanner l10n={l10n} error={error} onDismiss={() => controller.dismissError()} />
       <BusyBar busy={busy} />
       <UprightCover l10n={l10n} />
