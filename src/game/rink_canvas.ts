@@ -15,7 +15,7 @@ const maxFrameSeconds = 0.1;
 export const firstFrameAttribute = "data-first-frame";
 
 export interface RinkCanvasOptions {
-  /** The driver's changes: each one draws the next frame. */
+  /** The driver's changes: each one that alters the picture draws the next frame. */
   readonly changes?: ChangeStream;
 }
 
@@ -81,7 +81,7 @@ export class RinkCanvas {
     this.#drawnLast = false;
     this.resize();
     this.#observer?.observe(this.canvas);
-    this.#unsubscribe = this.#changes?.subscribe(this.invalidate);
+    this.#unsubscribe = this.#changes?.subscribe(this.#driverChanged);
     this.game.onChange = this.invalidate;
     this.canvas.addEventListener("pointerdown", this.invalidate, { passive: true });
     // A lost backing store comes back blank.
@@ -110,6 +110,10 @@ export class RinkCanvas {
   readonly invalidate = (): void => {
     this.#dirty = true;
     this.#schedule();
+  };
+
+  readonly #driverChanged = (): void => {
+    if (this.game.sceneChanged) this.invalidate();
   };
 
   #schedule(): void {

@@ -503,7 +503,7 @@ describe("render", () => {
     expect(heard).toHaveLength(2);
   });
 
-  it("moves by itself only while a playback runs, a drag is under way or the lab is open", async () => {
+  it("moves by itself only while a playback runs, a drag is under way or the lab is open, and redraws on what changed", async () => {
     const time = new FakeTime();
     const run = timelineOf({
       0: [
@@ -516,6 +516,13 @@ describe("render", () => {
     const changes = vi.fn();
     game.onChange = changes;
     expect(game.moving).toBe(false);
+    // A driver change shows on the rink only when it brings what the last frame did not draw.
+    expect(game.sceneChanged).toBe(true);
+    draw(game);
+    expect(game.sceneChanged).toBe(false);
+    peer.stage({ snapshot: board([], { revision: 4 }) });
+    expect(game.sceneChanged).toBe(true);
+    draw(game);
     // Host clock 5 s: counting down, playing, then played out and still until the board moves on.
     peer.stage({ timeline: run, shot: current, schedule: { startUs: 5_500_000 } as Schedule });
     expect(game.moving).toBe(true);

@@ -98,6 +98,8 @@ export class RinkGame<V extends DriverView> {
    */
   onPlayback: PlaybackListener | undefined;
 
+  /** What the last frame drew of the driver; see `sceneChanged`. */
+  #drawnScene: readonly unknown[] | undefined;
   #lastTimeline: Timeline | undefined;
   #firstFrame: FirstFrame | undefined;
   /** The playback `#firstFrame` belongs to: its timeline and start. */
@@ -228,6 +230,29 @@ export class RinkGame<V extends DriverView> {
       // No playback time without a host clock: keep drawing until the driver settles.
       return true;
     }
+  }
+
+  /**
+   * The driver shows something the last frame did not draw: another board, throw, playback
+   * start or screen. A driver change that alters none of them (a clock reply, say) leaves
+   * the picture as it is.
+   */
+  get sceneChanged(): boolean {
+    const drawn = this.#drawnScene;
+    const now = this.#sceneNow();
+    return drawn === undefined || now.some((value, i) => value !== drawn[i]);
+  }
+
+  #sceneNow(): readonly unknown[] {
+    const peer = this.peer;
+    return [
+      peer.snapshot,
+      peer.timeline,
+      peer.playing,
+      peer.playbackStartUs,
+      peer.interrupted,
+      this.#madeUpScreens ? this.#followedIndex() : this.placement,
+    ];
   }
 
   get camera(): ActionCamera {
@@ -409,6 +434,7 @@ export class RinkGame<V extends DriverView> {
    */
   render(ctx: CanvasRenderingContext2D, size: CanvasSize, frameMs?: number): void {
     this.resize(size);
+    this.#drawnScene = this.#sceneNow();
     const layout = this.peer.layout;
     const deviceScale = deviceScaleOf(ctx);
     const stones = this.#frameStones(frameMs);
