@@ -14,7 +14,7 @@ const pageRoot = fileURLToPath(new URL("./render", import.meta.url));
 const prepareRuns = 3;
 
 /** Builds the bench page into a fresh temporary folder. */
-async function buildPage(): Promise<string> {
+export async function buildPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), "pellarin-render-bench-"));
   await build({
     root: pageRoot,

@@ -4,6 +4,7 @@ import { attackSuite } from "./attack_suite";
 import { browserSyncSuite } from "./browser_sync_suite";
 import { chaosSuite } from "./chaos_suite";
 import { lanSuite } from "./lan_suite";
+import { phoneSuite } from "./phone_suite";
 import { physicsSuite } from "./physics_suite";
 import { renderSuite } from "./render_suite";
 import {
@@ -34,6 +35,7 @@ const suites: readonly Suite[] = [
   attackSuite,
   restartSuite,
   appSuite,
+  phoneSuite,
   chaosSuite,
 ];
 

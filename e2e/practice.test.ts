@@ -34,7 +34,7 @@ interface Phone {
   readonly errors: string[];
 }
 
-async function openPhone(): Promise<Phone> {
+async function openPhone(initScript?: string): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -42,6 +42,7 @@ async function openPhone(): Promise<Phone> {
     isMobile: true,
     locale: "en-GB",
   });
+  if (initScript !== undefined) await context.addInitScript({ content: initScript });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -222,6 +223,30 @@ const statusText = (page: Page): Promise<string> =>
     .innerText()
     .then((text) => text.trim());
 
+/** Counts the frames the rink draws: each begins by clearing the rink's canvas. */
+const countRinkFrames = `(() => {
+  window.__rinkFrames = 0;
+  const clear = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (...args) {
+    if (this.canvas.closest("[data-testid=rink]") !== null) window.__rinkFrames += 1;
+    return clear.apply(this, args);
+  };
+})();`;
+
+/** The frames the rink drew during the page's next `frames` display frames. */
+const rinkFramesOver = (page: Page, frames: number): Promise<number> =>
+  page.evaluate(async (count) => {
+    const drawn = () => (window as unknown as { __rinkFrames: number }).__rinkFrames;
+    const before = drawn();
+    for (let i = 0; i < count; i += 1) await new Promise(requestAnimationFrame);
+    return drawn() - before;
+  }, frames);
+
+/** Waits until the rink draws nothing for 30 display frames. */
+async function untilStill(page: Page): Promise<void> {
+  await expect.poll(() => rinkFramesOver(page, 30), { timeout: 20_000 }).toBe(0);
+}
+
 describe("practice in the browser", () => {
   it("throws a stone across the screens, offers the next one and clears the ice", async () => {
     const { context, page, errors } = await openPhone();
@@ -324,6 +349,52 @@ describe("practice in the browser", () => {
       await page.getByRole("button", { name: "Clear ice" }).click();
       await expect.poll(async () => (await rinkState(page)).stones).toBe(0);
       expect((await rinkState(page)).revision).toBe(before.revision + 2);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("draws nothing while the rink is still, and draws again on a board change, a touch and a resize", async () => {
+    const { context, page, errors } = await openPhone(countRinkFrames);
+    try {
+      await openPractice(page, 2);
+      await untilStill(page);
+      expect(await rinkFramesOver(page, 60)).toBe(0);
+
+      // A throw draws on every frame while it plays; the stone then joins the board.
+      const revision = (await rinkState(page)).revision;
+      await pickUpAndDrag(page, 120, 1000);
+      expect(await rinkFramesOver(page, 10)).toBeGreaterThanOrEqual(9);
+      await page.mouse.up();
+      const next = page.getByRole("button", { name: "Next stone" });
+      await next.waitFor({ timeout: 20_000 });
+      await next.click({ timeout: 1000 }).catch(() => {});
+      await expect.poll(async () => (await rinkState(page)).revision).toBe(revision + 1);
+      await untilStill(page);
+
+      // A new board is drawn, and then nothing more.
+      const cleared = rinkFramesOver(page, 20);
+      await page.getByRole("button", { name: "Clear ice" }).click();
+      expect(await cleared).toBeGreaterThanOrEqual(1);
+      expect(await rinkState(page)).toMatchObject({ stones: 0, revision: revision + 2 });
+      await untilStill(page);
+
+      // A touch on the ice away from the stone draws one frame.
+      const rink = await page.getByTestId("rink").boundingBox();
+      if (rink === null) throw new Error("No rink");
+      const touched = rinkFramesOver(page, 20);
+      await page.touchscreen.tap(rink.x + 40, rink.y + 40);
+      expect(await touched).toBeGreaterThanOrEqual(1);
+      await untilStill(page);
+
+      // A smaller window draws the rink afresh at its new size.
+      const resized = rinkFramesOver(page, 20);
+      await page.setViewportSize({ width: 390, height: 760 });
+      expect(await resized).toBeGreaterThanOrEqual(1);
+      await untilStill(page);
+      const canvas = await page.locator("[data-testid=rink] canvas").boundingBox();
+      expect(canvas?.height).toBeLessThan(rink.height);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

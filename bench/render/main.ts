@@ -274,9 +274,17 @@ async function match3(): Promise<MatchRenderResult> {
 }
 
 /** A game that notes when each frame of its loop began. */
+/**
+ * Draws on every display frame, still or not, so that the gaps between its frames bound
+ * every task on the main thread from above.
+ */
 class TimedGame extends RinkGame<PracticePeer> {
   readonly stamps: number[] = [];
   #waiters: (() => void)[] = [];
+
+  override get moving(): boolean {
+    return true;
+  }
 
   override update(dt: number): void {
     this.stamps.push(performance.now());

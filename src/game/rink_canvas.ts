@@ -1,3 +1,4 @@
+import type { ChangeStream } from "../services/change_stream";
 import type { DriverView } from "../services/driver_view";
 import type { FirstFrame, RinkGame } from "./rink_game";
 
@@ -13,33 +14,62 @@ const maxFrameSeconds = 0.1;
  */
 export const firstFrameAttribute = "data-first-frame";
 
+export interface RinkCanvasOptions {
+  /** The driver's changes: each one that alters the picture draws the next frame. */
+  readonly changes?: ChangeStream;
+}
+
 /**
  * The game loop on one <canvas>: backs the canvas at its CSS size × devicePixelRatio, draws
- * in logical px, and on every display frame calls the game's `update` and then its `render`.
- * A ResizeObserver keeps the backing store in step with the element's size.
+ * in logical px, and on a display frame calls the game's `update` and then its `render`.
+ * It draws on every frame while the game says its picture moves by itself, and otherwise
+ * only on the frame after something changed (the driver, the game's inputs, the element's
+ * size, the pixel ratio, a touch), so a still rink costs nothing. A ResizeObserver keeps
+ * the backing store in step with the element's size.
  */
 export class RinkCanvas {
   readonly canvas: HTMLCanvasElement;
   readonly game: RinkGame<DriverView>;
   readonly #ctx: CanvasRenderingContext2D;
   readonly #observer: ResizeObserver | undefined;
+  readonly #changes: ChangeStream | undefined;
+  #unsubscribe: (() => void) | undefined;
+  #unwatchDpr: (() => void) | undefined;
   #frame: number | undefined;
   #lastMs: number | undefined;
+  /** The last gap between two frames drawn back to back, s: the step of a frame after a pause. */
+  #intervalSeconds = 0;
+  /** Something changed since the last frame drawn. */
+  #dirty = true;
+  /** Frames drawn since start. */
+  #drawn = 0;
   #running = false;
+  /** The loop asked for the frame after the last one drawn: the two are back to back. */
+  #drawnLast = false;
   #width = 0;
   #height = 0;
   #dpr = 1;
   #failed = false;
   #firstFrame: FirstFrame | undefined;
 
-  constructor(canvas: HTMLCanvasElement, game: RinkGame<DriverView>) {
+  constructor(
+    canvas: HTMLCanvasElement,
+    game: RinkGame<DriverView>,
+    options: RinkCanvasOptions = {},
+  ) {
     const ctx = canvas.getContext("2d");
     if (ctx === null) throw new Error("Canvas 2D is not available");
     this.canvas = canvas;
     this.game = game;
     this.#ctx = ctx;
+    this.#changes = options.changes;
     this.#observer =
       typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => this.resize());
+  }
+
+  /** Frames drawn since the loop was made. */
+  get framesDrawn(): number {
+    return this.#drawn;
   }
 
   /** Starts the frame loop; does nothing while it runs. */
@@ -47,9 +77,17 @@ export class RinkCanvas {
     if (this.#running) return;
     this.#running = true;
     this.#lastMs = undefined;
+    this.#intervalSeconds = 0;
+    this.#drawnLast = false;
     this.resize();
     this.#observer?.observe(this.canvas);
-    this.#frame = requestAnimationFrame(this.#tick);
+    this.#unsubscribe = this.#changes?.subscribe(this.#driverChanged);
+    this.game.onChange = this.invalidate;
+    this.canvas.addEventListener("pointerdown", this.invalidate, { passive: true });
+    // A lost backing store comes back blank.
+    this.canvas.addEventListener("contextrestored", this.invalidate);
+    this.#watchDpr();
+    this.invalidate();
   }
 
   /** Stops the frame loop; it can be started again. */
@@ -57,8 +95,44 @@ export class RinkCanvas {
     if (!this.#running) return;
     this.#running = false;
     this.#observer?.unobserve(this.canvas);
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+    if (this.game.onChange === this.invalidate) this.game.onChange = undefined;
+    this.canvas.removeEventListener("pointerdown", this.invalidate);
+    this.canvas.removeEventListener("contextrestored", this.invalidate);
+    this.#unwatchDpr?.();
+    this.#unwatchDpr = undefined;
     if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
     this.#frame = undefined;
+  }
+
+  /** Draws the next display frame; the loop calls it on every change it hears of. */
+  readonly invalidate = (): void => {
+    this.#dirty = true;
+    this.#schedule();
+  };
+
+  readonly #driverChanged = (): void => {
+    if (this.game.sceneChanged) this.invalidate();
+  };
+
+  #schedule(): void {
+    if (this.#running && this.#frame === undefined) {
+      this.#frame = requestAnimationFrame(this.#tick);
+    }
+  }
+
+  /** A move to a display of another density changes no element size, so it is watched apart. */
+  #watchDpr(): void {
+    if (typeof matchMedia === "undefined") return;
+    const query = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    const changed = (): void => {
+      this.#unwatchDpr?.();
+      this.#watchDpr();
+      this.resize();
+    };
+    query.addEventListener("change", changed, { once: true });
+    this.#unwatchDpr = () => query.removeEventListener("change", changed);
   }
 
   /** Matches the backing store to the element's size and the display's pixel ratio. */
@@ -73,18 +147,26 @@ export class RinkCanvas {
     if (this.canvas.width !== backingWidth) this.canvas.width = backingWidth;
     if (this.canvas.height !== backingHeight) this.canvas.height = backingHeight;
     this.game.resize({ width: box.width, height: box.height });
+    this.invalidate();
   }
 
   readonly #tick = (nowMs: number): void => {
     if (!this.#running) return;
-    this.#frame = requestAnimationFrame(this.#tick);
-    // A move to a display of another density changes no element size.
+    // `#frame` stays set until the frame is drawn, so a change heard meanwhile asks for no
+    // second frame here and only marks the picture dirty again.
     if ((window.devicePixelRatio || 1) !== this.#dpr) this.resize();
     const last = this.#lastMs;
     this.#lastMs = nowMs;
-    const dt =
-      last === undefined ? 0 : Math.min(Math.max(0, (nowMs - last) / 1000), maxFrameSeconds);
-    this.draw(dt, nowMs);
+    // Back to back, the step is the gap since the last frame; after a pause it is the last
+    // such gap, so the pause is neither played nor counted as a slow frame.
+    if (last !== undefined && this.#drawnLast) {
+      this.#intervalSeconds = Math.min(Math.max(0, (nowMs - last) / 1000), maxFrameSeconds);
+    }
+    this.#dirty = false;
+    this.draw(this.#intervalSeconds, nowMs);
+    this.#drawnLast = this.game.moving;
+    this.#frame = undefined;
+    if (this.#drawnLast || this.#dirty) this.#schedule();
   };
 
   /**
@@ -102,6 +184,7 @@ export class RinkCanvas {
       const trueMs = performance.timeOrigin + performance.now();
       this.game.render(ctx, { width: this.#width, height: this.#height }, frameMs);
       this.#noteFirstFrame(trueMs);
+      this.#drawn += 1;
     } catch (error) {
       // One bad frame must not end the loop; say so once rather than on every frame.
       if (!this.#failed) console.error("Rink frame failed", error);

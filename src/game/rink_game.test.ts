@@ -503,6 +503,68 @@ describe("render", () => {
     expect(heard).toHaveLength(2);
   });
 
+  it("moves by itself only while a playback runs, a drag is under way or the lab is open, and redraws on what changed", async () => {
+    const time = new FakeTime();
+    const run = timelineOf({
+      0: [
+        [0, 32.5, 10],
+        [1_000_000, 32.5, 110],
+      ],
+    });
+    const peer = matchPeer(layout3, true, time).stage({ snapshot: board([], { revision: 4 }) });
+    const game = new RinkGame(peer);
+    const changes = vi.fn();
+    game.onChange = changes;
+    expect(game.moving).toBe(false);
+    // A driver change shows on the rink only when it brings what the last frame did not draw.
+    expect(game.sceneChanged).toBe(true);
+    draw(game);
+    expect(game.sceneChanged).toBe(false);
+    peer.stage({ snapshot: board([], { revision: 4 }) });
+    expect(game.sceneChanged).toBe(true);
+    draw(game);
+    // Host clock 5 s: counting down, playing, then played out and still until the board moves on.
+    peer.stage({ timeline: run, shot: current, schedule: { startUs: 5_500_000 } as Schedule });
+    expect(game.moving).toBe(true);
+    await time.advance(1000);
+    expect(game.moving).toBe(true);
+    await time.advance(600);
+    expect(game.moving).toBe(false);
+    // Inputs tell the loop when, and only when, they change.
+    game.launchPoint = new Point(32.5, 5);
+    game.launchPoint = new Point(32.5, 5);
+    game.weightLabel = "Sweet spot";
+    expect(changes).toHaveBeenCalledTimes(1);
+    game.dragStone = new Point(32.5, 4);
+    expect(game.moving).toBe(true);
+    game.dragStone = undefined;
+    game.labMode = true;
+    expect(game.moving).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
+
+  it("keeps moving in practice until the camera has settled after a close contact", async () => {
+    const run = timelineOf({
+      0: [
+        [0, 32.5, 10],
+        [500_000, 32.5, 40],
+      ],
+      1: [[0, 32.5, 41.5]],
+    });
+    const { time, peer } = practicePeer(2, run);
+    const game = new RinkGame(peer, { followedScreen: () => peer.screenIndex });
+    game.resize({ width: 390, height: 730 });
+    await peer.throwStone(launch);
+    await time.advance(400);
+    for (let i = 0; i < 10; i++) game.update(0.016);
+    expect(game.camera.zoom).toBeGreaterThan(1);
+    await time.advance(10_000);
+    expect(peer.elapsedUs).toBeGreaterThan(run.durationUs);
+    expect(game.moving).toBe(true);
+    for (let i = 0; i < 300 && game.moving; i++) game.update(0.016);
+    expect(game.moving).toBe(false);
+  });
+
   it("draws the waiting stone at 45 % as one layer, its discs opaque on the layer", () => {
     const layers: RecordingContext[] = [];
     class FakeOffscreenCanvas {

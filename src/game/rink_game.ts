@@ -20,6 +20,9 @@ const ringRadii = [1, 0.72, 0.46, 0.2] as const;
 const waitingStoneOpacity = 0.45;
 const fullTurn = 2 * Math.PI;
 
+const samePoint = (a: Point | undefined, b: Point | undefined): boolean =>
+  a === b || (a !== undefined && b !== undefined && a.x === b.x && a.y === b.y);
+
 /** Frame statistics: a frame longer than this is slow, s. */
 const slowFrameSeconds = 0.025;
 
@@ -78,24 +81,16 @@ export class RinkGame<V extends DriverView> {
   readonly #mapping = new ViewMapping();
   readonly #painter: StonePainter;
 
-  /** False when the platform asks for reduced motion. */
-  followCamera = true;
-  /** The match screen's seam and clock lab. */
-  labMode = false;
-  /** Speed factor of the lab marker. */
-  labSpeed = 1;
-  /**
-   * Screen pixels at the top of this phone's screen covered by the lab's bar: the marker's
-   * square and seconds are drawn below them, where a camera sees them.
-   */
-  labInsetTop = 0;
-  /** Where the stone waits to be thrown; none when this phone may not throw. */
-  launchPoint: Point | undefined;
-  /** Where the dragged stone is during a throw gesture. */
-  dragStone: Point | undefined;
-  /** The power gauge, 0 to 1. */
-  gauge = 0;
-  weightLabel = "Sweet spot";
+  /** Told when one of the inputs below changes, so the frame loop draws the next frame. */
+  onChange: (() => void) | undefined;
+  #followCamera = true;
+  #labMode = false;
+  #labSpeed = 1;
+  #labInsetTop = 0;
+  #launchPoint: Point | undefined;
+  #dragStone: Point | undefined;
+  #gauge = 0;
+  #weightLabel = "Sweet spot";
   /**
    * Told on every drawn frame of a match what plays on this phone: the timeline of the
    * throw in hand and its playback time, or none with 0 while nothing plays. It runs inside
@@ -103,6 +98,8 @@ export class RinkGame<V extends DriverView> {
    */
   onPlayback: PlaybackListener | undefined;
 
+  /** What the last frame drew of the driver; see `sceneChanged`. */
+  #drawnScene: readonly unknown[] | undefined;
   #lastTimeline: Timeline | undefined;
   #firstFrame: FirstFrame | undefined;
   /** The playback `#firstFrame` belongs to: its timeline and start. */
@@ -121,6 +118,141 @@ export class RinkGame<V extends DriverView> {
     this.setPace = options.setPace;
     this.#weights = PhysicsEngine.houseWeights(peer.layout);
     this.#painter = new StonePainter(peer.layout.radius);
+  }
+
+  // ---- Inputs: each change redraws ----
+
+  /** False when the platform asks for reduced motion. */
+  get followCamera(): boolean {
+    return this.#followCamera;
+  }
+  set followCamera(value: boolean) {
+    if (value !== this.#followCamera) {
+      this.#followCamera = value;
+      this.onChange?.();
+    }
+  }
+
+  /** The match screen's seam and clock lab. */
+  get labMode(): boolean {
+    return this.#labMode;
+  }
+  set labMode(value: boolean) {
+    if (value !== this.#labMode) {
+      this.#labMode = value;
+      this.onChange?.();
+    }
+  }
+
+  /** Speed factor of the lab marker. */
+  get labSpeed(): number {
+    return this.#labSpeed;
+  }
+  set labSpeed(value: number) {
+    if (value !== this.#labSpeed) {
+      this.#labSpeed = value;
+      this.onChange?.();
+    }
+  }
+
+  /**
+   * Screen pixels at the top of this phone's screen covered by the lab's bar: the marker's
+   * square and seconds are drawn below them, where a camera sees them.
+   */
+  get labInsetTop(): number {
+    return this.#labInsetTop;
+  }
+  set labInsetTop(value: number) {
+    if (value !== this.#labInsetTop) {
+      this.#labInsetTop = value;
+      this.onChange?.();
+    }
+  }
+
+  /** Where the stone waits to be thrown; none when this phone may not throw. */
+  get launchPoint(): Point | undefined {
+    return this.#launchPoint;
+  }
+  set launchPoint(value: Point | undefined) {
+    if (!samePoint(value, this.#launchPoint)) {
+      this.#launchPoint = value;
+      this.onChange?.();
+    }
+  }
+
+  /** Where the dragged stone is during a throw gesture. */
+  get dragStone(): Point | undefined {
+    return this.#dragStone;
+  }
+  set dragStone(value: Point | undefined) {
+    if (!samePoint(value, this.#dragStone)) {
+      this.#dragStone = value;
+      this.onChange?.();
+    }
+  }
+
+  /** The power gauge, 0 to 1. */
+  get gauge(): number {
+    return this.#gauge;
+  }
+  set gauge(value: number) {
+    if (value !== this.#gauge) {
+      this.#gauge = value;
+      this.onChange?.();
+    }
+  }
+
+  get weightLabel(): string {
+    return this.#weightLabel;
+  }
+  set weightLabel(value: string) {
+    if (value !== this.#weightLabel) {
+      this.#weightLabel = value;
+      this.onChange?.();
+    }
+  }
+
+  /**
+   * The picture can change from this frame to the next with no input: a playback or its
+   * countdown runs, the camera moves, a drag (with its gauge) is under way, or the lab's
+   * marker runs. Otherwise the next frame would repeat this one.
+   */
+  get moving(): boolean {
+    if (this.#labMode || this.#dragStone !== undefined) return true;
+    const camera = this.#camera;
+    if (camera.zoom !== 1 || camera.zoomVelocity !== 0) return true;
+    const peer = this.peer;
+    const timeline = peer.timeline;
+    if (!peer.playing || timeline === undefined) return false;
+    try {
+      return peer.elapsedUs < timeline.durationUs;
+    } catch {
+      // No playback time without a host clock: keep drawing until the driver settles.
+      return true;
+    }
+  }
+
+  /**
+   * The driver shows something the last frame did not draw: another board, throw, playback
+   * start or screen. A driver change that alters none of them (a clock reply, say) leaves
+   * the picture as it is.
+   */
+  get sceneChanged(): boolean {
+    const drawn = this.#drawnScene;
+    const now = this.#sceneNow();
+    return drawn === undefined || now.some((value, i) => value !== drawn[i]);
+  }
+
+  #sceneNow(): readonly unknown[] {
+    const peer = this.peer;
+    return [
+      peer.snapshot,
+      peer.timeline,
+      peer.playing,
+      peer.playbackStartUs,
+      peer.interrupted,
+      this.#madeUpScreens ? this.#followedIndex() : this.placement,
+    ];
   }
 
   get camera(): ActionCamera {
@@ -302,6 +434,7 @@ export class RinkGame<V extends DriverView> {
    */
   render(ctx: CanvasRenderingContext2D, size: CanvasSize, frameMs?: number): void {
     this.resize(size);
+    this.#drawnScene = this.#sceneNow();
     const layout = this.peer.layout;
     const deviceScale = deviceScaleOf(ctx);
     const stones = this.#frameStones(frameMs);

@@ -1,7 +1,7 @@
 import { type CSSProperties, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { AppController } from "../controller/controller";
-import { PracticeView } from "../practice/practice";
+import { LoadingScreen, PracticeView } from "../shell/lazy_screens";
 import { ChunkyButton } from "../ui/chunky_button";
 import { HomeModeSwitch } from "../ui/home_mode_switch";
 import { HomeNumberPicker } from "../ui/home_number_picker";
@@ -53,11 +53,13 @@ export function Home({ controller, l10n, height, motion, initialCode = "" }: Hom
   return (
     <>
       {practising ? (
-        <PracticeView
-          screens={controller.practiceScreens}
-          onBack={() => setPractising(false)}
-          l10n={l10n}
-        />
+        <LoadingScreen>
+          <PracticeView
+            screens={controller.practiceScreens}
+            onBack={() => setPractising(false)}
+            l10n={l10n}
+          />
+        </LoadingScreen>
       ) : null}
       <div className="home" style={style} hidden={practising}>
         <div className="home-backdrop" aria-hidden="true">

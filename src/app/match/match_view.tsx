@@ -220,10 +220,10 @@ function MatchScreen(props: MatchScreenProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const loop = new RinkCanvas(canvas, game);
+    const loop = new RinkCanvas(canvas, game, { changes: peer.changes });
     loop.start();
     return () => loop.dispose();
-  }, [game]);
+  }, [game, peer]);
 
   useSpeedMeter(dragging, game, speedMeter);
 

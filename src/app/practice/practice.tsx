@@ -149,7 +149,7 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
     const canvas = canvasRef.current;
     const rink = rinkRef.current;
     if (canvas === null || rink === null) return;
-    const loop = new RinkCanvas(canvas, game);
+    const loop = new RinkCanvas(canvas, game, { changes: peer.changes });
     loop.start();
     const observer = new ResizeObserver(() => {
       loop.resize();
@@ -160,7 +160,7 @@ function PracticeScreen({ session, screens, onBack, l10n }: PracticeScreenProps)
       observer.disconnect();
       loop.dispose();
     };
-  }, [game]);
+  }, [game, peer]);
 
   useSpeedMeter(dragging, game, speedMeter);
 

@@ -4,14 +4,18 @@ import type { AppController } from "../controller/controller";
 import { Home } from "../home/home";
 import { leavesFullScreen } from "../io/full_screen";
 import { keepAwake, leaveFullScreen, watchLifecycle } from "../io/platform";
-import { Lobby } from "../lobby/lobby";
 import { useJoinOrder } from "../lobby/use_join_order";
 import { useDriverKey } from "../match/driver_key";
-import { MatchSummary } from "../match/match_summary";
-import { MatchView } from "../match/match_view";
-import { SeamAlignmentView } from "../seam_alignment/seam_alignment_view";
 import { BannerLoanContext } from "./banner_host";
 import { OpenLabContext } from "./lab_page";
+import {
+  LoadingScreen,
+  Lobby,
+  MatchSummary,
+  MatchView,
+  prefetchScreens,
+  SeamAlignmentView,
+} from "./lazy_screens";
 import { BusyBar, ErrorBanner, UprightCover } from "./overlays";
 import { chooseScreen, keepsAwake } from "./screen_choice";
 import { useController } from "./use_controller";
@@ -54,6 +58,11 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
     [controller],
   );
   useEffect(() => (awake ? keepAwake() : undefined), [awake]);
+  // Once the first screen is up, the later ones are fetched behind it.
+  useEffect(() => {
+    const timer = window.setTimeout(prefetchScreens, 0);
+    return () => window.clearTimeout(timer);
+  }, []);
   // Full screen is asked on the tap that begins the match; the summary and home leave it.
   const windowed = leavesFullScreen(state);
   useEffect(() => {
@@ -141,7 +150,9 @@ export function SessionShell({ controller, l10n, motion, linkCode }: SessionShel
   return (
     <main className="phone-column session-shell" aria-busy={busy}>
       <BannerLoanContext value={loan}>
-        <OpenLabContext value={openLab}>{screen}</OpenLabContext>
+        <OpenLabContext value={openLab}>
+          <LoadingScreen>{screen}</LoadingScreen>
+        </OpenLabContext>
       </BannerLoanContext>
       {bannerLent ? null : banner}
       <BusyBar busy={busy} />
