@@ -9,6 +9,7 @@ import type { JsonObject } from "../src/domain/json";
 import { commandOfBody, type SignInAnswer, tokenOfBody } from "../src/domain/wire/http_bodies";
 import { isMemberOfOpenRoom } from "./edge/access";
 import { type Auth, createAuth, loadSecret } from "./edge/auth";
+import { createClientBudgets } from "./edge/byte_budget";
 import { Fanout } from "./edge/fanout";
 import {
   BodyTooLarge,
@@ -249,6 +250,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = openStore({
     dataDir: options.dataDir,
     loadMatchAtOpen: liveAtOpen,
+    maxResidentMatchBytesAtOpen: limits.maxResidentMatchBytes,
     writer: "thread",
     onWriteFailure: () => stopAfterWriteFailure(),
   });
@@ -320,6 +322,7 @@ async function listen(
       limits.addressWriteBurst,
       nowMs,
     ),
+    budgets: createClientBudgets(limits, store, nowMs),
   };
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {

@@ -88,6 +88,8 @@ export interface StoreHandle extends Store {
   parkMatch(gameId: string): boolean;
   /** Ids of the matches whose records are in memory, in no set order. */
   loadedMatches(): string[];
+  /** UTF-8 bytes of JSON of the match records in memory, loading none. */
+  residentMatchBytes(): number;
 }
 
 export interface StoreOptions {
@@ -99,6 +101,11 @@ export interface StoreOptions {
    * stored documents); those left out load on first use. Every match is loaded without it.
    */
   loadMatchAtOpen?: (gameId: string, doc: (path: string) => JsonObject | undefined) => boolean;
+  /**
+   * UTF-8 bytes of JSON of match records that opening loads at most; the matches past it stay
+   * on disk and load on first use. No bound without it.
+   */
+  maxResidentMatchBytesAtOpen?: number;
   /**
    * "thread" (a data folder only) runs the statements of each transaction or batch in a
    * thread of their own, after the writes show in memory; `whenDurable` tells when they
@@ -312,7 +319,13 @@ export function openStore(options: StoreOptions): StoreHandle {
     return text === undefined ? undefined : (parseJson(text) as JsonObject);
   };
   const loadMatch = options.loadMatchAtOpen;
-  residency.loadAtOpen(loadMatch === undefined ? () => true : (id) => loadMatch(id, readDoc));
+  const leftOnDisk = residency.loadAtOpen(
+    loadMatch === undefined ? () => true : (id) => loadMatch(id, readDoc),
+    options.maxResidentMatchBytesAtOpen,
+  );
+  if (leftOnDisk > 0) {
+    console.warn(`${leftOnDisk} live matches stay on disk until used: match memory is full`);
+  }
   /** What each write inside the open transaction replaced, to put back if it rolls back. */
   const undo: { path: string; old: TreeNode | undefined }[] = [];
 
@@ -590,6 +603,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       return depth === 0 && !closed && !unsavedMatches.has(gameId) && residency.park(gameId);
     },
     loadedMatches: () => residency.loaded(),
+    residentMatchBytes: () => residency.residentBytes(),
     onChange(listener) {
       const entry = { call: listener };
       listeners.add(entry);

@@ -72,6 +72,9 @@ const messagesDa: Messages = Object.freeze({
   "Invalid request": "Ugyldig anmodning",
   "Request too large": "Anmodningen er for stor",
   "Match storage is full": "Kampen har ikke plads til flere data",
+  "Your live matches hold too much data": "Dine igangværende kampe fylder for meget",
+  "The server has no room for more match data; try again later":
+    "Serveren har ikke plads til flere kampdata; prøv igen senere",
   "Permission denied": "Adgang nægtet",
   "Immutable record": "Posten kan ikke ændres",
   "Too many subscriptions": "Der følges for mange data på én gang",

@@ -63,6 +63,8 @@ export const messageKeys = Object.freeze([
   "Invalid request",
   "Request too large",
   "Match storage is full",
+  "Your live matches hold too much data",
+  "The server has no room for more match data; try again later",
   // Refusals of its record tree and socket limits, and its bare failures.
   "Permission denied",
   "Immutable record",
