@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Limits } from "./edge/limits";
+import { tooManyOpenRooms } from "./edge/open_rooms";
 import { socketErrors } from "./edge/session";
 import type { RunningServer } from "./server";
 import { serverFixture, type TestUser } from "./testing/test_server";
 
-const { clock, tempFolder, start, signIn, connect } = serverFixture();
+const { clock, tempFolder, start, post, signIn, connect } = serverFixture();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -203,4 +204,58 @@ describe("bytes served by reads and watches", () => {
       expect(event).toMatchObject({ value: { control: pad(600) } });
     },
   );
+});
+
+describe("open rooms", () => {
+  const create = async (server: RunningServer, user: TestUser, requestId: string) => {
+    const { status, body } = await post(
+      server,
+      "/command",
+      { data: { op: "create", name: "Player", connection: user.connection, requestId } },
+      user.token,
+    );
+    return { status, body };
+  };
+  const refusedRoom = {
+    status: 429,
+    body: { error: { message: tooManyOpenRooms, code: "resource-exhausted" } },
+  };
+
+  const cases: readonly {
+    readonly name: string;
+    readonly limits: Partial<Limits>;
+    readonly sameUid: boolean;
+  }[] = [
+    { name: "a uid hosts", limits: { maxOpenRooms: 2 }, sameUid: true },
+    {
+      name: "are made from one address, whatever uid hosts them",
+      limits: { maxAddressOpenRooms: 2, limitLoopback: true },
+      sameUid: false,
+    },
+  ];
+  it.each(cases)(
+    "are capped as $name, and a room that ends frees its place",
+    async ({ limits, sameUid }) => {
+      const server = await start({ limits });
+      const first = await signIn(server, "a");
+      const third = sameUid ? first : await signIn(server, "b");
+      const made = [await create(server, first, "r1"), await create(server, first, "r2")];
+      expect(made.map(({ status }) => status)).toEqual([200, 200]);
+      expect(await create(server, third, "r3")).toMatchObject(refusedRoom);
+      const gameId = (made[0]!.body.result as { gameId: string }).gameId;
+      const room = server.store.doc(`games/${gameId}`)!;
+      server.store.setDoc(`games/${gameId}`, { ...room, status: "closed" });
+      expect((await create(server, third, "r3")).status).toBe(200);
+    },
+  );
+
+  it("are counted again from the stored rooms after a restart", async () => {
+    const dataDir = tempFolder();
+    const first = await start({ dataDir, limits: { maxOpenRooms: 1 } });
+    const host = await signIn(first, "a");
+    expect((await create(first, host, "r1")).status).toBe(200);
+    await first.close();
+    const server = await start({ dataDir, limits: { maxOpenRooms: 1 } });
+    expect(await create(server, host, "r2")).toMatchObject(refusedRoom);
+  });
 });

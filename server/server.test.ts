@@ -9,6 +9,7 @@ import { FormatError, StateError } from "../src/domain/errors";
 import type { JsonObject, JsonValue } from "../src/domain/json";
 import { messageKeys } from "../src/l10n/app_localizations_en";
 import { immutableRecord, permissionDenied } from "./edge/access";
+import { tooManyOpenRooms } from "./edge/open_rooms";
 import { socketErrors } from "./edge/session";
 import { refusal, refuse } from "./rooms/room_refusals";
 import { httpErrors, type RoomServiceFactory, type RunningServer, startServer } from "./server";
@@ -54,6 +55,7 @@ describe("sentences the server sends", () => {
       ...Object.values(refusal),
       ...Object.values(httpErrors),
       ...Object.values(socketErrors),
+      tooManyOpenRooms,
       permissionDenied,
       immutableRecord,
     ];

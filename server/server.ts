@@ -20,6 +20,7 @@ import {
   sendJson,
 } from "./edge/http";
 import { addressKey, defaultLimits, type Limits, RateLimiter } from "./edge/limits";
+import { OpenRooms, tooManyOpenRooms } from "./edge/open_rooms";
 import { ClientSession, type SessionContext } from "./edge/session";
 import type { TlsPair } from "./edge/tls";
 import { Turn } from "./edge/turn";
@@ -129,6 +130,7 @@ interface Api {
   endTurn?: () => void;
   readonly auth: Auth;
   readonly store: StoreHandle;
+  readonly openRooms: OpenRooms;
   readonly limits: Limits;
   readonly commands: RateLimiter;
   readonly commandsByAddress: RateLimiter;
@@ -212,10 +214,17 @@ async function handleApi(
     sendError(response, "invalid-argument", httpErrors.invalid);
     return true;
   }
+  if (data.op === "create" && !api.openRooms.mayMake(api.limits, uid, address)) {
+    sendError(response, "resource-exhausted", tooManyOpenRooms);
+    return true;
+  }
   let result: JsonObject;
   try {
     api.endTurn?.();
     result = api.service.command(uid, data);
+    if (data.op === "create" && typeof result.gameId === "string" && address !== undefined) {
+      api.openRooms.made(result.gameId, address);
+    }
   } catch (error) {
     if (error instanceof StateError || error instanceof FormatError) {
       sendError(
@@ -272,6 +281,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const api: Api = {
       auth,
       store,
+      openRooms: new OpenRooms(store),
       limits,
       commands: new RateLimiter(limits.commandsPerSecond, limits.commandBurst, nowMs),
       commandsByAddress: new RateLimiter(

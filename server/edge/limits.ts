@@ -49,6 +49,10 @@ export interface Limits {
    * that add to them are refused and a start leaves the rest on disk.
    */
   readonly maxResidentMatchBytes: number;
+  /** Rooms not yet ended that one uid may host at once. */
+  readonly maxOpenRooms: number;
+  /** Rooms not yet ended that may be made from one network address at once. */
+  readonly maxAddressOpenRooms: number;
   /** Watches open at once on one socket. */
   readonly maxSubscriptions: number;
   /** On-disconnect writes registered at once on one socket. */
@@ -109,6 +113,9 @@ export const defaultLimits: Limits = {
   maxAddressHeldMatchBytes: 100 * 1024 * 1024,
   // The tree keeps texts of reads beside the values, so the heap holds a few times this.
   maxResidentMatchBytes: 256 * 1024 * 1024,
+  // A host leaves a lobby or two behind now and then; they expire within the hour.
+  maxOpenRooms: 5,
+  maxAddressOpenRooms: 20,
   maxSubscriptions: 200,
   maxOnDisconnect: 200,
   maxOnDisconnectBytes: 64 * 1024,

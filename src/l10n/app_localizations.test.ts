@@ -35,8 +35,8 @@ function composedEntries(l10n: AppLocalizations): string[] {
 }
 
 describe("catalogue size", () => {
-  it("holds 120 message keys, 125 plain entries, 28 composed entries and the sweet spot", () => {
-    expect(new Set(messageKeys).size).toBe(120);
+  it("holds 121 message keys, 125 plain entries, 28 composed entries and the sweet spot", () => {
+    expect(new Set(messageKeys).size).toBe(121);
     for (const l10n of [en, da]) {
       expect(Object.keys(l10n.messages).sort()).toEqual([...messageKeys].sort());
       expect(Object.keys(plainEntries(l10n))).toHaveLength(125);

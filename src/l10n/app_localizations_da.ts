@@ -73,6 +73,7 @@ const messagesDa: Messages = Object.freeze({
   "Request too large": "Anmodningen er for stor",
   "Match storage is full": "Kampen har ikke plads til flere data",
   "Your live matches hold too much data": "Dine igangværende kampe fylder for meget",
+  "Too many open rooms; close one first": "For mange åbne rum; luk et først",
   "The server has no room for more match data; try again later":
     "Serveren har ikke plads til flere kampdata; prøv igen senere",
   "Permission denied": "Adgang nægtet",
