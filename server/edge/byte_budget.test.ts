@@ -68,16 +68,17 @@ describe("LiveHoldings", () => {
       ["k", 3],
     ]);
     const holdings = new LiveHoldings((gameId) => bytes.get(gameId));
-    expect(holdings.held("u", "g")).toBe(100);
+    const held = (key: string, gameId: string) => holdings.held(key, gameId, bytes.get(gameId)!);
+    expect(held("u", "g")).toBe(100);
     holdings.note("u", "g");
     holdings.note("u", "h");
-    expect(holdings.held("u", "g")).toBe(120);
-    expect(holdings.held("u", "k")).toBe(123);
-    expect(holdings.held("v", "k")).toBe(3);
+    expect(held("u", "g")).toBe(120);
+    expect(held("u", "k")).toBe(123);
+    expect(held("v", "k")).toBe(3);
     bytes.delete("g");
-    expect(holdings.held("u", "h")).toBe(20);
+    expect(held("u", "h")).toBe(20);
     // Once ended, a match stays forgotten even if its id is live again.
     bytes.set("g", 50);
-    expect(holdings.held("u", "h")).toBe(20);
+    expect(held("u", "h")).toBe(20);
   });
 });

@@ -34,7 +34,11 @@ export class ByteBuckets {
     const tokens = this.#tokens(key, nowMs);
     if (tokens < bytes && tokens < this.#burst) return false;
     if (this.#buckets.size > sweepAbove) this.#sweep(nowMs);
-    this.#buckets.set(key, { tokens: tokens - bytes, atMs: nowMs });
+    // Updated in place (and filed again, in case it was new or the sweep just dropped it).
+    const bucket = this.#buckets.get(key) ?? { tokens, atMs: nowMs };
+    bucket.tokens = tokens - bytes;
+    bucket.atMs = nowMs;
+    this.#buckets.set(key, bucket);
     return true;
   }
 
@@ -68,14 +72,15 @@ export class LiveHoldings {
   }
 
   /**
-   * Bytes the live matches of `key` hold, with `gameId` among them even when `key` has not
-   * written into it yet.
+   * Bytes the live matches of `key` hold, with match `gameId`, which holds `bytes`, among
+   * them even when `key` has not written into it yet.
    */
-  held(key: string, gameId: string): number {
+  held(key: string, gameId: string, bytes: number): number {
     const matches = this.#matches.get(key);
-    let total = matches?.has(gameId) === true ? 0 : (this.#liveBytes(gameId) ?? 0);
+    let total = bytes;
     if (matches === undefined) return total;
     for (const id of matches) {
+      if (id === gameId) continue;
       const bytes = this.#liveBytes(id);
       if (bytes !== undefined) total += bytes;
       else matches.delete(id);

@@ -141,9 +141,10 @@ function refusalOf(
   }
   if (growth <= 0) return undefined;
   if (
-    budgets.heldByUid.held(writer.uid, gameId) + growth > limits.maxHeldMatchBytes ||
+    budgets.heldByUid.held(writer.uid, gameId, match.bytes) + growth > limits.maxHeldMatchBytes ||
     (writer.address !== undefined &&
-      budgets.heldByAddress.held(writer.address, gameId) + growth > limits.maxAddressHeldMatchBytes)
+      budgets.heldByAddress.held(writer.address, gameId, match.bytes) + growth >
+        limits.maxAddressHeldMatchBytes)
   ) {
     return socketErrors.holdingTooMuch;
   }
