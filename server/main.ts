@@ -3,9 +3,10 @@
  * PELLARIN_HTTPS_PORT (8443), HOST (0.0.0.0), PELLARIN_DATA (./data), PELLARIN_SECRET (else
  * generated into the data folder), PELLARIN_TLS_CERT with PELLARIN_TLS_KEY (the user's own
  * certificate and key files; else one made once into the data folder), PELLARIN_SUPPORT_URL
- * and PELLARIN_PRIVACY_URL (the home screen's links; each left out when unset) and
+ * and PELLARIN_PRIVACY_URL (the home screen's links; each left out when unset),
  * PELLARIN_TRUST_PROXY (reverse proxies whose forwarded client addresses count; none unless
- * given). Every client is held to the per-address limits, this machine's own included.
+ * given) and PELLARIN_MATCH_MEMORY_MIB (256: match records held in memory). Every client is
+ * held to the per-address limits, this machine's own included.
  */
 import { X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -41,7 +42,18 @@ function linkSetting(name: string, text: string | undefined): string | undefined
   return address;
 }
 
+/** The budget of match records in memory, in bytes, from a setting in MiB. */
+function memorySetting(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const mib = Number(text);
+  if (!Number.isInteger(mib) || mib < 1) {
+    throw new SettingError("PELLARIN_MATCH_MEMORY_MIB must be a whole number of MiB, 1 or more.");
+  }
+  return mib * 1024 * 1024;
+}
+
 async function start(): Promise<RunningServer> {
+  const matchMemory = memorySetting(process.env.PELLARIN_MATCH_MEMORY_MIB);
   const port = portSetting("PORT", process.env.PORT, 8080);
   const httpsPort = portSetting("PELLARIN_HTTPS_PORT", process.env.PELLARIN_HTTPS_PORT, 8443);
   const host = process.env.HOST ?? "0.0.0.0";
@@ -67,6 +79,7 @@ async function start(): Promise<RunningServer> {
       host,
       dataDir,
       ...(staticDir === undefined ? {} : { staticDir }),
+      ...(matchMemory === undefined ? {} : { limits: { maxResidentMatchBytes: matchMemory } }),
       tls: { ...pair, port: httpsPort },
       links: {
         ...(support === undefined ? {} : { support }),

@@ -11,6 +11,7 @@ import type { JsonObject, JsonValue } from "../src/domain/json";
 import { messageKeys } from "../src/l10n/app_localizations_en";
 import { immutableRecord, permissionDenied } from "./edge/access";
 import { parseProxyTrust } from "./edge/client_address";
+import { tooManyOpenRooms } from "./edge/open_rooms";
 import { socketErrors } from "./edge/session";
 import { refusal, refuse } from "./rooms/room_refusals";
 import { httpErrors, type RoomServiceFactory, type RunningServer, startServer } from "./server";
@@ -57,6 +58,7 @@ describe("sentences the server sends", () => {
       ...Object.values(httpErrors),
       ...Object.values(socketErrors),
       storeUnwritable,
+      tooManyOpenRooms,
       permissionDenied,
       immutableRecord,
     ];

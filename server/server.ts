@@ -10,6 +10,7 @@ import { commandOfBody, type SignInAnswer, tokenOfBody } from "../src/domain/wir
 import { encodeSiteLinks, type SiteLinks, siteLinksPath } from "../src/domain/wire/site_links";
 import { isMemberOfOpenRoom } from "./edge/access";
 import { type Auth, createAuth, loadSecret } from "./edge/auth";
+import { createClientBudgets } from "./edge/byte_budget";
 import { clientAddress, type ProxyTrust, trustNoProxy } from "./edge/client_address";
 import { Fanout } from "./edge/fanout";
 import {
@@ -21,6 +22,7 @@ import {
   sendJson,
 } from "./edge/http";
 import { addressKey, defaultLimits, type Limits, RateLimiter } from "./edge/limits";
+import { OpenRooms, tooManyOpenRooms } from "./edge/open_rooms";
 import { QueueBudget } from "./edge/queue_budget";
 import {
   ClientSession,
@@ -151,6 +153,7 @@ interface Api {
   setAsideDamaged?: () => void;
   readonly auth: Auth;
   readonly store: StoreHandle;
+  readonly openRooms: OpenRooms;
   readonly limits: Limits;
   /** The key the per-address limits count a request's client by (undefined: not counted). */
   readonly addressOf: (request: IncomingMessage) => string | undefined;
@@ -249,10 +252,17 @@ async function handleApi(
     sendError(response, "invalid-argument", httpErrors.invalid);
     return true;
   }
+  if (data.op === "create" && !api.openRooms.mayMake(api.limits, uid, address)) {
+    sendError(response, "resource-exhausted", tooManyOpenRooms);
+    return true;
+  }
   let result: JsonObject;
   try {
     api.endTurn?.();
     result = api.service.command(uid, data);
+    if (data.op === "create" && typeof result.gameId === "string" && address !== undefined) {
+      api.openRooms.made(result.gameId, address);
+    }
   } catch (error) {
     if (error instanceof StateError || error instanceof FormatError) {
       sendError(
@@ -294,6 +304,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = openStore({
     dataDir: options.dataDir,
     loadMatchAtOpen: liveAtOpen,
+    maxResidentMatchBytesAtOpen: limits.maxResidentMatchBytes,
     writer: "thread",
     onWriteFailure: () => stopAfterWriteFailure(),
     onDamaged: () => damageFound(),
@@ -317,6 +328,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const api: Api = {
       auth,
       store,
+      openRooms: new OpenRooms(store),
       limits,
       addressOf: (request) =>
         addressKey(
@@ -399,6 +411,7 @@ async function listen(
       nowMs,
     ),
     queueBudget: new QueueBudget(limits.maxQueuedBytes),
+    budgets: createClientBudgets(limits, store, nowMs),
   };
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {

@@ -38,6 +38,34 @@ export interface Limits {
   /** How long a client may take to send a request's headers, and the whole request. */
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
+  /** UTF-8 bytes of record values written per second per uid over sockets, sustained. */
+  readonly writeBytesPerSecond: number;
+  readonly writeByteBurst: number;
+  /** UTF-8 bytes of record values written per second per network address. */
+  readonly addressWriteBytesPerSecond: number;
+  readonly addressWriteByteBurst: number;
+  /** Bytes of records served (reads, and the first value of each watch) per second per uid. */
+  readonly readBytesPerSecond: number;
+  readonly readByteBurst: number;
+  /** Bytes of records served per second per network address. */
+  readonly addressReadBytesPerSecond: number;
+  readonly addressReadByteBurst: number;
+  /**
+   * Bytes the live matches one uid writes into may hold together; at least one full match,
+   * so that a phone in one match never meets it.
+   */
+  readonly maxHeldMatchBytes: number;
+  /** Bytes the live matches written into from one network address may hold together. */
+  readonly maxAddressHeldMatchBytes: number;
+  /**
+   * Bytes of JSON of the match records the whole server holds in memory, past which writes
+   * that add to them are refused and a start leaves the rest on disk.
+   */
+  readonly maxResidentMatchBytes: number;
+  /** Rooms not yet ended that one uid may host at once. */
+  readonly maxOpenRooms: number;
+  /** Rooms not yet ended that may be made from one network address at once. */
+  readonly maxAddressOpenRooms: number;
   /** Watches open at once on one socket. */
   readonly maxSubscriptions: number;
   /** On-disconnect writes registered at once on one socket. */
@@ -94,6 +122,23 @@ export const defaultLimits: Limits = {
   signInDeadlineMs: 10_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
+  // A host writes a shot of a few kilobytes a throw and small records besides.
+  writeBytesPerSecond: 1024 * 1024,
+  writeByteBurst: 8 * 1024 * 1024,
+  addressWriteBytesPerSecond: 4 * 1024 * 1024,
+  addressWriteByteBurst: 16 * 1024 * 1024,
+  // A phone reads its whole match on joining and again on each rejoin.
+  readBytesPerSecond: 2 * 1024 * 1024,
+  readByteBurst: 32 * 1024 * 1024,
+  addressReadBytesPerSecond: 8 * 1024 * 1024,
+  addressReadByteBurst: 64 * 1024 * 1024,
+  maxHeldMatchBytes: 40 * 1024 * 1024,
+  maxAddressHeldMatchBytes: 100 * 1024 * 1024,
+  // The tree keeps texts of reads beside the values, so the heap holds a few times this.
+  maxResidentMatchBytes: 256 * 1024 * 1024,
+  // A host leaves a lobby or two behind now and then; they expire within the hour.
+  maxOpenRooms: 5,
+  maxAddressOpenRooms: 20,
   maxSubscriptions: 200,
   maxOnDisconnect: 200,
   maxOnDisconnectBytes: 64 * 1024,

@@ -28,6 +28,7 @@ import {
   type WriteKind,
 } from "./access";
 import type { Auth } from "./auth";
+import { type ClientBudgets, takeBoth } from "./byte_budget";
 import type { EventSink, Fanout, Watch, WatchKind } from "./fanout";
 import type { Limits, RateLimiter } from "./limits";
 import type { QueueBudget, QueuedSocket } from "./queue_budget";
@@ -42,6 +43,8 @@ export const socketErrors = {
   tooManyOnDisconnect: "Too many on-disconnect writes",
   rateLimited: "Please wait before trying again",
   matchFull: "Match storage is full",
+  holdingTooMuch: "Your live matches hold too much data",
+  serverFull: "The server has no room for more match data; try again later",
   internal: "Internal error",
 } as const;
 
@@ -54,6 +57,8 @@ const codeOfSentence: ReadonlyMap<string, ErrorCode> = new Map<string, ErrorCode
   [socketErrors.tooManyOnDisconnect, "resource-exhausted"],
   [socketErrors.rateLimited, "resource-exhausted"],
   [socketErrors.matchFull, "resource-exhausted"],
+  [socketErrors.holdingTooMuch, "resource-exhausted"],
+  [socketErrors.serverFull, "resource-exhausted"],
   [socketErrors.internal, "internal"],
   [permissionDenied, "permission-denied"],
   [immutableRecord, "failed-precondition"],
@@ -82,6 +87,8 @@ export interface SessionContext {
   readonly writesByAddress: RateLimiter;
   /** Bytes waiting for all sockets together. */
   readonly queueBudget: QueueBudget;
+  /** Bytes written, read and held, by uid and by network address. */
+  readonly budgets: ClientBudgets;
 }
 
 /** The socket under a session. */
@@ -107,35 +114,93 @@ interface PendingWrite {
   readonly bytes: number;
 }
 
+/** The uid and network address a write comes from (undefined: the address is not counted). */
+interface Writer {
+  readonly uid: string;
+  readonly address: string | undefined;
+  /**
+   * Whether the write's bytes count against the writer's rate. An on-disconnect write does
+   * not: its bytes were bounded when it was registered, and its phone is gone.
+   */
+  readonly metered: boolean;
+}
+
 /**
- * Whether storing `text` at `path` keeps its match within its limits; what the write
- * replaces is counted out first.
+ * Why a write that adds `count` records of `growth` bytes to match `gameId` does not fit: its
+ * match, what its writer's live matches hold, or the server's memory; undefined when it fits.
  */
-function fitsMatch(store: StoreHandle, limits: Limits, path: string, text: string): boolean {
-  const gameId = matchGameId(path);
-  if (gameId === undefined) return true;
+function refusalOf(
+  ctx: SessionContext,
+  gameId: string,
+  count: number,
+  growth: number,
+  writer: Writer,
+): SocketRefusal | undefined {
+  const { store, limits, budgets } = ctx;
   const match = store.recordUsage(`matches/${gameId}`);
-  const bytes = Buffer.byteLength(text);
-  // Far from the limits, as a match nearly always is, the write fits whatever it replaces.
-  if (fitsWith(limits, match.count, match.bytes, bytes)) return true;
-  const replaced = store.recordUsage(path);
-  return fitsWith(limits, match.count - replaced.count, match.bytes - replaced.bytes, bytes);
+  if (
+    match.count + count > limits.maxMatchRecords ||
+    match.bytes + growth > limits.maxMatchRecordBytes
+  ) {
+    return socketErrors.matchFull;
+  }
+  if (growth <= 0) return undefined;
+  if (
+    budgets.heldByUid.held(writer.uid, gameId, match.bytes) + growth > limits.maxHeldMatchBytes ||
+    (writer.address !== undefined &&
+      budgets.heldByAddress.held(writer.address, gameId, match.bytes) + growth >
+        limits.maxAddressHeldMatchBytes)
+  ) {
+    return socketErrors.holdingTooMuch;
+  }
+  if (store.residentMatchBytes() + growth > limits.maxResidentMatchBytes) {
+    return socketErrors.serverFull;
+  }
+  return undefined;
 }
 
-/** Whether one more value of `bytes` fits beside `count` values of `total` bytes. */
-function fitsWith(limits: Limits, count: number, total: number, bytes: number): boolean {
-  return count + 1 <= limits.maxMatchRecords && total + bytes <= limits.maxMatchRecordBytes;
-}
-
-/** Writes `value` (null deletes) at `path` from a client, unless its match has no room for it. */
-function writeFromClient(store: StoreHandle, limits: Limits, path: string, value: JsonValue): void {
+/**
+ * Writes `value` (null deletes) at `path` from a client, unless its match, its writer's
+ * budgets or the server's memory have no room for it.
+ */
+function writeFromClient(
+  ctx: SessionContext,
+  path: string,
+  value: JsonValue,
+  writer: Writer,
+): void {
+  const { store, budgets } = ctx;
   if (value === null) {
     store.setRecord(path, undefined);
     return;
   }
-  // Serialized once: the limit counts the very text that is stored.
+  // Serialized once: the limits count the very text that is stored.
   const text = JSON.stringify(value);
-  if (!fitsMatch(store, limits, path, text)) refuse(socketErrors.matchFull);
+  const gameId = matchGameId(path);
+  if (gameId !== undefined) {
+    const bytes = Buffer.byteLength(text);
+    // Far from the limits, as a write nearly always is, it fits whatever it replaces.
+    let refusal = refusalOf(ctx, gameId, 1, bytes, writer);
+    if (refusal !== undefined) {
+      const replaced = store.recordUsage(path);
+      refusal = refusalOf(ctx, gameId, 1 - replaced.count, bytes - replaced.bytes, writer);
+    }
+    if (refusal !== undefined) refuse(refusal);
+    if (
+      writer.metered &&
+      !takeBoth(
+        budgets.writeBytesByUid,
+        budgets.writeBytesByAddress,
+        writer.uid,
+        writer.address,
+        bytes,
+      )
+    ) {
+      refuse(socketErrors.rateLimited);
+    }
+    budgets.heldByUid.note(writer.uid, gameId);
+    if (writer.address !== undefined) budgets.heldByAddress.note(writer.address, gameId);
+  }
   store.setRecordText(path, text);
 }
 
@@ -286,7 +351,11 @@ export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
     let after: (() => void) | undefined;
     try {
       const reply = this.#handle(envelope);
-      this.send(encodeReply(id, reply.fields));
+      this.send(
+        reply.valueText === undefined
+          ? encodeReply(id, reply.fields)
+          : valueReply(id, reply.valueText),
+      );
       after = reply.after;
     } catch (error) {
       this.send(encodeRefusal(id, replyError(error)));
@@ -332,7 +401,7 @@ export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
           if (value === undefined) continue;
           if (breaksImmutability(store.shared, path, value)) continue;
           try {
-            writeFromClient(store, this.#ctx.limits, path, value);
+            writeFromClient(this.#ctx, path, value, this.#writer(write.caller, false));
           } catch (error) {
             if (!(error instanceof StateError)) throw error;
           }
@@ -362,7 +431,7 @@ export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
     this.#watches.clear();
   }
 
-  #handle(envelope: ClientEnvelope): { fields: ReplyFields; after?: () => void } {
+  #handle(envelope: ClientEnvelope): Handled {
     const { id, type } = envelope;
     if (type === "ping") return { fields: {} };
     // Ping and sign-in are answered whether or not the socket is signed in.
@@ -378,7 +447,10 @@ export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
       case "read": {
         const { path } = request;
         if (!canReadRecord(store.shared, caller.uid, path)) refuse(permissionDenied);
-        return { fields: { value: store.record(path) ?? null } };
+        // The stored text goes out as it is: parsing it to serialize it again cost the most.
+        const text = store.readRecordText(path) ?? "null";
+        this.#chargeRead(caller.uid, text);
+        return { fields: {}, valueText: text };
       }
       case "set": {
         const { path } = request;
@@ -386,7 +458,7 @@ export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
         this.#checkWrite(caller, path, "set");
         this.#ctx.turn.write(() => {
           if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
-          writeFromClient(store, this.#ctx.limits, path, value);
+          writeFromClient(this.#ctx, path, value, this.#writer(caller, true));
         });
         return { fields: {} };
       }
@@ -474,6 +546,10 @@ export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
     }
   }
 
+  #writer(caller: Caller, metered: boolean): Writer {
+    return { uid: caller.uid, address: this.#address, metered };
+  }
+
   #checkWrite(caller: Caller, path: string, kind: WriteKind): void {
     const { store } = this.#ctx;
     if (!canWriteRecord(store.shared, caller, path, kind, this.#canWriteRoom)) {
@@ -514,7 +590,7 @@ export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
       const current = store.record(path) ?? null;
       if (!sameJson(current, expected)) return { committed: false, current };
       if (breaksImmutability(store.shared, path, value)) refuse(immutableRecord);
-      writeFromClient(store, this.#ctx.limits, path, value);
+      writeFromClient(this.#ctx, path, value, this.#writer(caller, true));
       return { committed: true, current: value };
     });
   }
@@ -532,16 +608,43 @@ export class ClientSession implements EventSink, TurnOutput, QueuedSocket {
     if (this.#watches.has(id)) throw new TypeError("Subscription id in use");
     if (this.#watches.size >= limits.maxSubscriptions) refuse(socketErrors.tooManySubscriptions);
     const watch: Watch = { sink: this, sub: id, kind, path };
+    // The first value is built now, to be paid for before the watch exists; nothing runs
+    // between this reply and the event sent after it.
+    const event = fanout.currentEvent(watch);
+    if (event !== undefined) this.#chargeRead(uid, event);
     this.#watches.set(id, watch);
     fanout.add(watch);
     return {
       fields: {},
       after: () => {
-        const event = fanout.currentEvent(watch);
         if (event !== undefined) this.send(event);
       },
     };
   }
+
+  /**
+   * Takes the bytes of `text`, about to be served, from the read budgets of `uid` and this
+   * socket's address, or refuses the request. Its length stands for its UTF-8 bytes: counting
+   * those would walk a text of megabytes once more.
+   */
+  #chargeRead(uid: string, text: string): void {
+    const { readBytesByUid, readBytesByAddress } = this.#ctx.budgets;
+    if (!takeBoth(readBytesByUid, readBytesByAddress, uid, this.#address, text.length)) {
+      refuse(socketErrors.rateLimited);
+    }
+  }
+}
+
+/** What a handled message replies: its fields, or a stored value's JSON text as "value". */
+interface Handled {
+  readonly fields: ReplyFields;
+  readonly valueText?: string;
+  readonly after?: () => void;
+}
+
+/** The reply carrying `text` as its value: what `encodeReply` makes of the parsed value. */
+function valueReply(id: number, text: string): string {
+  return `{"id":${id},"ok":true,"value":${text}}`;
 }
 
 const invalidError = { message: socketErrors.invalid, code: "invalid-argument" } as const;

@@ -40,6 +40,11 @@ export class RecordResidency {
       range: db.prepare<[string, string], { path: string; value: string }>(
         "SELECT path, value FROM records WHERE path >= ? AND path < ? ORDER BY path",
       ),
+      // CAST to BLOB: length() of a text counts characters, the tree counts UTF-8 bytes.
+      bytes: db.prepare<[string, string, string], { bytes: number }>(
+        "SELECT COALESCE(SUM(length(CAST(value AS BLOB))), 0) AS bytes FROM records" +
+          " WHERE path = ? OR (path >= ? AND path < ?)",
+      ),
       firstFrom: db.prepare<[string, string], { path: string }>(
         "SELECT path FROM records WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
       ),
@@ -51,11 +56,15 @@ export class RecordResidency {
 
   /**
    * Fills the empty tree: every record that belongs to no match, and the records of each match
-   * that `load` keeps. Matches are found by seeking from one to the next on the primary key,
-   * so a match left on disk costs one lookup, not a read of its records.
+   * that `load` keeps while the matches in memory stay within `maxMatchBytes` (UTF-8 bytes of
+   * their JSON); a match that `load` keeps past that stays on disk until first used. Matches
+   * are found by seeking from one to the next on the primary key, so a match left on disk
+   * costs one lookup, not a read of its records. Returns how many kept matches the budget
+   * left on disk.
    */
-  loadAtOpen(load: (gameId: string) => boolean): void {
+  loadAtOpen(load: (gameId: string) => boolean, maxMatchBytes = Number.POSITIVE_INFINITY): number {
     this.#loadOutside();
+    let overBudget = 0;
     const s = this.#statements;
     const seen = new Set<string>();
     let row = s.firstFrom.get(matchesPrefix, "matches0");
@@ -65,8 +74,12 @@ export class RecordResidency {
       const gameId = slash === -1 ? rest : rest.slice(0, slash);
       if (!seen.has(gameId)) {
         seen.add(gameId);
-        if (load(gameId)) this.#load(gameId);
-        else this.#parked.add(gameId);
+        if (!load(gameId)) this.#parked.add(gameId);
+        else if (this.#fits(gameId, maxMatchBytes)) this.#load(gameId);
+        else {
+          overBudget++;
+          this.#parked.add(gameId);
+        }
       }
       // A match's own value sorts before other ids that extend its id ("g!x" < "g/..."), so
       // the search goes on just after it; past its subtree it resumes beyond "g0".
@@ -75,6 +88,22 @@ export class RecordResidency {
           ? s.firstAfter.get(row.path, "matches0")
           : s.firstFrom.get(`${matchesPrefix}${gameId}0`, "matches0");
     }
+    return overBudget;
+  }
+
+  /** UTF-8 bytes of JSON of the match records in memory. */
+  residentBytes(): number {
+    return this.#tree.usage("matches").bytes;
+  }
+
+  /** Whether match `gameId`, as stored on disk, fits beside the matches in memory. */
+  #fits(gameId: string, maxMatchBytes: number): boolean {
+    if (maxMatchBytes === Number.POSITIVE_INFINITY) return true;
+    const prefix = `${matchesPrefix}${gameId}`;
+    const { bytes } = this.#statements.bytes.get(prefix, `${prefix}/`, `${prefix}0`) ?? {
+      bytes: 0,
+    };
+    return this.residentBytes() + bytes <= maxMatchBytes;
   }
 
   /** Loads whatever parked match a read or write of `path` reaches. */

@@ -46,6 +46,11 @@ export type SharedReads = Pick<Store, "doc" | "record">;
 export interface StoreHandle extends Store {
   /** JSON text of what `record(path)` gives, without parsing it. */
   recordText(path: string): string | undefined;
+  /**
+   * `recordText` for a client's read: like `record`, it fails with DamagedRecordError when
+   * loading the records it reaches found some damaged, rather than answer without them.
+   */
+  readRecordText(path: string): string | undefined;
   /** `setRecord` of a value whose `JSON.stringify` text the caller has already made. */
   setRecordText(path: string, text: string): void;
   /** How many records, of how many bytes of JSON, are stored at and beneath `path`. */
@@ -102,6 +107,8 @@ export interface StoreHandle extends Store {
    * "damaged/{path}", where it is kept as found; nothing happens for a path not damaged.
    */
   setAside(path: string): void;
+  /** UTF-8 bytes of JSON of the match records in memory, loading none. */
+  residentMatchBytes(): number;
 }
 
 /**
@@ -124,6 +131,11 @@ export interface StoreOptions {
    * stored documents); those left out load on first use. Every match is loaded without it.
    */
   loadMatchAtOpen?: (gameId: string, doc: (path: string) => JsonObject | undefined) => boolean;
+  /**
+   * UTF-8 bytes of JSON of match records that opening loads at most; the matches past it stay
+   * on disk and load on first use. No bound without it.
+   */
+  maxResidentMatchBytesAtOpen?: number;
   /**
    * "thread" (a data folder only) runs the statements of each transaction or batch in a
    * thread of their own, after the writes show in memory; `whenDurable` tells when they
@@ -504,7 +516,13 @@ export function openStore(options: StoreOptions): StoreHandle {
     return text === undefined ? undefined : storedDoc(path, text);
   };
   const loadMatch = options.loadMatchAtOpen;
-  residency.loadAtOpen(loadMatch === undefined ? () => true : (id) => loadMatch(id, readDoc));
+  const leftOnDisk = residency.loadAtOpen(
+    loadMatch === undefined ? () => true : (id) => loadMatch(id, readDoc),
+    options.maxResidentMatchBytesAtOpen,
+  );
+  if (leftOnDisk > 0) {
+    console.warn(`${leftOnDisk} live matches stay on disk until used: match memory is full`);
+  }
   /** What each write inside the open transaction replaced, to put back if it rolls back. */
   const undo: { path: string; old: TreeNode | undefined }[] = [];
 
@@ -681,6 +699,12 @@ export function openStore(options: StoreOptions): StoreHandle {
       residency.ensure(path);
       return tree.get(path);
     },
+    readRecordText(path) {
+      const found = damageFound;
+      residency.ensure(path);
+      if (damageFound !== found) throw new DamagedRecordError(path);
+      return tree.get(path);
+    },
     recordUsage(path) {
       residency.ensure(path);
       return tree.usage(path);
@@ -816,6 +840,7 @@ export function openStore(options: StoreOptions): StoreHandle {
       });
       damaged.delete(path);
     },
+    residentMatchBytes: () => residency.residentBytes(),
     onChange(listener) {
       const entry = { call: listener };
       listeners.add(entry);

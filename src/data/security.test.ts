@@ -70,7 +70,14 @@ describe("the server refuses every forbidden act and changes nothing", () => {
   const extra: EmbeddedBackend[] = [];
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: ":memory:", secret });
+    // Room commands meet their rate before the cap on open rooms.
+    server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: ":memory:",
+      secret,
+      limits: { maxOpenRooms: 100, maxAddressOpenRooms: 100 },
+    });
     [host, guest, outsider] = await Promise.all([
       openPhone(server.url),
       openPhone(server.url),

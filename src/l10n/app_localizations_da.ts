@@ -74,6 +74,10 @@ const messagesDa: Messages = Object.freeze({
   "Match storage is full": "Kampen har ikke plads til flere data",
   "The server cannot store anything right now; try again later":
     "Serveren kan ikke gemme noget lige nu; prøv igen senere",
+  "Your live matches hold too much data": "Dine igangværende kampe fylder for meget",
+  "Too many open rooms; close one first": "For mange åbne rum; luk et først",
+  "The server has no room for more match data; try again later":
+    "Serveren har ikke plads til flere kampdata; prøv igen senere",
   "Permission denied": "Adgang nægtet",
   "Immutable record": "Posten kan ikke ændres",
   "Too many subscriptions": "Der følges for mange data på én gang",

@@ -64,6 +64,9 @@ export const messageKeys = Object.freeze([
   "Request too large",
   "Match storage is full",
   "The server cannot store anything right now; try again later",
+  "Your live matches hold too much data",
+  "Too many open rooms; close one first",
+  "The server has no room for more match data; try again later",
   // Refusals of its record tree and socket limits, and its bare failures.
   "Permission denied",
   "Immutable record",
