@@ -1,3 +1,4 @@
+import { closeWatched } from "../../services/local/carrier";
 import type { LocalNetwork, LocalServer, LocalSocket } from "../../services/local/ports";
 
 /** A phone's local network with a switch that takes it off the Wi-Fi for a while. */
@@ -13,22 +14,7 @@ export function cuttableNetwork(inner: LocalNetwork): CuttableNetwork {
   const offline = (): boolean => Date.now() < offlineUntil;
   const track = (socket: LocalSocket): LocalSocket => {
     open.add(socket);
-    return {
-      remoteAddress: socket.remoteAddress,
-      write: (bytes) => socket.write(bytes),
-      listen: (handlers) =>
-        socket.listen({
-          data: handlers.data,
-          close: () => {
-            open.delete(socket);
-            handlers.close();
-          },
-        }),
-      destroy: () => {
-        open.delete(socket);
-        socket.destroy();
-      },
-    };
+    return closeWatched(socket, () => open.delete(socket));
   };
   const network: LocalNetwork = {
     interfaceAddresses: () => inner.interfaceAddresses(),
