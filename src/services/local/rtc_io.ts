@@ -1,3 +1,4 @@
+import type { IceServer } from "./ice_servers";
 import type { LocalSocket, RtcNetwork, RtcOffer, RtcSession } from "./ports";
 
 /**
@@ -11,7 +12,7 @@ export type PeerConnectionClass = new (configuration?: RTCConfiguration) => RTCP
 
 export interface RtcChoices {
   /** STUN or TURN servers; none by default, since one Wi-Fi needs only host candidates. */
-  readonly iceServers?: readonly RTCIceServer[];
+  readonly iceServers?: readonly IceServer[];
   /**
    * Which candidate lines of a description to keep; all by default. Tests on one machine
    * keep loopback ones only, so that no packet leaves it.
@@ -73,12 +74,15 @@ function channelSocket(
   };
   channel.addEventListener("message", (event: MessageEvent<unknown>) => {
     const { data } = event;
+    // Browsers give an ArrayBuffer; a Node library may give a Buffer or a string.
     const bytes =
       typeof data === "string"
         ? new TextEncoder().encode(data)
         : data instanceof ArrayBuffer
           ? new Uint8Array(data)
-          : undefined;
+          : ArrayBuffer.isView(data)
+            ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()
+            : undefined;
     if (bytes === undefined || closed) return;
     if (handlers === undefined) early.push(bytes);
     else handlers.data(bytes);
@@ -124,7 +128,14 @@ async function withConnection<T>(
   choices: RtcChoices,
   step: (connection: RTCPeerConnection) => Promise<T>,
 ): Promise<T> {
-  const connection = new Peer({ iceServers: [...(choices.iceServers ?? [])] });
+  const iceServers = (choices.iceServers ?? []).map(
+    (server): RTCIceServer => ({
+      urls: [...server.urls],
+      ...(server.username === undefined ? {} : { username: server.username }),
+      ...(server.credential === undefined ? {} : { credential: server.credential }),
+    }),
+  );
+  const connection = new Peer({ iceServers });
   try {
     return await step(connection);
   } catch (error) {

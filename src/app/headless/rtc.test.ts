@@ -1,18 +1,14 @@
-import wrtc from "@roamhq/wrtc";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { platformScheduler, platformStopwatch } from "../../services/io/time";
+import { createLocalLink, type SocketLocalLink } from "../../services/local/link";
+import type { LocalRecord } from "../../services/local/ports";
+import { rtcCarrier } from "../../services/local/rtc_carrier";
 import { credentials, guests, match, record } from "../../testing/services/link_harness";
 import { MemorySignals } from "../../testing/services/memory_rtc";
-import { platformScheduler, platformStopwatch } from "../io/time";
-import { createLocalLink, type SocketLocalLink } from "./link";
-import type { LocalRecord } from "./ports";
-import { rtcCarrier } from "./rtc_carrier";
-import { type PeerConnectionClass, webRtcNetwork } from "./rtc_io";
+import { nodeRtcNetwork } from "./rtc";
 
 /** Loopback candidates only: the test's packets never leave the machine. */
-const loopbackOnly = (line: string): boolean => / 127\.0\.0\.1 /.test(line);
-const network = webRtcNetwork(wrtc.RTCPeerConnection as unknown as PeerConnectionClass, {
-  keepCandidate: loopbackOnly,
-});
+const network = nodeRtcNetwork({ loopback: true });
 
 const links: SocketLocalLink[] = [];
 afterEach(async () => {
@@ -54,7 +50,13 @@ describe("the link over real data channels on loopback", () => {
       () => expect([ann.link.connected, bob.link.connected]).toEqual([true, true]),
       wait,
     );
-    expect(String(signals.records.get("rtcOffers/ann")?.sdp)).toMatch(/ 127\.0\.0\.1 /);
+    const candidates = (sdp: unknown) =>
+      String(sdp)
+        .split("\r\n")
+        .filter((line) => line.startsWith("a=candidate:"));
+    const offered = candidates(signals.records.get("rtcOffers/ann")?.sdp);
+    expect(offered.length).toBeGreaterThan(0);
+    expect(offered.every((line) => line.includes(" 127.0.0.1 "))).toBe(true);
 
     const ack = record(`boardAcks/${guests.ann.uid}/${guests.ann.connection}`, { hash: "h" });
     await expect(ann.link.send(ack)).resolves.toBe(true);
