@@ -1,6 +1,13 @@
-import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../src/domain/json";
+import {
+  closeChannels,
+  cloud,
+  keepPeerConnections,
+  local,
+  routeLabel,
+  withoutWebRtc,
+} from "./link_flow";
 import { enterMatch, playShot, recordPhases, type ThrowTouch } from "./match_flow";
 import { closePhones, type Phone, threePhones, unexpectedFaults } from "./phones";
 import { pollFor } from "./poll";
@@ -14,40 +21,6 @@ import { type RoomStack, roomStackForFile } from "./room_fixture";
  */
 
 const stack = roomStackForFile();
-
-const local = "Local Wi-Fi + cloud backup";
-const cloud = "Cloud connection";
-
-/** Keeps every peer connection the page makes, so a test can close one as a network would. */
-async function keepPeerConnections(context: BrowserContext): Promise<void> {
-  await context.addInitScript(`(() => {
-    const Real = window.RTCPeerConnection;
-    if (Real === undefined) return;
-    window.__peerConnections = [];
-    window.RTCPeerConnection = class extends Real {
-      constructor(...args) {
-        super(...args);
-        window.__peerConnections.push(this);
-      }
-    };
-  })()`);
-}
-
-/** Closes every peer connection of the page: its data channels close with them. */
-function closeChannels(page: Page): Promise<void> {
-  return page.evaluate(`(() => { for (const pc of window.__peerConnections) pc.close(); })()`);
-}
-
-/** The route a page's clock readout names, from its diagnostics (in the host's or a guest's menu). */
-async function routeLabel(page: Page): Promise<string> {
-  const readout = page.locator(".clock-readout");
-  if ((await readout.count()) === 0) {
-    await page.getByRole("button", { name: /^(Diagnostics and recovery|Game options)$/ }).click();
-    await page.getByRole("menuitemcheckbox", { name: "Show diagnostics" }).click();
-  }
-  const text = await readout.innerText();
-  return text.includes(local) ? local : text.includes(cloud) ? cloud : text;
-}
 
 /** What the server holds of the clock exchange, as JSON text. */
 function storedClock(stackNow: RoomStack, gameId: string): string {
@@ -90,6 +63,25 @@ describe("the local link between browsers", () => {
       expect(storedClock(stack(), room.gameId)).not.toBe(clockBefore);
       await pollFor(() => routeLabel(guest.page), local, { timeout: 30_000, what: "the return" });
       await playShot(phones, { holdMs: 1_600 });
+      for (const phone of phones) expect(unexpectedFaults(phone)).toEqual([]);
+    } finally {
+      await closePhones(phones);
+    }
+  }, 300_000);
+
+  it("is left out where the browser has no WebRTC: the match plays on the cloud route", async () => {
+    const phones: Phone[] = [];
+    try {
+      const room = await enterMatch(stack(), threePhones.slice(0, 2), phones, undefined, {
+        prepare: withoutWebRtc,
+      });
+      for (const phone of phones) await recordPhases(phone.page);
+      const { after } = await playShot(phones, { holdMs: 1_300 });
+      expect(after).toMatchObject({ thrown: 1 });
+      for (const phone of room.phones) expect(await routeLabel(phone.page)).toBe(cloud);
+      expect(
+        stack().server.running.store.record(`matches/${room.gameId}/rtcOffers`),
+      ).toBeUndefined();
       for (const phone of phones) expect(unexpectedFaults(phone)).toEqual([]);
     } finally {
       await closePhones(phones);
