@@ -1,3 +1,4 @@
+import { waitForLink, withoutWebRtc } from "../e2e/link_flow";
 import {
   enterMatch,
   type PageFirstFrame,
@@ -6,7 +7,7 @@ import {
   type ThrowTouch,
   throwShot,
 } from "../e2e/match_flow";
-import { closePhones, type Phone, threePhones } from "../e2e/phones";
+import { closePhones, type OpenOptions, type Phone, threePhones } from "../e2e/phones";
 import { type RoomStack, startRoomStack } from "../e2e/room_stack";
 import { type ShotSpread, shotSpread } from "./browser_sync_figures";
 import { type Figure, formatNumber, type Suite } from "./report";
@@ -38,12 +39,22 @@ export interface MeasuredShots {
   readonly skipped: number;
 }
 
+/** How the phones of a measured run open, and what each room waits for before measuring. */
+export interface MeasuredRoute {
+  readonly open?: OpenOptions;
+  readonly ready?: (phones: readonly Phone[]) => Promise<void>;
+}
+
 /**
  * Plays quick throws on three browser phones of one room of `stack`, taking the end panel's
  * Next end, until `minShots` shots are measured; a room whose match is one stone from its end
  * is left for a new room of three new phones.
  */
-export async function measureShots(stack: RoomStack, minShots: number): Promise<MeasuredShots> {
+export async function measureShots(
+  stack: RoomStack,
+  minShots: number,
+  route: MeasuredRoute = {},
+): Promise<MeasuredShots> {
   const spreads: ShotSpread[] = [];
   let rooms = 0;
   let skipped = 0;
@@ -51,7 +62,8 @@ export async function measureShots(stack: RoomStack, minShots: number): Promise<
     const phones: Phone[] = [];
     try {
       rooms += 1;
-      await enterMatch(stack, threePhones, phones);
+      await enterMatch(stack, threePhones, phones, undefined, route.open);
+      await route.ready?.(phones);
       const host = phones[0] as Phone;
       let board = await sameBoardAfter(phones, -1);
       let previousStartUs: number | undefined;
@@ -143,11 +155,23 @@ export const browserSyncSuite: Suite = {
   async run() {
     const stack = await startRoomStack();
     try {
-      return shotFigures(await measureShots(stack, loopbackShots), {
-        keyPrefix: "sync.browser",
-        where: "over loopback",
-        skewBudgetMs: 3,
+      // Pages without WebRTC play on the cloud route alone; with it, over the local link.
+      const cloud = await measureShots(stack, loopbackShots, { open: { prepare: withoutWebRtc } });
+      const local = await measureShots(stack, loopbackShots, {
+        ready: (phones) => waitForLink(phones.slice(1).map((phone) => phone.page)),
       });
+      return [
+        ...shotFigures(cloud, {
+          keyPrefix: "sync.browser",
+          where: "over loopback, the cloud route alone",
+          skewBudgetMs: 3,
+        }),
+        ...shotFigures(local, {
+          keyPrefix: "sync.browser.local",
+          where: "over loopback, with the local link up (WebRTC data channels)",
+          skewBudgetMs: 3,
+        }),
+      ];
     } finally {
       await stack.close();
     }

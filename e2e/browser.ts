@@ -40,6 +40,9 @@ export function launchChromium(
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // WebRTC host candidates as plain addresses, not mDNS names: resolving those would send
+      // multicast queries onto the machine's network, and the tests keep to the machine.
+      "--disable-features=WebRtcHideLocalIpsWithMdns",
       ...extraArgs,
     ],
   });

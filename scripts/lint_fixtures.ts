@@ -105,6 +105,7 @@ export const lintFixtures: readonly LintFixture[] = [
   passes("src/app/lobby/join_qr_drawing.ts", imports("qrcode")),
   passes("src/app/io/awake.ts", 'export const loaded = import("nosleep.js");\n'),
   passes("src/app/headless/sockets.ts", imports("ws", "node:fs", "../controller")),
+  passes("src/app/headless/rtc.ts", imports("werift", "../../services/local/rtc_io")),
   passes("src/main.tsx", imports("react", "react-dom/client", "./app/app")),
   fails("src/app/node_fs.ts", imports("node:fs")),
   fails("src/app/dom.ts", imports("react-dom/client")),

@@ -194,14 +194,16 @@ describe("bytes served by reads and watches", () => {
       expect(await other.request({ type: "read", path: "matches/g/control" })).toMatchObject(
         refused(socketErrors.rateLimited),
       );
-      expect(await other.request({ type: "watch", path: "matches/g" })).toMatchObject(
+      expect(await other.request({ type: "watch", path: "matches/g/control" })).toMatchObject(
         refused(socketErrors.rateLimited),
       );
       clock.nowMs += 10_000;
       const sub = other.nextId;
-      expect(await other.request({ type: "watch", path: "matches/g" })).toMatchObject({ ok: true });
+      expect(await other.request({ type: "watch", path: "matches/g/control" })).toMatchObject({
+        ok: true,
+      });
       const [event] = await other.waitForEvents(sub, 1);
-      expect(event).toMatchObject({ value: { control: pad(600) } });
+      expect(event).toMatchObject({ value: pad(600) });
     },
   );
 });

@@ -99,6 +99,20 @@ describe("record writes", () => {
     },
     { who: "host", caller: host, path: `${m}presence/host/${hostConn}/..`, ok: false },
     { who: "host", caller: host, path: `${m}control/`, ok: false },
+    { who: "host", caller: host, path: `${m}rtcOffers/guest`, ok: true },
+    {
+      who: "host on another connection",
+      caller: hostOtherTab,
+      path: `${m}rtcOffers/guest`,
+      ok: false,
+    },
+    { who: "guest", caller: guest, path: `${m}rtcOffers/guest`, ok: false },
+    { who: "host", caller: host, path: `${m}rtcOffers`, ok: false },
+    { who: "guest", caller: guest, path: `${m}rtcAnswers/guest/${guestConn}`, ok: true },
+    { who: "guest", caller: guest, path: `${m}rtcAnswers/pend/${pending.connection}`, ok: false },
+    { who: "guest", caller: guest, path: `${m}rtcAnswers/guest/${hostConn}`, ok: false },
+    { who: "host", caller: host, path: `${m}rtcAnswers/guest/${guestConn}`, ok: false },
+    { who: "guest", caller: guest, path: `${m}rtcAnswers/guest`, ok: false },
   ];
 
   it.each(cases)("$who writing $path ($kind) is allowed: $ok", ({ caller, path, kind, ok }) => {
@@ -139,10 +153,37 @@ describe("reads", () => {
     { who: "approved guest", uid: "guest", ok: true },
     { who: "pending phone", uid: "pend", ok: false },
     { who: "member of another game", uid: "out", ok: false },
-  ])("the match record tree is readable by the $who: $ok", ({ uid, ok }) => {
+  ])("the match records are readable by the $who: $ok", ({ uid, ok }) => {
     const store = fixture();
     expect(canReadRecord(store, uid, "matches/g/state")).toBe(ok);
-    expect(canReadRecord(store, uid, "matches/g")).toBe(ok);
+    expect(canReadRecord(store, uid, "matches/g/acks")).toBe(ok);
+  });
+
+  it.each([
+    { who: "host", uid: "host", ok: true },
+    { who: "approved guest", uid: "guest", ok: false },
+    { who: "pending phone", uid: "pend", ok: false },
+  ])(
+    "the whole match, which holds every pair's descriptions, is readable by the $who: $ok",
+    ({ uid, ok }) => {
+      expect(canReadRecord(fixture(), uid, "matches/g")).toBe(ok);
+    },
+  );
+
+  it.each([
+    { path: "rtcOffers/guest", readers: ["host", "guest"] },
+    { path: `rtcAnswers/guest/${guestConn}`, readers: ["host", "guest"] },
+    { path: "rtcAnswers/guest", readers: ["host", "guest"] },
+    { path: "rtcOffers/other", readers: ["host", "other"] },
+    { path: "rtcAnswers/other/x", readers: ["host", "other"] },
+    { path: "rtcOffers", readers: ["host"] },
+    { path: "rtcAnswers", readers: ["host"] },
+  ])("a pair's description at $path is readable by $readers alone", ({ path, readers }) => {
+    const store = fixture();
+    store.setDoc("games/g/members/other", { admission: "approved" });
+    for (const uid of ["host", "guest", "other", "pend", "out"]) {
+      expect(canReadRecord(store, uid, `matches/g/${path}`)).toBe(readers.includes(uid));
+    }
   });
 
   it("refuses reads of the root and of malformed paths", () => {

@@ -1,5 +1,10 @@
 import { isJsonObject, type JsonValue } from "../../src/domain/json";
-import { collectionNamed, isRecordKeys, namesPhone } from "../../src/domain/wire/collections";
+import {
+  collectionNamed,
+  isRecordKeys,
+  keyAt,
+  namesPhone,
+} from "../../src/domain/wire/collections";
 import { pathComponents } from "../store/records";
 import type { SharedReads } from "../store/store";
 
@@ -62,10 +67,34 @@ export function matchGameId(path: string): string | undefined {
   return components[1];
 }
 
-/** Whether `uid` may read (or watch) the record tree at `path`: approved members of its game only. */
+/**
+ * Whether `uid` is the room's host, by the room's document: reads need no connection, and
+ * the fan-out re-checks its watches whenever a document changes.
+ */
+function isRoomHost(store: Reads, gameId: string, uid: string): boolean {
+  return store.doc(`games/${gameId}`)?.hostUid === uid;
+}
+
+/**
+ * Whether `uid` may read (or watch) the record tree at `path`: approved members of its game
+ * only, and a pair's own records (its WebRTC descriptions) only that pair: the host and the
+ * guest the path names. A read of the whole match, or of such a collection as a whole, would
+ * hold every pair's, so it is the host's alone.
+ */
 export function canReadRecord(store: Reads, uid: string, path: string): boolean {
-  const gameId = matchGameId(path);
-  return gameId !== undefined && isApproved(store, gameId, uid);
+  const components = pathComponents(path);
+  if (components === undefined || components.length < 2 || components[0] !== "matches") {
+    return false;
+  }
+  const gameId = components[1]!;
+  if (!isApproved(store, gameId, uid)) return false;
+  if (components.length === 2) return isRoomHost(store, gameId, uid);
+  const collection = collectionNamed(components[2]);
+  if (collection?.readers !== "pair") return true;
+  return (
+    (components.length > 3 && keyAt(collection, components, 3, "uid") === uid) ||
+    isRoomHost(store, gameId, uid)
+  );
 }
 
 /** Whether `uid` may write records of `gameId` at all: an approved member of a room still open. */

@@ -58,6 +58,8 @@ describe("record watch deltas", () => {
       fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
         const store = openStore({ dataDir: ":memory:" });
         try {
+          // The host, who alone may watch the whole match.
+          store.setDoc("games/g", { hostUid: "u" });
           store.setDoc("games/g/members/u", { admission: "approved" });
           const fanout = new Fanout(store);
           const watched = ["matches/g/w", "matches/g/w/a", "matches/g"];

@@ -44,7 +44,7 @@ export interface AppControllerOptions {
   readonly startServices: (connection: string) => Promise<RoomRepository>;
   /** Computes the host's throws; shared by every driver, not owned. */
   readonly worker: ThrowWorker;
-  /** Makes the local Wi-Fi link; absent where the platform has none (browsers). */
+  /** Makes the local Wi-Fi link; absent where the platform has none. */
   readonly localLink?: LocalLinkFactory;
   /** How long a host waits for every phone to ready a shot. */
   readonly readinessTimeoutMs?: number;

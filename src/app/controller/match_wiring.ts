@@ -257,6 +257,10 @@ export class MatchWiring implements MatchWiringView {
           hostConnection: config.hostConnection,
           isHost,
           publish: (endpoint) => endpointRoute.write(paths.localEndpoint, endpoint),
+          signals: {
+            watch: (path, onValue, onError) => endpointRoute.watch(path, onValue, onError),
+            write: (path, record) => endpointRoute.write(path, record),
+          },
           uid: host.uid,
         });
         newLink = true;

@@ -3,10 +3,12 @@
  * browser. `npm run phones -- --help` lists the options.
  */
 import { parseArgs } from "node:util";
+import { readIceServers } from "../../services/local/ice_servers";
 import { loopbackLocalNetwork } from "../../services/local/io";
 import { autopilot } from "./autopilot";
 import { seededDrags } from "./match_script";
 import { HeadlessPhone } from "./phone";
+import { nodeRtcNetwork } from "./rtc";
 import { defaultModels } from "./screens";
 
 const usage = `usage: npm run phones -- (--join CODE | --create) [options]
@@ -19,6 +21,8 @@ const usage = `usage: npm run phones -- (--join CODE | --create) [options]
   --play          with --create: the host throws until the match is over (seeded drags)
   --seed N        seed of the drags (default 1)
   --link          the phones of this command also talk over the local link (on loopback)
+  --rtc           the phones talk over the local link as browsers do, on WebRTC data
+                  channels: with each other and with the browsers of the room
   --url URL       the server (default http://127.0.0.1:8080, as npm start serves it)
   --models A,B    phone models of the size table, in order (default a mix)
 `;
@@ -36,6 +40,7 @@ const { values } = parseArgs({
     play: { type: "boolean", default: false },
     seed: { type: "string", default: "1" },
     link: { type: "boolean", default: false },
+    rtc: { type: "boolean", default: false },
     url: { type: "string", default: "http://127.0.0.1:8080" },
     models: { type: "string" },
     help: { type: "boolean", default: false },
@@ -55,6 +60,9 @@ if (!Number.isInteger(count) || count < 1 || count > 6) fail("--count must be 1 
 const seed = Number(values.seed);
 if (!Number.isInteger(seed)) fail("--seed must be an integer.");
 const models = values.models?.split(",") ?? defaultModels();
+if (values.link && values.rtc) fail("Give --link or --rtc, not both.");
+const iceServers = readIceServers(process.env.VITE_PELLARIN_ICE_SERVERS ?? "");
+if (iceServers === undefined) fail("VITE_PELLARIN_ICE_SERVERS is not a list of ICE servers.");
 
 const log = (index: number, text: string): void => {
   process.stdout.write(`phone ${index + 1}: ${text}\n`);
@@ -77,6 +85,7 @@ try {
         serverUrl: values.url,
         model: models[i % models.length]!,
         network: values.link ? loopbackLocalNetwork("10.77.0.1") : undefined,
+        rtc: values.rtc ? nodeRtcNetwork({ iceServers }) : undefined,
       }),
     );
   }

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { loopbackLocalNetwork } from "../../services/local/io";
 import { startTestServer, type TestServer } from "../../testing/data/test_server";
-import { type CuttableNetwork, cuttableNetwork } from "../../testing/services/cuttable_network";
+import {
+  type Cuttable,
+  cuttableNetwork,
+  cuttableRtc,
+} from "../../testing/services/cuttable_network";
 import { playThrow, seededDrags, setUpRoom, startMatch } from "./match_script";
 import { HeadlessPhone } from "./phone";
+import { nodeRtcNetwork } from "./rtc";
 import { defaultModels } from "./screens";
 
 let server: TestServer | undefined;
@@ -18,20 +23,28 @@ afterEach(async () => {
 
 const usingLocal = (phone: HeadlessPhone): boolean => phone.controller.match.usingLocal;
 
-describe("a match with the local link up", () => {
+/** Each phone's carrier with its switch: TCP over loopback, or data channels on loopback. */
+const carriers = {
+  tcp: () => {
+    const cuttable = cuttableNetwork(loopbackLocalNetwork("10.77.0.1"));
+    return { cuttable, option: { network: cuttable.network } };
+  },
+  rtc: () => {
+    const cuttable = cuttableRtc(nodeRtcNetwork({ loopback: true }));
+    return { cuttable, option: { rtc: cuttable.rtc } };
+  },
+} as const;
+
+describe.each(["tcp", "rtc"] as const)("a match with the local link up over %s", (kind) => {
   it("carries the clock over the link, survives a cut during playback and takes the link back", async () => {
     server = await startTestServer();
-    const networks: CuttableNetwork[] = [];
+    const networks: Cuttable[] = [];
     const models = defaultModels();
     for (let i = 0; i < 3; i++) {
-      const network = cuttableNetwork(loopbackLocalNetwork("10.77.0.1"));
-      networks.push(network);
+      const { cuttable, option } = carriers[kind]();
+      networks.push(cuttable);
       phones.push(
-        await HeadlessPhone.open({
-          serverUrl: server.url,
-          model: models[i]!,
-          network: network.network,
-        }),
+        await HeadlessPhone.open({ serverUrl: server.url, model: models[i]!, ...option }),
       );
     }
     const [host, ...guests] = phones as [HeadlessPhone, ...HeadlessPhone[]];

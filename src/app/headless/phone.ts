@@ -12,7 +12,8 @@ import { ThrowDrag } from "../../domain/throw_drag";
 import type { MatchPeer } from "../../services/driver/match_peer";
 import { platformScheduler, platformWallClock } from "../../services/io/time";
 import { createLocalLink } from "../../services/local/link";
-import type { LocalNetwork } from "../../services/local/ports";
+import type { LocalNetwork, RtcNetwork } from "../../services/local/ports";
+import { rtcCarrier } from "../../services/local/rtc_carrier";
 import type { Stopwatch } from "../../services/ports";
 import { nodeThrowWorker } from "../../services/throw_worker/node_io";
 import { AppController, type AppState } from "../controller/controller";
@@ -26,8 +27,12 @@ export interface HeadlessPhoneOptions {
   readonly serverUrl: string;
   /** A phone model of the size table; its screen and physical size are this phone's. */
   readonly model: string;
-  /** What carries the local link; without one the phone uses the cloud route alone. */
+  /**
+   * What carries the local link: TCP on a network, or WebRTC data channels; without either
+   * the phone uses the cloud route alone.
+   */
   readonly network?: LocalNetwork;
+  readonly rtc?: RtcNetwork;
   /**
    * This phone's monotonic clock, µs. By default the machine's clock shifted by a random
    * offset of up to 5 s, so that phones on one machine still have to measure each other.
@@ -75,7 +80,7 @@ const pollMs = 10;
 /**
  * A phone without a screen: the app controller and its match driver running in Node
  * against a real embedded server (HTTP and WebSocket), throws computed on a worker thread,
- * the local link over TCP where a network is given, and a small script interface on top.
+ * the local link over TCP or data channels where given, and a small script interface on top.
  * Commands are called directly, so a refusal fails the script step with its sentence.
  */
 export class HeadlessPhone {
@@ -95,7 +100,12 @@ export class HeadlessPhone {
     this.#sockets = cuttableSockets();
     const offsetUs = Math.round((Math.random() * 2 - 1) * 5_000_000);
     this.#stopwatch = options.stopwatch ?? (() => trueNowUs() + offsetUs);
-    const network = options.network;
+    const carrier =
+      options.rtc !== undefined
+        ? { carrier: rtcCarrier(options.rtc) }
+        : options.network !== undefined
+          ? { network: options.network }
+          : undefined;
     this.controller = new AppController({
       stopwatch: this.#stopwatch,
       scheduler: platformScheduler,
@@ -117,11 +127,11 @@ export class HeadlessPhone {
       },
       worker: this.#worker,
       localLink:
-        network === undefined
+        carrier === undefined
           ? undefined
           : (params) =>
               createLocalLink(params, {
-                network,
+                ...carrier,
                 scheduler: platformScheduler,
                 stopwatch: this.#stopwatch,
               }),

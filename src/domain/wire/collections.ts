@@ -31,6 +31,12 @@ export type LinkRoute = "none" | "hostToGuests" | "hostToNamed" | "relayed" | "t
  */
 export type Delivery = "cloudThenLink" | "linkWithCloudCopy" | "linkElseCloud";
 
+/**
+ * Who may read a collection's records: every approved member, or only the pair they
+ * concern: the host and the phone whose uid the path names.
+ */
+export type Readers = "members" | "pair";
+
 export interface RecordCollection {
   /** The first path component. */
   readonly name: string;
@@ -43,15 +49,25 @@ export interface RecordCollection {
   readonly immutable: boolean;
   readonly link: LinkRoute;
   readonly delivery: Delivery;
+  readonly readers: Readers;
 }
 
-type Defaults = "keys" | "compareAndSet" | "immutable";
+type Defaults = "keys" | "compareAndSet" | "immutable" | "readers";
 
-/** A frozen entry; a single, mutable record written by plain sets unless it says otherwise. */
+/**
+ * A frozen entry; a single, mutable record that every member reads, written by plain sets,
+ * unless it says otherwise.
+ */
 function collection(
   fields: Omit<RecordCollection, Defaults> & Partial<Pick<RecordCollection, Defaults>>,
 ): RecordCollection {
-  return Object.freeze({ keys: [], compareAndSet: false, immutable: false, ...fields });
+  return Object.freeze({
+    keys: [],
+    compareAndSet: false,
+    immutable: false,
+    readers: "members",
+    ...fields,
+  });
 }
 
 const byShot = ["shotId"] as const;
@@ -120,6 +136,24 @@ export const recordCollections: readonly RecordCollection[] = Object.freeze([
     writer: "host",
     link: "hostToNamed",
     delivery: "linkElseCloud",
+  }),
+  // The WebRTC descriptions of each host-guest pair: the host's offer to a guest, and that
+  // guest's answer from its connection.
+  collection({
+    name: "rtcOffers",
+    keys: ["uid"],
+    writer: "host",
+    link: "none",
+    delivery: "cloudThenLink",
+    readers: "pair",
+  }),
+  collection({
+    name: "rtcAnswers",
+    keys: byPhone,
+    writer: "owner",
+    link: "none",
+    delivery: "cloudThenLink",
+    readers: "pair",
   }),
 ]);
 
@@ -203,4 +237,8 @@ export const paths = {
   /** `slot` is the slot key, as `clockSlot` gives it. */
   clockRequest: (uid: string, slot: string): string => `clockRequests/${uid}/${slot}`,
   clockReply: (uid: string, slot: string): string => `clockReplies/${uid}/${slot}`,
+  /** The host's WebRTC offer to the guest `uid`. */
+  rtcOffer: (uid: string): string => `rtcOffers/${uid}`,
+  /** The WebRTC answer of the guest `uid` from its `connection`. */
+  rtcAnswer: (uid: string, connection: string): string => `rtcAnswers/${uid}/${connection}`,
 } as const;

@@ -6,6 +6,7 @@ import {
   match,
   record,
 } from "../../testing/services/link_harness";
+import { MemorySignals } from "../../testing/services/memory_rtc";
 import { platformScheduler, platformStopwatch } from "../io/time";
 import { loopbackLocalNetwork, nodeLocalNetwork } from "./io";
 import { createLocalLink, type SocketLocalLink } from "./link";
@@ -48,6 +49,7 @@ function phone(endpoint: EndpointChannel, guest?: (typeof guests)[keyof typeof g
       hostConnection: match.hostConnection,
       isHost: guest === undefined,
       publish: endpoint.publish,
+      signals: new MemorySignals(),
       uid: guest?.uid ?? match.hostUid,
     },
     { network, scheduler: platformScheduler, stopwatch: platformStopwatch },

@@ -1,37 +1,26 @@
-import { isJsonObject, type JsonObject } from "../../domain/json";
-import { type Scheduler, type Stopwatch, type Timer, within } from "../ports";
+import { isJsonObject } from "../../domain/json";
+import { type Scheduler, type Stopwatch, within } from "../ports";
 import { clockReplyUid, guestAccepts, hostAccepts, relayedByHost, sameEpoch } from "./acceptance";
-import { privateAddress } from "./address";
+import type { CarrierLink, CarrierStop, LinkCarrier } from "./carrier";
 import { Channel, type ChannelOwner, type LocalKey } from "./channel";
-import { endpointRecord, publishedAddresses, readEndpoint } from "./endpoint";
 import { localNonce } from "./mac";
-import type {
-  LocalLink,
-  LocalLinkParams,
-  LocalNetwork,
-  LocalRecord,
-  LocalServer,
-  LocalSocket,
-  LocalSubscription,
-} from "./ports";
+import type { LocalLink, LocalLinkParams, LocalNetwork, LocalRecord, LocalSocket } from "./ports";
+import { tcpCarrier } from "./tcp_carrier";
 
 export { privateAddress } from "./address";
 export { LocalCodec } from "./codec";
 export { localMac, localNonce, sameMac } from "./mac";
 
-/** What a link needs besides its parameters: the network and the time ports. */
-export interface LocalLinkPorts {
-  readonly network: LocalNetwork;
+/**
+ * What a link needs besides its parameters: the time ports, and either the network its
+ * TCP carrier uses or another carrier.
+ */
+export type LocalLinkPorts = {
   readonly scheduler: Scheduler;
   readonly stopwatch: Stopwatch;
-}
+} & ({ readonly network: LocalNetwork } | { readonly carrier: LinkCarrier });
 
-const timing = {
-  credentialsMs: 5000,
-  reconnectMs: 2000,
-  connectMs: 700,
-  establishMs: 2000,
-} as const;
+const credentialsMs = 5000;
 
 /** Open channels a host allows at once, established or still in their handshake. */
 const maxChannels = 12;
@@ -51,23 +40,12 @@ function readKeys(value: unknown): Map<string, LocalKey> {
   return keys;
 }
 
-/** Whether `channel` is established within `ms`. */
-function establishedWithin(scheduler: Scheduler, ms: number, channel: Channel): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = scheduler.after(ms, () => resolve(false));
-    void channel.established.then((established) => {
-      timer.cancel();
-      resolve(established);
-    });
-  });
-}
-
 /**
- * The local link over TCP. The host listens and publishes where; each guest dials the
- * published endpoint and keeps one authenticated channel to the host, which passes the
- * guests' acknowledgements and presence on to the other guests.
+ * The local link: each guest keeps one authenticated channel to the host, which passes the
+ * guests' acknowledgements and presence on to the other guests. Its carrier brings the
+ * channels' sockets: TCP, or WebRTC data channels.
  */
-export class SocketLocalLink implements LocalLink, ChannelOwner {
+export class SocketLocalLink implements LocalLink, ChannelOwner, CarrierLink {
   readonly isHost: boolean;
   readonly uid: string;
   readonly connection: string;
@@ -78,26 +56,22 @@ export class SocketLocalLink implements LocalLink, ChannelOwner {
   readonly instance = localNonce();
   readonly scheduler: Scheduler;
   readonly stopwatch: Stopwatch;
-  readonly #params: LocalLinkParams;
-  readonly #network: LocalNetwork;
+  readonly params: LocalLinkParams;
+  readonly #carrier: LinkCarrier;
   readonly #recordListeners = new Set<(record: LocalRecord) => void>();
   readonly #changeListeners = new Set<() => void>();
   /** Established channels by peer uid ("host" on a guest). */
   readonly #online = new Map<string, Channel>();
   readonly #channels = new Set<Channel>();
   #keys = new Map<string, LocalKey>();
-  #endpoint: JsonObject | undefined;
-  #server: LocalServer | undefined;
-  #subscription: LocalSubscription | undefined;
-  #reconnectTimer: Timer | undefined;
+  #stop: CarrierStop | undefined;
   #starting: Promise<void> | undefined;
   #disposing: Promise<void> | undefined;
   #disposed = false;
-  #connecting = false;
 
   constructor(params: LocalLinkParams, ports: LocalLinkPorts) {
-    this.#params = params;
-    this.#network = ports.network;
+    this.params = params;
+    this.#carrier = "carrier" in ports ? ports.carrier : tcpCarrier(ports.network);
     this.scheduler = ports.scheduler;
     this.stopwatch = ports.stopwatch;
     this.isHost = params.isHost;
@@ -106,6 +80,10 @@ export class SocketLocalLink implements LocalLink, ChannelOwner {
     this.gameId = params.gameId;
     this.epoch = params.epoch;
     this.hostConnection = params.hostConnection;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
   }
 
   get connected(): boolean {
@@ -152,6 +130,21 @@ export class SocketLocalLink implements LocalLink, ChannelOwner {
     return this.#keys.get(uid);
   }
 
+  keyUids(): readonly string[] {
+    return [...this.#keys.keys()];
+  }
+
+  open(socket: LocalSocket, instance: string): Channel | undefined {
+    if (this.#disposed || (this.isHost && this.#channels.size >= maxChannels)) {
+      socket.destroy();
+      return undefined;
+    }
+    const channel = new Channel(this, socket, this.isHost, instance);
+    this.#channels.add(channel);
+    channel.start();
+    return channel;
+  }
+
   accept(channel: Channel, record: LocalRecord): boolean {
     if (this.#disposed || !sameEpoch(record.value, this.epoch)) return false;
     const path = record.path.split("/");
@@ -191,9 +184,9 @@ export class SocketLocalLink implements LocalLink, ChannelOwner {
   async #start(): Promise<void> {
     const credentials = await within(
       this.scheduler,
-      timing.credentialsMs,
+      credentialsMs,
       "Local credentials timed out",
-      Promise.resolve().then(() => this.#params.credentials()),
+      Promise.resolve().then(() => this.params.credentials()),
     );
     if (this.#disposed) return;
     // Credentials of another configuration leave the link idle: the match runs on the cloud.
@@ -205,114 +198,23 @@ export class SocketLocalLink implements LocalLink, ChannelOwner {
       return;
     }
     this.#keys = readKeys(Object.hasOwn(credentials, "keys") ? credentials.keys : undefined);
-    if (this.isHost) {
-      await this.#listen();
-    } else {
-      this.#watchEndpoint();
-    }
-  }
-
-  async #listen(): Promise<void> {
-    const addresses = publishedAddresses(this.#network.interfaceAddresses());
-    if (addresses.length === 0) return;
-    const server = await this.#network.listen((socket) => {
-      if (this.#disposed || this.#channels.size >= maxChannels) {
-        socket.destroy();
-        return;
-      }
-      if (!privateAddress(socket.remoteAddress)) {
-        socket.destroy();
-        return;
-      }
-      this.#open(new Channel(this, socket, true, this.instance));
-    });
-    if (this.#disposed) {
-      server.close();
-      return;
-    }
-    this.#server = server;
-    await this.#params.publish(
-      endpointRecord({
-        epoch: this.epoch,
-        connection: this.hostConnection,
-        addresses,
-        port: server.port,
-        instance: this.instance,
-      }),
-    );
-  }
-
-  #watchEndpoint(): void {
-    this.#subscription = this.#params.endpoint(
-      (record) => {
-        if (this.#disposed) return;
-        this.#endpoint = record;
-        void this.#connect();
-      },
-      // A failing watch only means no new endpoint; the retry timer keeps trying the last.
-      () => {},
-    );
-    this.#reconnectTimer = this.scheduler.every(timing.reconnectMs, () => void this.#connect());
-  }
-
-  /** One attempt at reaching the host, trying each published private address in turn. */
-  async #connect(): Promise<void> {
-    if (this.#disposed || this.#connecting || this.connected || this.#endpoint === undefined) {
-      return;
-    }
-    const target = readEndpoint(this.#endpoint, this.epoch, this.hostConnection);
-    if (target === undefined || !this.#keys.has(this.uid)) return;
-    this.#connecting = true;
-    try {
-      for (const address of target.addresses) {
-        if (this.#disposed) break;
-        if (!privateAddress(address)) continue;
-        let socket: LocalSocket;
-        try {
-          socket = await this.#network.connect(address, target.port, timing.connectMs);
-        } catch {
-          continue;
-        }
-        if (this.#disposed) {
-          socket.destroy();
-          break;
-        }
-        const channel = new Channel(this, socket, false, target.instance);
-        this.#open(channel);
-        if (await establishedWithin(this.scheduler, timing.establishMs, channel)) break;
-        channel.close();
-      }
-    } catch {
-      // A carrier that throws where it should fail a promise ends this attempt; the timer retries.
-    } finally {
-      this.#connecting = false;
-    }
-  }
-
-  #open(channel: Channel): void {
-    this.#channels.add(channel);
-    channel.start();
+    const stop = await this.#carrier.start(this);
+    if (this.#disposed) await stop();
+    else this.#stop = stop;
   }
 
   async #dispose(): Promise<void> {
     this.#disposed = true;
-    this.#reconnectTimer?.cancel();
-    const subscription = this.#subscription;
-    this.#subscription = undefined;
-    try {
-      this.#server?.close();
-    } catch {
-      // Closing a server that is already gone changes nothing.
-    }
-    this.#server = undefined;
+    const stopping = this.#stop?.();
+    this.#stop = undefined;
     for (const channel of [...this.#channels]) channel.close();
     this.#online.clear();
     this.#recordListeners.clear();
     this.#changeListeners.clear();
     try {
-      await subscription?.cancel();
+      await stopping;
     } catch {
-      // The watch is abandoned either way.
+      // What the carrier could not stop is abandoned either way.
     }
   }
 

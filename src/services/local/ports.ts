@@ -1,9 +1,9 @@
 import type { JsonObject } from "../../domain/json";
 
 /**
- * The local Wi-Fi link as its users see it, and the port through which it reaches the
+ * The local Wi-Fi link as its users see it, and the ports through which it reaches the
  * network. The protocol (handshake, frames, acceptance, relay) knows nothing of what
- * carries its bytes: Node's `net` carries them today, a browser carrier may later.
+ * carries its bytes: TCP from Node's `net`, or WebRTC data channels.
  */
 
 /** One match record received over the link. */
@@ -76,8 +76,50 @@ export interface LocalLinkParams {
   readonly isHost: boolean;
   /** Writes the host's endpoint record to "localEndpoint" over the cloud route. */
   readonly publish: (record: JsonObject) => Promise<void>;
+  /** The records through which a WebRTC carrier exchanges its descriptions. */
+  readonly signals: SignalRoute;
   readonly uid: string;
 }
 
-/** Makes the link of one configuration; a platform without one (a browser today) has none. */
+/** Makes the link of one configuration; a platform without one has none. */
 export type LocalLinkFactory = (params: LocalLinkParams) => LocalLink;
+
+/**
+ * The match records a carrier reads and writes to meet its peers, over the cloud route:
+ * paths relative to the match root.
+ */
+export interface SignalRoute {
+  watch(
+    path: string,
+    onValue: (record: JsonObject | undefined) => void,
+    onError: (error: unknown) => void,
+  ): LocalSubscription;
+  write(path: string, record: JsonObject): Promise<void>;
+}
+
+/** One peer connection with its data channel, while it is negotiated and afterwards. */
+export interface RtcSession {
+  /** This end's description, with its candidates once gathering has finished. */
+  readonly description: string;
+  /** The data channel as a socket, once it opens; never settles if it does not. */
+  readonly opened: Promise<LocalSocket>;
+  /** Ends the connection and its channel; idempotent. */
+  close(): void;
+}
+
+/** The host's end: it made the offer and takes the guest's answer. */
+export interface RtcOffer extends RtcSession {
+  /** Applies the guest's answer; fails on a description the platform refuses. */
+  accept(answer: string): Promise<void>;
+}
+
+/**
+ * What a WebRTC carrier needs of the platform: peer connections, each with one ordered,
+ * reliable data channel, whose descriptions carry all their candidates (no trickling).
+ */
+export interface RtcNetwork {
+  /** A new connection and its offer. */
+  offer(): Promise<RtcOffer>;
+  /** A new connection answering `offer`; fails on a description the platform refuses. */
+  answer(offer: string): Promise<RtcSession>;
+}

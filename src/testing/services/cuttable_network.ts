@@ -1,35 +1,47 @@
-import type { LocalNetwork, LocalServer, LocalSocket } from "../../services/local/ports";
+import { closeWatched } from "../../services/local/carrier";
+import type {
+  LocalNetwork,
+  LocalServer,
+  LocalSocket,
+  RtcNetwork,
+  RtcSession,
+} from "../../services/local/ports";
 
-/** A phone's local network with a switch that takes it off the Wi-Fi for a while. */
-export interface CuttableNetwork {
-  readonly network: LocalNetwork;
+/** A switch that takes a phone off the Wi-Fi for a while. */
+export interface Cuttable {
   /** Drops every open link socket; for `ms` no connection is made or accepted. */
   cut(ms: number): void;
 }
 
-export function cuttableNetwork(inner: LocalNetwork): CuttableNetwork {
+/** A phone's local network with that switch. */
+export interface CuttableNetwork extends Cuttable {
+  readonly network: LocalNetwork;
+}
+
+/** A phone's WebRTC with that switch. */
+export interface CuttableRtc extends Cuttable {
+  readonly rtc: RtcNetwork;
+}
+
+function cutter() {
   const open = new Set<LocalSocket>();
   let offlineUntil = 0;
-  const offline = (): boolean => Date.now() < offlineUntil;
-  const track = (socket: LocalSocket): LocalSocket => {
-    open.add(socket);
-    return {
-      remoteAddress: socket.remoteAddress,
-      write: (bytes) => socket.write(bytes),
-      listen: (handlers) =>
-        socket.listen({
-          data: handlers.data,
-          close: () => {
-            open.delete(socket);
-            handlers.close();
-          },
-        }),
-      destroy: () => {
-        open.delete(socket);
-        socket.destroy();
-      },
-    };
+  return {
+    offline: (): boolean => Date.now() < offlineUntil,
+    track: (socket: LocalSocket): LocalSocket => {
+      open.add(socket);
+      return closeWatched(socket, () => open.delete(socket));
+    },
+    cut(ms: number): void {
+      offlineUntil = Date.now() + ms;
+      for (const socket of [...open]) socket.destroy();
+      open.clear();
+    },
   };
+}
+
+export function cuttableNetwork(inner: LocalNetwork): CuttableNetwork {
+  const { offline, track, cut } = cutter();
   const network: LocalNetwork = {
     interfaceAddresses: () => inner.interfaceAddresses(),
     listen: (onConnection): Promise<LocalServer> =>
@@ -42,12 +54,29 @@ export function cuttableNetwork(inner: LocalNetwork): CuttableNetwork {
       return track(await inner.connect(address, port, timeoutMs));
     },
   };
-  return {
-    network,
-    cut(ms) {
-      offlineUntil = Date.now() + ms;
-      for (const socket of [...open]) socket.destroy();
-      open.clear();
+  return { network, cut };
+}
+
+export function cuttableRtc(inner: RtcNetwork): CuttableRtc {
+  const { offline, track, cut } = cutter();
+  const tracked = <T extends RtcSession>(session: T): T => ({
+    ...session,
+    close: () => session.close(),
+    opened: session.opened.then((socket) => {
+      if (offline()) socket.destroy();
+      return track(socket);
+    }),
+  });
+  const rtc: RtcNetwork = {
+    offer: async () => {
+      if (offline()) throw new Error("Network unreachable");
+      const offer = await inner.offer();
+      return { ...tracked(offer), accept: (answer) => offer.accept(answer) };
+    },
+    answer: async (offer) => {
+      if (offline()) throw new Error("Network unreachable");
+      return tracked(await inner.answer(offer));
     },
   };
+  return { rtc, cut };
 }

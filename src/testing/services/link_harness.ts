@@ -1,10 +1,13 @@
 import type { JsonObject } from "../../domain/json";
+import { paths } from "../../domain/wire/collections";
 import { FakeTime } from "../../services/fake_time";
 import { LocalCodec } from "../../services/local/codec";
 import { createLocalLink, type SocketLocalLink } from "../../services/local/link";
 import { localMac, localNonce } from "../../services/local/mac";
 import type { LocalLinkParams, LocalRecord, LocalSubscription } from "../../services/local/ports";
+import { rtcCarrier } from "../../services/local/rtc_carrier";
 import { MemoryLan, type MemorySocket } from "./memory_network";
+import { MemoryRtc, MemorySignals } from "./memory_rtc";
 
 /** One match configuration's phones, keys and endpoint record, for link tests. */
 export const match = {
@@ -65,12 +68,19 @@ export interface Phone {
   changes: number;
 }
 
+/** What carries the links: TCP on the in-memory network, or in-memory data channels. */
+export type CarrierKind = "tcp" | "rtc";
+
 /** Host and guests on one in-memory network under fake time. */
 export class Harness {
   readonly time = new FakeTime();
   readonly lan = new MemoryLan(this.time.scheduler);
+  readonly rtc = new MemoryRtc();
   readonly endpoint = new EndpointChannel();
+  readonly signals = new MemorySignals();
   readonly #phones: Phone[] = [];
+
+  constructor(readonly carrier: CarrierKind = "tcp") {}
 
   phone(params: Partial<LocalLinkParams> & { addresses?: readonly string[] }): Phone {
     const addresses = params.addresses ?? [match.hostAddress];
@@ -84,11 +94,14 @@ export class Harness {
         hostConnection: match.hostConnection,
         isHost: true,
         publish: this.endpoint.publish,
+        signals: this.signals,
         uid: match.hostUid,
         ...params,
       },
       {
-        network: this.lan.phone(addresses),
+        ...(this.carrier === "tcp"
+          ? { network: this.lan.phone(addresses) }
+          : { carrier: rtcCarrier(this.rtc.network) }),
         scheduler: this.time.scheduler,
         stopwatch: this.time.stopwatch(),
       },
@@ -130,9 +143,33 @@ export class Harness {
     return port;
   }
 
-  /** A raw connection to the host, seen by it as coming from `from`. */
+  /**
+   * A raw connection to the host, seen by it as coming from `from`; over data channels,
+   * the answer to the host's offer to the guest at that address (Ann's when none is).
+   */
   async dial(from: string = guests.ann.address): Promise<RawPeer> {
+    if (this.carrier === "rtc") return this.#answerOffer(from);
     const socket = await this.lan.connect(match.hostAddress, this.port, 700, from);
+    const peer = new RawPeer(socket);
+    await this.time.advance(0);
+    return peer;
+  }
+
+  async #answerOffer(from: string): Promise<RawPeer> {
+    const guest = Object.values(guests).find((entry) => entry.address === from) ?? guests.ann;
+    const offer = this.signals.records.get(paths.rtcOffer(guest.uid));
+    if (offer === undefined) throw new Error("No offer published");
+    const session = await this.rtc.network.answer(String(offer.sdp));
+    this.signals.set(paths.rtcAnswer(guest.uid, guest.connection), {
+      epoch: match.epoch,
+      connection: guest.connection,
+      instance: offer.instance ?? "",
+      attempt: offer.attempt ?? 0,
+      sdp: session.description,
+    });
+    await this.time.advance(0);
+    const socket = this.rtc.sockets.at(-1);
+    if (socket === undefined) throw new Error("No data channel opened");
     const peer = new RawPeer(socket);
     await this.time.advance(0);
     return peer;

@@ -59,6 +59,15 @@ class MemorySocket implements LocalSocket {
 
 export type { MemorySocket };
 
+/** Two connected sockets, each reporting the other's address as `remoteAddress`. */
+export function socketPair(nearAddress: string, farAddress: string): [MemorySocket, MemorySocket] {
+  const near = new MemorySocket(farAddress);
+  const far = new MemorySocket(nearAddress);
+  near.peer = far;
+  far.peer = near;
+  return [near, far];
+}
+
 /** One shared network; `phone` makes the `LocalNetwork` of one phone on it. */
 export class MemoryLan {
   readonly #listeners = new Map<string, (socket: LocalSocket) => void>();
@@ -99,10 +108,7 @@ export class MemoryLan {
         else queueMicrotask(refuse);
       });
     }
-    const near = new MemorySocket(address);
-    const far = new MemorySocket(from);
-    near.peer = far;
-    far.peer = near;
+    const [near, far] = socketPair(from, address);
     this.sockets.push(near, far);
     queueMicrotask(() => listener(far));
     return Promise.resolve(near);
