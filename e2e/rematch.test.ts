@@ -96,6 +96,15 @@ async function replay(into: Phone[], onSummary: (phones: readonly Phone[]) => Pr
     await guest.shot(`rematch-offer-${guest.spec.name}`);
     await join(guest).tap();
     expect(await setupRoomCode(guest.page)).toBe(code);
+    if (guest === guests[0]) {
+      // Back first, the second phone is for now the last of the line, yet it keeps the fit
+      // of the place it played at: nothing to save while the third phone is still away.
+      await pollUntil(
+        () => mainAction(guest.page),
+        (action) => action.label === "I’m aligned & ready",
+        { timeout: 20_000, what: `the readiness of ${guest.spec.name} before the rest is back` },
+      );
+    }
   }
   const members = storedMembers(stack(), next.id).sort((a, b) => a.placement - b.placement);
   expect(members.map((m) => [m.uid, m.approved, m.placement, m.fitted])).toEqual(

@@ -15,7 +15,7 @@ import { needsAlignment } from "./room_geometry";
 import { integerField, objectField } from "./room_input";
 import { readinessKey } from "./room_meta";
 import { refusal, refuse } from "./room_refusals";
-import { matchPath, type Room } from "./room_state";
+import { awaitingLineUp, matchPath, type Room } from "./room_state";
 
 interface Quality {
   readonly samples: number;
@@ -106,6 +106,7 @@ export function begin(ctx: ServiceContext, uid: string, data: JsonObject): JsonO
     roster.length <= 6 &&
     roster.every((player, index) => player.placement === index + 1);
   if (!sequential) refuse(refusal.rosterIncomplete);
+  if (awaitingLineUp(room.doc, roster.length, ctx.nowMs())) refuse(refusal.lineUpAwaited);
   const teams = new Set(roster.map((player) => player.team));
   if (!teams.has("red") || !teams.has("blue")) refuse(refusal.bothTeams);
   const members = roster.map((player) => room.member(player.uid)!);

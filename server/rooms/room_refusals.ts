@@ -44,6 +44,7 @@ export const refusal = {
   tooManyWaiting: "Too many phones are waiting to join this room",
   turnedAway: "The host turned this phone away",
   onlyWaiting: "Only a phone waiting for approval can be turned away",
+  lineUpAwaited: "Waiting for the phones of the last game to come back",
 } as const;
 
 export type Refusal = (typeof refusal)[keyof typeof refusal];
@@ -96,6 +97,7 @@ const codes: { readonly [name in keyof typeof refusal]: ErrorCode } = {
   tooManyWaiting: "resource-exhausted",
   turnedAway: "permission-denied",
   onlyWaiting: "failed-precondition",
+  lineUpAwaited: "failed-precondition",
 };
 
 const codeBySentence: ReadonlyMap<Refusal, ErrorCode> = new Map(

@@ -56,6 +56,7 @@ export function admitCarried(
     placement: place,
     ready: false,
     geometry: earlier.geometry,
+    playedAt: earlier.placement,
   });
   return true;
 }

@@ -9,7 +9,7 @@ import { canReadRecord, canWriteRecord } from "../edge/access";
 import { openStore, type Store, type StoreHandle } from "../store/store";
 import { MemoryStore } from "../testing/memory_store";
 import { endedKey, lifetimeIndexedKey, roomRequestKey } from "./room_meta";
-import { createRoomService } from "./room_service";
+import { createRoomService, lineUpWaitMs } from "./room_service";
 import { createRoomSweeper, lobbiesPerStep } from "./room_sweep";
 
 const H = "hostUid0000000000000000000001";
@@ -1642,15 +1642,45 @@ describe.each(storeKinds)("on %s", (_name, kind) => {
       });
       // B follows before A: each takes its place among the phones already back.
       expect(follow(f, finished, B)).toEqual({ gameId: next });
-      expect(f.member(B)).toMatchObject({ admission: "approved", placement: 2 });
+      expect(f.member(B)).toMatchObject({ admission: "approved", placement: 2, playedAt: 3 });
+      expect(f.room().lineUp).toEqual({ players: 3, until: f.clock.now + lineUpWaitMs });
+      // Until the line is back whole, or the wait is over, a shorter line does not start.
+      for (const uid of [H, B]) f.call(uid, "ready", { quality: goodQuality });
+      for (const uid of [H, B]) f.presence(uid);
+      expectRefused(
+        f,
+        () => f.call(H, "begin"),
+        "Waiting for the phones of the last game to come back",
+      );
       follow(f, finished, A);
       for (const uid of [H, A, B]) {
-        expect(f.member(uid)).toEqual({ ...memberIn(f, finished, uid), ready: false });
+        const earlier = memberIn(f, finished, uid)!;
+        const playedAt = uid === H ? {} : { playedAt: earlier.placement };
+        expect(f.member(uid)).toEqual({ ...earlier, ready: false, ...playedAt });
       }
       expect(f.room()).toMatchObject({ status: "lobby", alignment: null, resultSummary: null });
       expect(f.room().code).toMatch(/^\d{4}$/);
       for (const uid of [H, A, B]) f.call(uid, "ready", { quality: goodQuality });
       for (const uid of [H, A, B]) f.presence(uid);
+      f.call(H, "begin");
+      expect(f.room().status).toBe("active");
+    });
+
+    it("lets a shorter line start once the wait for the rest is over", () => {
+      const f = setup();
+      const finished = finishedMatch(f);
+      rematch(f, finished);
+      follow(f, finished, A);
+      for (const uid of [H, A]) f.call(uid, "ready", { quality: goodQuality });
+      for (const uid of [H, A]) f.presence(uid);
+      expectRefused(
+        f,
+        () => f.call(H, "begin"),
+        "Waiting for the phones of the last game to come back",
+      );
+      f.clock.now += lineUpWaitMs;
+      for (const uid of [H, A]) f.call(uid, "ready", { quality: goodQuality });
+      for (const uid of [H, A]) f.presence(uid);
       f.call(H, "begin");
       expect(f.room().status).toBe("active");
     });
@@ -1700,7 +1730,7 @@ describe.each(storeKinds)("on %s", (_name, kind) => {
       const earlier = memberIn(f, finished, uid);
       expect(f.member(uid)).toEqual(
         carried
-          ? { ...earlier, ready: false }
+          ? { ...earlier, ready: false, playedAt: earlier!.placement }
           : {
               ...entry(uid),
               admission: "pending",

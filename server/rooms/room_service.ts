@@ -113,6 +113,9 @@ const create: Op = (ctx, uid, data) => {
  * follow it with "joinRematch". A repeat while that successor is still a lobby answers with
  * it; once it has started or closed, a new one takes its place.
  */
+/** How long a rematch's room waits for the players of the finished match to come back. */
+export const lineUpWaitMs = 60_000;
+
 const rematch: Op = (ctx, uid, data) => {
   const name = nameField(data);
   const connection = connectionField(data);
@@ -123,6 +126,10 @@ const rematch: Op = (ctx, uid, data) => {
   const earlier = successor === null ? undefined : Room.load(ctx.store, successor);
   if (earlier?.doc.status === "lobby") return { gameId: earlier.gameId };
   const next = newRoom(ctx, uid, { ...memberOf(finished, uid), name, connection });
+  // The new room waits a while for the line to come back whole, so that no phone fits its
+  // rink for a place in a line that is still filling.
+  const players = finished.members().filter(([, m]) => m.admission === "approved").length;
+  next.update({ lineUp: { players, until: ctx.nowMs() + lineUpWaitMs } });
   notePredecessor(ctx, next, finished);
   settle(next, ctx);
   finished.update({ successor: next.gameId });

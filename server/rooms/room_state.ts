@@ -39,6 +39,16 @@ export interface RoomDoc {
   readonly resultSummary: { readonly red: number; readonly blue: number } | null;
   /** The room the host's rematch of this finished room made; written only by that rematch. */
   readonly successor: string | null;
+  /**
+   * On a rematch's room: how many players the finished match had, and until when (wall-clock
+   * ms) the room waits for them to come back before a shorter line may start.
+   */
+  readonly lineUp?: LineUp;
+}
+
+export interface LineUp {
+  readonly players: number;
+  readonly until: number;
 }
 
 /**
@@ -56,6 +66,8 @@ export interface MemberDoc {
   readonly placement: number;
   readonly ready: boolean;
   readonly geometry: DeviceGeometry | undefined;
+  /** For a player carried over from a finished match: its placement there. */
+  readonly playedAt?: number;
 }
 
 export const roomPath = (gameId: string): string => `games/${gameId}`;
@@ -107,6 +119,9 @@ export function roomJson(doc: RoomDoc): JsonObject {
         : { red: doc.resultSummary.red, blue: doc.resultSummary.blue },
     // Only a finished room that was played again names its successor.
     ...(doc.successor === null ? {} : { successor: doc.successor }),
+    ...(doc.lineUp === undefined
+      ? {}
+      : { lineUp: { players: doc.lineUp.players, until: doc.lineUp.until } }),
   };
 }
 
@@ -132,7 +147,19 @@ export function readRoom(map: JsonObject): RoomDoc {
         ? null
         : { red: integerAt(summary, "red"), blue: integerAt(summary, "blue") },
     successor: optional(map, "successor", stringAt) ?? null,
+    ...lineUpOf(map),
   };
+}
+
+function lineUpOf(map: JsonObject): { lineUp?: LineUp } {
+  const lineUp = optional(map, "lineUp", (m, k) => object(m[k]));
+  if (lineUp === undefined) return {};
+  return { lineUp: { players: integerAt(lineUp, "players"), until: integerAt(lineUp, "until") } };
+}
+
+/** Whether `room` still waits for the players of the match it plays again. */
+export function awaitingLineUp(doc: RoomDoc, players: number, nowMs: number): boolean {
+  return doc.lineUp !== undefined && nowMs < doc.lineUp.until && players < doc.lineUp.players;
 }
 
 export function memberJson(member: MemberDoc): JsonObject {
@@ -144,6 +171,7 @@ export function memberJson(member: MemberDoc): JsonObject {
     placement: member.placement,
     ready: member.ready,
     geometry: member.geometry === undefined ? null : member.geometry.toJson(),
+    ...(member.playedAt === undefined ? {} : { playedAt: member.playedAt }),
   };
 }
 
@@ -158,6 +186,9 @@ export function readMember(map: JsonObject): MemberDoc {
     placement: integerAt(map, "placement"),
     ready: optional(map, "ready", booleanAt) ?? false,
     geometry: optional(map, "geometry", (m, k) => DeviceGeometry.fromJson(m[k])),
+    ...(optional(map, "playedAt", integerAt) === undefined
+      ? {}
+      : { playedAt: integerAt(map, "playedAt") }),
   };
 }
 

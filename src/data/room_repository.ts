@@ -49,7 +49,18 @@ export class RoomSnapshot {
     readonly resultSummary: MatchResult | undefined,
     /** The room the host's rematch made, once this finished room names one. */
     readonly successor: string | undefined = undefined,
+    /**
+     * On a rematch's room: the finished match's number of players, and until when
+     * (wall-clock ms) the room waits for them to come back.
+     */
+    readonly lineUp: { readonly players: number; readonly until: number } | undefined = undefined,
   ) {}
+
+  /** Whether the room still waits at `nowMs` for players of the match it plays again. */
+  awaitsLineUp(players: number, nowMs: number): boolean {
+    const lineUp = this.lineUp;
+    return lineUp !== undefined && nowMs < lineUp.until && players < lineUp.players;
+  }
 
   /**
    * Strict decoding of a room document. "epoch", "hostConnection", "generation" and a present
@@ -68,6 +79,13 @@ export class RoomSnapshot {
       optional(map, "alignment", (m, key) => SeamSession.fromJson(objectAt(m, key))),
       optional(map, "resultSummary", (m, key) => MatchResult.fromJson(objectAt(m, key))),
       optional(map, "successor", stringAt),
+      optional(map, "lineUp", (m, key) => {
+        const lineUp = objectAt(m, key);
+        return Object.freeze({
+          players: integerAt(lineUp, "players"),
+          until: integerAt(lineUp, "until"),
+        });
+      }),
     );
   }
 }
@@ -86,6 +104,8 @@ export class RoomMember {
     readonly ready: boolean,
     /** The saved rink fit as stored; `deviceGeometry()` decodes it. */
     readonly geometry: JsonObject | undefined,
+    /** For a player carried over from a finished match: its placement there. */
+    readonly playedAt: number | undefined = undefined,
   ) {
     if (geometry !== undefined) Object.freeze(geometry);
   }
@@ -100,6 +120,7 @@ export class RoomMember {
       integerAt(map, "placement"),
       optional(map, "ready", booleanAt) ?? false,
       optional(map, "geometry", objectAt),
+      optional(map, "playedAt", integerAt),
     );
   }
 
@@ -123,6 +144,7 @@ export class RoomMember {
       this.placement,
       ready,
       this.geometry,
+      this.playedAt,
     );
   }
 }

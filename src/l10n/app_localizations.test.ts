@@ -35,8 +35,8 @@ function composedEntries(l10n: AppLocalizations): string[] {
 }
 
 describe("catalogue size", () => {
-  it("holds 127 message keys, 131 plain entries, 34 composed entries and the sweet spot", () => {
-    expect(new Set(messageKeys).size).toBe(127);
+  it("holds 128 message keys, 131 plain entries, 34 composed entries and the sweet spot", () => {
+    expect(new Set(messageKeys).size).toBe(128);
     for (const l10n of [en, da]) {
       expect(Object.keys(l10n.messages).sort()).toEqual([...messageKeys].sort());
       expect(Object.keys(plainEntries(l10n))).toHaveLength(131);

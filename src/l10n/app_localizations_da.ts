@@ -120,6 +120,8 @@ const messagesDa: Messages = Object.freeze({
   "The host turned this phone away": "Værten har afvist denne telefon",
   "Only a phone waiting for approval can be turned away":
     "Kun en telefon, der venter på godkendelse, kan afvises",
+  "Waiting for the phones of the last game to come back":
+    "Venter på, at telefonerne fra sidste spil kommer tilbage",
   "Room unavailable": "Rummet er ikke tilgængeligt",
   "Host only": "Kun for værten",
   "Missing stable board": "Der mangler en fastlagt stilling",

@@ -107,6 +107,7 @@ export const messageKeys = Object.freeze([
   "Too many phones are waiting to join this room",
   "The host turned this phone away",
   "Only a phone waiting for approval can be turned away",
+  "Waiting for the phones of the last game to come back",
   "Room unavailable",
   "Host only",
   "Missing stable board",

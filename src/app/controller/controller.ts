@@ -252,6 +252,16 @@ export class AppController {
     return uid !== "" && this.#room?.hostUid === uid;
   }
 
+  /**
+   * Whether this room plays a finished match again and still waits, by the wall clock, for
+   * players of that match to come back.
+   */
+  get awaitingLineUp(): boolean {
+    return (
+      this.#room?.awaitsLineUp(this.#members.length, Math.floor(this.#options.wallClock())) === true
+    );
+  }
+
   /** The room's alignment session while it has not expired by the wall clock. */
   get alignment(): SeamSession | undefined {
     const session = this.#room?.alignment;
@@ -704,14 +714,22 @@ export class AppController {
     this.notify();
   }
 
+  /**
+   * Screens follow the wall clock at two moments a room names: its alignment's expiry, and
+   * the end of a rematch's wait for its line; the next of them notifies.
+   */
   #restartAlignmentTimer(): void {
     this.#alignmentTimer?.cancel();
     this.#alignmentTimer = undefined;
-    const session = this.alignment;
-    if (session === undefined) return;
+    const deadlines = [
+      this.alignment?.expiresAt,
+      this.awaitingLineUp ? this.#room?.lineUp?.until : undefined,
+    ].filter((at): at is number => at !== undefined);
+    if (deadlines.length === 0) return;
     const nowMs = Math.floor(this.#options.wallClock());
-    this.#alignmentTimer = this.#options.scheduler.after(session.expiresAt - nowMs + 1, () => {
+    this.#alignmentTimer = this.#options.scheduler.after(Math.min(...deadlines) - nowMs + 1, () => {
       this.#alignmentTimer = undefined;
+      this.#restartAlignmentTimer();
       this.notify();
     });
   }

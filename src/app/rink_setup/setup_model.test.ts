@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RoomMember } from "../../data/room_repository";
+import { RoomMember, RoomSnapshot } from "../../data/room_repository";
 import type { DeviceGeometry } from "../../domain/devices";
 import type { JsonObject } from "../../domain/json";
 import { PhoneSize } from "../../domain/phone_sizes";
@@ -30,7 +30,8 @@ class FakeRoom implements SetupController {
   busy = false;
   alignment: SeamSession | undefined = undefined;
   phoneSize: PhoneSize | undefined = undefined;
-  room = undefined;
+  room: RoomSnapshot | undefined = undefined;
+  awaitingLineUp = false;
   peer: SetupPeer | undefined = undefined;
   members: readonly RoomMember[];
   readonly saved: DeviceGeometry[] = [];
@@ -244,5 +245,50 @@ describe("rink setup: resizing while ready", () => {
     expect(p.backend.commands.filter((c) => c.op === "unready")).toHaveLength(1);
     const view = model.rebuild(metrics);
     expect(view.kind === "rink" && view.action.label).toBe("useThisRinkSize");
+  });
+});
+
+describe("rink setup: a rematch's line coming back", () => {
+  const carried = (playedAt: number) =>
+    new RoomMember(
+      "me",
+      "Player",
+      "c".repeat(32),
+      "approved",
+      "red",
+      2,
+      false,
+      undefined,
+      playedAt,
+    );
+  const waiting = (playedAt: number) => {
+    const fixture = rig([member("host", 1), carried(playedAt)]);
+    fixture.room.room = new RoomSnapshot(
+      "0042",
+      "lobby",
+      "host",
+      1,
+      undefined,
+      undefined,
+      undefined,
+      {
+        players: 3,
+        until: 1_000_000,
+      },
+    );
+    fixture.room.awaitingLineUp = true;
+    return fixture;
+  };
+
+  it("fits a carried phone for the place it played at while the room waits for the rest", () => {
+    // Second of two for now, it is the last phone of the line as it stands.
+    const asLast = rig([member("host", 1), carried(2)]).rebuild().widths.frame.top;
+    const asMiddle = rig([member("host", 1), member("me", 2), member("c", 3)]).rebuild().widths
+      .frame.top;
+    expect(asLast).not.toBe(asMiddle);
+    // It played second of three: it keeps the middle phone's fit until the third is back.
+    expect(waiting(2).rebuild().widths.frame.top).toBe(asMiddle);
+    // It played last: it fits as the last phone even before the one before it is back.
+    expect(waiting(3).rebuild().widths.frame.top).toBe(asLast);
   });
 });

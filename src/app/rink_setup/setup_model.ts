@@ -38,6 +38,7 @@ export type SetupController = Pick<
   | "alignment"
   | "phoneSize"
   | "room"
+  | "awaitingLineUp"
   | "needsAlignment"
   | "previousFor"
   | "editRink"
@@ -168,7 +169,16 @@ export class RinkSetupModel {
     const members = c.members;
     const me = members.find((m) => m.uid === uid);
     const host = c.isHost;
-    const target = !host && me !== undefined && me.placement === members.length;
+    // While a rematch's room waits for its line to come back, a carried phone fits for the
+    // place it played at, which is where it will be once the line is whole.
+    const awaiting = c.awaitingLineUp;
+    const lineUp = c.room?.lineUp;
+    const target =
+      !host &&
+      me !== undefined &&
+      (awaiting && lineUp !== undefined && me.playedAt !== undefined
+        ? me.playedAt === lineUp.players
+        : me.placement === members.length);
     const saved = geometryOf(members, uid);
     const input: RinkFitInput = {
       uid,
