@@ -37,12 +37,27 @@ function parseMeasuredShots(value: unknown): MeasuredShots {
   return { spreads, rooms: rooms as number, skipped: skipped as number };
 }
 
+/** Both runs' measured shots, as the child sends them. */
+function parseBothRoutes(value: unknown): { cloud: MeasuredShots; local: MeasuredShots } {
+  const { cloud, local } = (typeof value === "object" && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  return { cloud: parseMeasuredShots(cloud), local: parseMeasuredShots(local) };
+}
+
+/** The keys this suite reports, with their budgets, ms. */
+export const lanBrowserKeys: readonly (readonly [string, number])[] = [
+  `${keyPrefix}`,
+  `${keyPrefix}.local`,
+].flatMap((prefix) => [
+  [`${prefix}.p95Ms`, 17] as const,
+  [`${prefix}.sampleSkewP95Ms`, 5] as const,
+]);
+
 /** The figures of a run that could not measure, each saying why. */
 function invalidFigures(reason: string): Figure[] {
-  return [
-    { key: `${keyPrefix}.p95Ms`, limit: 17 },
-    { key: `${keyPrefix}.sampleSkewP95Ms`, limit: 5 },
-  ].map(({ key, limit }) => ({
+  return lanBrowserKeys.map(([key, limit]) => ({
     key,
     value: Number.NaN,
     unit: "ms",
@@ -73,30 +88,45 @@ export async function lanBrowserFigures(): Promise<Figure[]> {
       pingEveryMs,
       pingsEachTime,
     );
-    let measured: MeasuredShots;
+    let measured: { cloud: MeasuredShots; local: MeasuredShots };
     let trips: readonly number[][];
     try {
       measured = await runOnNetwork(
         network,
-        { script: "bench/lan_browser_child.ts", args: [String(lanShots)], timeoutMs: runTimeoutMs },
-        parseMeasuredShots,
+        {
+          script: "bench/lan_browser_child.ts",
+          args: [String(lanShots)],
+          timeoutMs: runTimeoutMs,
+          mdnsHostNames: true,
+        },
+        parseBothRoutes,
       );
     } finally {
       trips = await stopPings();
     }
-    return shotFigures(measured, {
-      keyPrefix,
-      where:
-        "on the emulated network, each phone its own Chromium in its own namespace and the server in its own",
-      skewBudgetMs: 5,
-      notes: [
-        `profile: ${network.profile.description}`,
-        ...trips.map(
-          (sorted, index) =>
-            `ping, phone ${index + 1} → server during the run: ${pingSummary(sorted)}`,
-        ),
-      ],
-    });
+    const where =
+      "on the emulated network, each phone its own Chromium in its own namespace and the server in its own";
+    const notes = [
+      `profile: ${network.profile.description}`,
+      ...trips.map(
+        (sorted, index) =>
+          `ping, phone ${index + 1} → server during both runs: ${pingSummary(sorted)}`,
+      ),
+    ];
+    return [
+      ...shotFigures(measured.cloud, {
+        keyPrefix,
+        where: `${where}, the cloud route alone (pages without WebRTC)`,
+        skewBudgetMs: 5,
+        notes,
+      }),
+      ...shotFigures(measured.local, {
+        keyPrefix: `${keyPrefix}.local`,
+        where: `${where}, with the local link up over WebRTC data channels, host candidates behind Chromium's mDNS names`,
+        skewBudgetMs: 5,
+        notes,
+      }),
+    ];
   } finally {
     network.close();
   }

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServerChild, stopChild } from "./bench_child";
-import { lanBrowserFigures } from "./lan_browser_suite";
+import { lanBrowserFigures, lanBrowserKeys } from "./lan_browser_suite";
 import {
   type NetworkHost,
   NetworkUnavailable,
@@ -354,14 +354,11 @@ async function browserFigures(): Promise<Figure[]> {
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     const line = (text.split("\n")[0] ?? text).slice(0, 600);
-    return [
-      ["sync.lan.browser.internet.p95Ms", 17],
-      ["sync.lan.browser.internet.sampleSkewP95Ms", 5],
-    ].map(([key, limit]) => ({
-      key: key as string,
+    return lanBrowserKeys.map(([key, limit]) => ({
+      key,
       value: Number.POSITIVE_INFINITY,
       unit: "ms",
-      budget: { limit: limit as number, direction: "max" as const },
+      budget: { limit, direction: "max" as const },
       notes: [`the browser run failed: ${line}`],
     }));
   }

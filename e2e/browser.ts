@@ -24,11 +24,13 @@ export function chromiumPath(): string {
  * Headless Chromium driven by Playwright, without the background traffic a closed network
  * refuses. `executablePath` may be a wrapper that starts Chromium elsewhere (in a network
  * namespace, say); Playwright speaks to it over pipes, which pass through such a wrapper.
- * `extraArgs` are further command-line switches (a host resolver rule, say).
+ * `extraArgs` are further command-line switches (a host resolver rule, say). `mdnsHostNames`
+ * keeps Chromium's default of hiding WebRTC host addresses behind mDNS names.
  */
 export function launchChromium(
   executablePath = chromiumPath(),
   extraArgs: readonly string[] = [],
+  mdnsHostNames = false,
 ): Promise<Browser> {
   return chromium.launch({
     executablePath,
@@ -42,7 +44,7 @@ export function launchChromium(
       "--disable-sync",
       // WebRTC host candidates as plain addresses, not mDNS names: resolving those would send
       // multicast queries onto the machine's network, and the tests keep to the machine.
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
+      ...(mdnsHostNames ? [] : ["--disable-features=WebRtcHideLocalIpsWithMdns"]),
       ...extraArgs,
     ],
   });

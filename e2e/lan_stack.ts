@@ -22,6 +22,7 @@ const repoRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 interface LanStackConfig {
   readonly host: string;
   readonly phoneExecutables: readonly string[];
+  readonly mdnsHostNames: boolean;
 }
 
 /** The child's last line: the task's result, or why it failed. */
@@ -48,15 +49,17 @@ function parseConfig(text: string | undefined): LanStackConfig {
     typeof value === "object" &&
     value !== null &&
     "host" in value &&
-    "phoneExecutables" in value
+    "phoneExecutables" in value &&
+    "mdnsHostNames" in value
   ) {
-    const { host, phoneExecutables } = value;
+    const { host, phoneExecutables, mdnsHostNames } = value;
     if (
       typeof host === "string" &&
       Array.isArray(phoneExecutables) &&
-      phoneExecutables.every((path) => typeof path === "string")
+      phoneExecutables.every((path) => typeof path === "string") &&
+      typeof mdnsHostNames === "boolean"
     ) {
-      return { host, phoneExecutables };
+      return { host, phoneExecutables, mdnsHostNames };
     }
   }
   throw new Error(`Not a network stack's settings: ${text}`);
@@ -69,6 +72,11 @@ export interface LanRunOptions {
   readonly args?: readonly string[];
   /** The child is killed after this long, ms. */
   readonly timeoutMs: number;
+  /**
+   * The phones' Chromium hides WebRTC host addresses behind mDNS names, its default; each
+   * phone's namespace has interfaces of its own, so the queries stay on the emulated network.
+   */
+  readonly mdnsHostNames?: boolean;
 }
 
 /**
@@ -100,6 +108,7 @@ export async function runOnNetwork<T>(
     const config: LanStackConfig = {
       host: network.server.address,
       phoneExecutables: network.phones.map((phone) => network.executableIn(phone, chromium)),
+      mdnsHostNames: options.mdnsHostNames ?? false,
     };
     const [command, ...args] = network.commandIn(network.server, [
       process.execPath,

@@ -105,13 +105,7 @@ export async function enterMatch(
     await typeCode(guest.page, code);
     const joined = await setupRoomCode(guest.page);
     if (joined !== code) throw new Error(`${spec.name} joined room ${joined}, not ${code}`);
-    const pending = memberRow(sheet, "New phone 1");
-    await pollFor(() => pending.count(), 1, { timeout: 20_000, what: "the new member's row" });
-    await pending.getByRole("button", { name: "Approve New phone 1" }).click();
-    await pollFor(() => memberRow(sheet, `Device ${index + 2}`).count(), 1, {
-      timeout: 20_000,
-      what: `the row of Device ${index + 2}`,
-    });
+    await approveNewPhone(sheet, index + 2);
   }
   await closeRoomSheet(host.page);
 
@@ -139,6 +133,20 @@ export async function enterMatch(
     });
   }
   return { gameId: room.id, code, phones };
+}
+
+/**
+ * Approves the phone waiting in the host's room sheet with its offered team and the next
+ * placement, and waits until its row is named `Device ${device}`.
+ */
+export async function approveNewPhone(sheet: Locator, device: number): Promise<void> {
+  const pending = memberRow(sheet, "New phone 1");
+  await pollFor(() => pending.count(), 1, { timeout: 20_000, what: "the new member's row" });
+  await pending.getByRole("button", { name: "Approve New phone 1" }).click();
+  await pollFor(() => memberRow(sheet, `Device ${device}`).count(), 1, {
+    timeout: 20_000,
+    what: `the row of Device ${device}`,
+  });
 }
 
 /** Opens the seam and clock lab from the lobby's room sheet and waits for its bar. */

@@ -35,6 +35,8 @@ export interface RoomStackOptions {
    * them one Chromium holds every phone.
    */
   readonly phoneExecutables?: readonly string[];
+  /** The phones' Chromium hides its WebRTC host addresses behind mDNS names, as by default. */
+  readonly mdnsHostNames?: boolean;
 }
 
 /**
@@ -59,7 +61,8 @@ export async function startRoomStack(options: RoomStackOptions = {}): Promise<Ow
     await buildApp(outDir);
     server = await startAppServer(outDir, options.host);
     const own = options.phoneExecutables;
-    for (const executable of own ?? [undefined]) browsers.push(await launchChromium(executable));
+    for (const executable of own ?? [undefined])
+      browsers.push(await launchChromium(executable, [], options.mdnsHostNames));
     const browser = browsers[0] as Browser;
     return own === undefined
       ? { server, browser, close }
