@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CloudError } from "../../data/cloud_backend";
 import type { JsonObject } from "../../domain/json";
 import { SeamSession } from "../../domain/seam";
@@ -17,6 +17,10 @@ import {
 } from "../../testing/app/controller_phones";
 import { geometry } from "../../testing/domain/geometry_samples";
 import type { AppController } from "./controller";
+import { loadMatchDriver } from "./match_wiring";
+
+// The driver's code is a dynamic import; fake time cannot wait for a real module load.
+beforeAll(loadMatchDriver);
 
 const wallStart = 1_767_225_600_000;
 const roomsNeedServer = "Rooms need the game server, which this phone cannot reach right now.";

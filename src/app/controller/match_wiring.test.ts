@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CloudError } from "../../data/cloud_backend";
 import type { JsonObject } from "../../domain/json";
 import { MatchState } from "../../domain/model";
@@ -13,7 +13,10 @@ import {
   type Phone,
   putConfig,
 } from "../../testing/app/controller_phones";
-import { connectionLostStatus } from "./match_wiring";
+import { connectionLostStatus, loadMatchDriver } from "./match_wiring";
+
+// The driver's code is a dynamic import; fake time cannot wait for a real module load.
+beforeAll(loadMatchDriver);
 
 /** The host in the lobby with a running driver for the two-phone configuration. */
 async function hostWithDriver(): Promise<Phone> {

@@ -6,8 +6,8 @@ import { RinkLayout } from "../../domain/layout";
 import { Player } from "../../domain/model";
 import { paths } from "../../domain/wire/collections";
 import type { SystemClock } from "../../services/clock";
-import { MatchPeer } from "../../services/driver/match_peer";
-import { HybridGameTransport } from "../../services/hybrid_transport";
+import type { MatchPeer } from "../../services/driver/match_peer";
+import type { HybridGameTransport } from "../../services/hybrid_transport";
 import type { LocalLink, LocalLinkFactory } from "../../services/local/ports";
 import type { Scheduler, Timer, WallClock } from "../../services/ports";
 import type { ThrowWorker } from "../../services/throw_worker";
@@ -18,6 +18,43 @@ export const connectionLostStatus = "Connection lost · cached playback only";
 const localLabel = "Local Wi-Fi + cloud backup";
 const cloudLabel = "Cloud connection";
 const watchRetryMs = 2_000;
+
+/**
+ * The driver and its transport (with physics and the timeline codec beneath them) come as
+ * code of their own, so the home screen does not wait for them; the promise is kept, so
+ * every later configuration reuses the one load.
+ */
+let driverParts:
+  | Promise<{
+      readonly MatchPeer: typeof MatchPeer;
+      readonly HybridGameTransport: typeof HybridGameTransport;
+    }>
+  | undefined;
+
+function loadDriverParts(): NonNullable<typeof driverParts> {
+  driverParts ??= Promise.all([
+    import("../../services/driver/match_peer"),
+    import("../../services/hybrid_transport"),
+  ]).then(([peer, hybrid]) => ({
+    MatchPeer: peer.MatchPeer,
+    HybridGameTransport: hybrid.HybridGameTransport,
+  }));
+  // A failed load is tried afresh by the next configuration rather than kept.
+  driverParts.catch(() => {
+    driverParts = undefined;
+  });
+  return driverParts;
+}
+
+/** Fetches the driver's code; settles when it is in, so that later configurations need no load. */
+export async function loadMatchDriver(): Promise<void> {
+  await loadDriverParts();
+}
+
+/** Fetches the driver's code in the background; a failure is left for the match to report. */
+export function prefetchMatchDriver(): void {
+  loadMatchDriver().catch(() => {});
+}
 
 /** What the match side needs of the controller that holds it. */
 export interface MatchWiringHost {
@@ -218,6 +255,8 @@ export class MatchWiring implements MatchWiringView {
     const host = this.#host;
     const repository = host.repository;
     if (repository === undefined) return;
+    const { MatchPeer, HybridGameTransport } = await loadDriverParts();
+    if (generation !== this.#generation) return;
     const gameId = host.gameId;
     this.#configKey = configKey;
     const previous = this.#peer;

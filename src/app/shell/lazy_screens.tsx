@@ -1,4 +1,5 @@
 import { lazy, type ReactNode, Suspense } from "react";
+import { prefetchMatchDriver } from "../controller/match_wiring";
 import { BusyBar } from "./overlays";
 
 // The home screen loads alone; every screen after it comes as code of its own. The browser
@@ -25,6 +26,7 @@ export function prefetchScreens(): void {
   for (const load of [loadLobby, loadPractice, loadAlignment, loadMatch, loadSummary]) {
     load().catch(() => {});
   }
+  prefetchMatchDriver();
 }
 
 /** A later screen; while its code arrives the busy bar runs over the page. */
