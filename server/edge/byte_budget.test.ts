@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ByteBuckets, LiveHoldings, takeBoth } from "./byte_budget";
+import { LiveHoldings, takeBoth } from "./byte_budget";
+import { TokenBuckets } from "./limits";
 
-describe("ByteBuckets", () => {
+describe("TokenBuckets", () => {
   // 100 bytes a second, 1000 at once.
   const steps: readonly {
     readonly name: string;
@@ -38,7 +39,7 @@ describe("ByteBuckets", () => {
   ];
   it.each(steps)("$name", ({ takes }) => {
     let nowMs = 0;
-    const buckets = new ByteBuckets(100, 1000, () => nowMs);
+    const buckets = new TokenBuckets(100, 1000, () => nowMs);
     for (const [atMs, bytes, taken] of takes) {
       nowMs = atMs;
       expect(buckets.allows("k", bytes)).toBe(taken);
@@ -47,8 +48,8 @@ describe("ByteBuckets", () => {
   });
 
   it("keeps keys apart, and takes from neither of two buckets when one refuses", () => {
-    const byUid = new ByteBuckets(100, 1000, () => 0);
-    const byAddress = new ByteBuckets(100, 1500, () => 0);
+    const byUid = new TokenBuckets(100, 1000, () => 0);
+    const byAddress = new TokenBuckets(100, 1500, () => 0);
     expect(takeBoth(byUid, byAddress, "u1", "a", 900)).toBe(true);
     expect(takeBoth(byUid, byAddress, "u1", "a", 200)).toBe(false);
     // u2 is fresh, but the address has only 600 left: u2's bucket stays full.

@@ -170,8 +170,13 @@ export function addressKey(limits: Limits, address: string | undefined): string 
 /** Beyond this many tracked keys, buckets that have filled up again are forgotten. */
 const sweepAbove = 10_000;
 
-/** A token bucket per key: `burst` tokens, refilled at `perSecond`. */
-export class RateLimiter {
+/**
+ * A token bucket per key: `burst` tokens, refilled at `perSecond`; a take costs what it
+ * weighs (one message, a value's bytes). A full bucket admits any cost and goes into debt, so
+ * one value larger than the burst still passes after a quiet spell, and the key then waits
+ * until the debt is paid off.
+ */
+export class TokenBuckets {
   readonly #perSecond: number;
   readonly #burst: number;
   readonly #nowMs: () => number;
@@ -183,26 +188,52 @@ export class RateLimiter {
     this.#nowMs = nowMs;
   }
 
-  /** Takes one token for `key`; false when none is left. */
-  take(key: string): boolean {
+  /** Whether `bytes` tokens can be taken for `key` now, without taking them. */
+  allows(key: string, bytes: number): boolean {
+    const tokens = this.#tokens(key, this.#nowMs());
+    return tokens >= bytes || tokens >= this.#burst;
+  }
+
+  /** Takes `bytes` tokens for `key`; false (nothing taken) when the bucket holds too few. */
+  take(key: string, bytes: number): boolean {
     const nowMs = this.#nowMs();
-    const bucket = this.#buckets.get(key) ?? { tokens: this.#burst, atMs: nowMs };
-    const tokens = Math.min(
-      this.#burst,
-      bucket.tokens + (Math.max(0, nowMs - bucket.atMs) * this.#perSecond) / 1000,
-    );
+    const tokens = this.#tokens(key, nowMs);
+    if (tokens < bytes && tokens < this.#burst) return false;
     if (this.#buckets.size > sweepAbove) this.#sweep(nowMs);
     // Updated in place (and filed again, in case it was new or the sweep just dropped it).
+    const bucket = this.#buckets.get(key) ?? { tokens, atMs: nowMs };
+    bucket.tokens = tokens - bytes;
     bucket.atMs = nowMs;
-    bucket.tokens = tokens < 1 ? tokens : tokens - 1;
     this.#buckets.set(key, bucket);
-    return tokens >= 1;
+    return true;
+  }
+
+  #tokens(key: string, nowMs: number): number {
+    const bucket = this.#buckets.get(key);
+    if (bucket === undefined) return this.#burst;
+    const refill = (Math.max(0, nowMs - bucket.atMs) * this.#perSecond) / 1000;
+    return Math.min(this.#burst, bucket.tokens + refill);
   }
 
   #sweep(nowMs: number): void {
-    const fullAfterMs = (this.#burst * 1000) / this.#perSecond;
     for (const [key, bucket] of this.#buckets) {
-      if (nowMs - bucket.atMs >= fullAfterMs) this.#buckets.delete(key);
+      if (bucket.tokens + ((nowMs - bucket.atMs) * this.#perSecond) / 1000 >= this.#burst) {
+        this.#buckets.delete(key);
+      }
     }
+  }
+}
+
+/** A token bucket per key counting messages: each take costs one token. */
+export class RateLimiter {
+  readonly #buckets: TokenBuckets;
+
+  constructor(perSecond: number, burst: number, nowMs: () => number) {
+    this.#buckets = new TokenBuckets(perSecond, burst, nowMs);
+  }
+
+  /** Takes one token for `key`; false when none is left. */
+  take(key: string): boolean {
+    return this.#buckets.take(key, 1);
   }
 }
